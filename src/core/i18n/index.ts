@@ -1,0 +1,3 @@
+export { AppLocalization, languageNotifier, tr, type TrParams } from './appLocalization';
+export { LANGUAGE_LABELS } from './tables';
+export type { LanguageCode, TranslationKey } from './types';

@@ -1,0 +1,4 @@
+export * from './prefKeys';
+export * from './safeName';
+export * from './preferenceStore';
+export * from './playlistRecords';

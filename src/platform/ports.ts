@@ -1,0 +1,171 @@
+// The host seen from the application: every service the system needs from the platform, as
+// interfaces. core/ receives these as arguments; adapters in web/, node/ and memory/ implement them.
+
+/** A string-to-string store that persists across runs (web: localStorage; Android: Preferences). */
+export interface PreferencesBackend {
+  /** Reads every stored entry. Called once per process by the preference store. */
+  loadAll(): Promise<Map<string, string>>;
+  /** Stores one entry; resolves when it is persisted. */
+  set(key: string, value: string): Promise<void>;
+  /** Removes one entry; resolves when the removal is persisted. Removing an absent key is fine. */
+  remove(key: string): Promise<void>;
+}
+
+/** Raised by {@link DocumentsDirectory.rename} when the target name is taken. */
+export class FileExistsError extends Error {
+  constructor(readonly fileName: string) {
+    super(`File exists: ${fileName}`);
+    this.name = 'FileExistsError';
+  }
+}
+
+/** Raised by {@link DocumentsDirectory.readBytes} and friends when the file is not there. */
+export class FileNotFoundError extends Error {
+  constructor(readonly fileName: string) {
+    super(`File not found: ${fileName}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+/**
+ * The application documents directory. Every operation takes a plain file name inside the
+ * directory (no "/", no "..", not empty); anything else is refused with an error, so that a
+ * playlist name can never reach outside the directory.
+ */
+export interface DocumentsDirectory {
+  /** The directory's own path as the host and the native screens see it, without a trailing "/". */
+  readonly path: string;
+  exists(fileName: string): Promise<boolean>;
+  /** Deletes the file; a missing file is an error ({@link FileNotFoundError}). */
+  delete(fileName: string): Promise<void>;
+  /** Renames `from` to `to`; never overwrites: fails with {@link FileExistsError} when `to` exists. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Writes the whole content (the chunks in order) under `fileName`, replacing any previous file.
+   * The data goes to a temporary name in the same directory and is renamed into place after it is
+   * flushed, so a crash or a failing write never leaves a damaged file under the real name.
+   * Resolves only when the data is flushed to storage.
+   */
+  writeBytes(fileName: string, data: Uint8Array | readonly Uint8Array[]): Promise<void>;
+  readBytes(fileName: string): Promise<Uint8Array>;
+}
+
+/** Settings of one HTTP client; a client is created per download attempt or per request. */
+export interface HttpClientOptions {
+  /** Value of the User-Agent header (adapters that cannot set it say so beside their code). */
+  userAgent?: string;
+  /** Limit for establishing a connection, in ms. */
+  connectTimeoutMs?: number;
+  /** How long a kept-alive idle connection stays open, in ms. */
+  idleTimeoutMs?: number;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Header names are case-insensitive; the adapter decides the exact spelling on the wire. */
+  headers?: Readonly<Record<string, string>>;
+  body?: Uint8Array | string;
+  /** Aborting rejects the pending request and cuts its connection. */
+  signal?: AbortSignal;
+}
+
+/** A response whose head has arrived; the body is read on demand. */
+export interface HttpResponse {
+  readonly status: number;
+  /** Header value by case-insensitive name, or null. */
+  header(name: string): string | null;
+  /**
+   * The whole body, already gzip/deflate-decoded when the server sent it encoded.
+   * Rejects when the connection breaks or the client is closed before the end.
+   */
+  bytes(): Promise<Uint8Array>;
+  /** Drops the body without reading it and releases the connection. */
+  discard(): void;
+}
+
+/** Error raised by a client for time-outs; its message is the platform's own wording. */
+export class HttpTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export interface HttpClient {
+  /** Sends the request; resolves when the response head has arrived. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Closes the client. With `force`, everything still in flight is aborted and every open
+   * connection is cut at once; without it, idle connections are closed and running ones finish.
+   */
+  close(force?: boolean): void;
+}
+
+export interface HttpPort {
+  createClient(options?: HttpClientOptions): HttpClient;
+}
+
+/** The platform's stable per-device identifier (Android ID); null or "" when it has none. */
+export interface DeviceIdPort {
+  getId(): Promise<string | null>;
+}
+
+export interface DigestPort {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
+/** zlib's gzip: one member, deflate level 6, 15-bit window, memLevel 8, default strategy. */
+export interface GzipPort {
+  gzip(data: Uint8Array | readonly Uint8Array[]): Promise<Uint8Array>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+/** Orientation and system bars. Platforms that refuse a request make it a no-op with a debug line. */
+export interface SystemUiPort {
+  lockLandscape(): Promise<void>;
+  /** Hides status and navigation bars; an edge swipe shows them for a moment (sticky). */
+  enterImmersiveSticky(): Promise<void>;
+}
+
+/** Raised by a method channel when the host has no handler for it. */
+export class MissingPluginError extends Error {
+  constructor(method: string, channel: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+/** The "native_player" method channel to the host's native player screens. */
+export interface NativePlayerChannel {
+  /** Resolves with the host's answer (undefined for none); rejects on a platform error. */
+  invokeMethod(method: string, args: Readonly<Record<string, string>>): Promise<unknown>;
+}
+
+/** Single-line diagnostics ("[TAG] text"). */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch, possibly fractional. */
+  now(): number;
+}
+
+/** Everything the application receives from its host, created once at start. */
+export interface Platform {
+  preferences: PreferencesBackend;
+  documents: DocumentsDirectory;
+  http: HttpPort;
+  deviceId: DeviceIdPort;
+  digest: DigestPort;
+  gzip: GzipPort;
+  clipboard: ClipboardPort;
+  systemUi: SystemUiPort;
+  nativePlayer: NativePlayerChannel;
+  log: DebugLog;
+  clock: Clock;
+}

@@ -1,0 +1,85 @@
+import type {
+  ClipboardPort,
+  DebugLog,
+  DeviceIdPort,
+  HttpPort,
+  Platform,
+  SystemUiPort,
+} from '../ports';
+import { MemoryNativePlayer } from '../memory';
+import { streamGzip, webDigest } from '../shared';
+import { OpfsDocuments } from './documents';
+import { LocalStoragePreferences } from './preferences';
+
+export { OpfsDocuments } from './documents';
+export { LocalStoragePreferences } from './preferences';
+
+const DEVICE_ID_KEY = 'iptv.device_id';
+
+/** A random id persisted in localStorage: the browser's stand-in for the Android ID. */
+export const persistedRandomDeviceId: DeviceIdPort = {
+  async getId() {
+    let id = localStorage.getItem(DEVICE_ID_KEY);
+    if (!id) {
+      id = crypto.randomUUID();
+      localStorage.setItem(DEVICE_ID_KEY, id);
+    }
+    return id;
+  },
+};
+
+export const navigatorClipboard: ClipboardPort = {
+  async writeText(text) {
+    await navigator.clipboard.writeText(text);
+  },
+};
+
+export const consoleLog: DebugLog = {
+  log(line) {
+    console.log(line);
+  },
+};
+
+/**
+ * Orientation lock and full screen where the browser grants them. Browsers refuse both outside
+ * full screen or without a user gesture; that is a no-op with a debug line, never an error.
+ */
+export function browserSystemUi(log: DebugLog): SystemUiPort {
+  return {
+    async lockLandscape() {
+      try {
+        const orientation = screen.orientation as ScreenOrientation & {
+          lock?: (o: string) => Promise<void>;
+        };
+        if (!orientation.lock) throw new Error('not supported');
+        await orientation.lock('landscape');
+      } catch (error) {
+        log.log(`[SYSTEM_UI] landscape lock refused: ${(error as Error).message}`);
+      }
+    },
+    async enterImmersiveSticky() {
+      try {
+        await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+      } catch (error) {
+        log.log(`[SYSTEM_UI] immersive mode refused: ${(error as Error).message}`);
+      }
+    },
+  };
+}
+
+/** The platform of a browser tab or WebView; `http` comes from the HTTP adapter. */
+export function createWebPlatform(http: HttpPort, log: DebugLog = consoleLog): Platform {
+  return {
+    preferences: new LocalStoragePreferences(),
+    documents: new OpfsDocuments(),
+    http,
+    deviceId: persistedRandomDeviceId,
+    digest: webDigest,
+    gzip: streamGzip,
+    clipboard: navigatorClipboard,
+    systemUi: browserSystemUi(log),
+    nativePlayer: new MemoryNativePlayer(),
+    log,
+    clock: { now: () => Date.now() },
+  };
+}
