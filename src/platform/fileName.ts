@@ -1,11 +1,6 @@
 // Documents-directory adapters accept only plain names inside the directory.
 export function assertPlainFileName(fileName: string): void {
-  if (
-    fileName.length === 0 ||
-    fileName === '.' ||
-    fileName === '..' ||
-    /[/\\\0]/.test(fileName)
-  ) {
+  if (fileName.length === 0 || fileName === '.' || fileName === '..' || /[/\\\0]/.test(fileName)) {
     throw new Error(`Not a plain file name: ${JSON.stringify(fileName)}`);
   }
 }

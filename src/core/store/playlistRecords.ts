@@ -40,7 +40,10 @@ export function readPlaylistsStrict(text: string): PlaylistRecord[] {
         throw new PlaylistListFormatError(`playlists[${index}].${member}: not a string`);
       }
     }
-    return { name: (element.name as string | undefined) ?? '', url: (element.url as string | undefined) ?? '' };
+    return {
+      name: (element.name as string | undefined) ?? '',
+      url: (element.url as string | undefined) ?? '',
+    };
   });
 }
 

@@ -96,7 +96,9 @@ export class PreferenceStore {
  * One store per backend, loaded at first use; callers that ask while the load runs wait for that
  * same load. A failed load is not kept, so the next request tries again.
  */
-export function preferenceStoreProvider(backend: PreferencesBackend): () => Promise<PreferenceStore> {
+export function preferenceStoreProvider(
+  backend: PreferencesBackend,
+): () => Promise<PreferenceStore> {
   let pending: Promise<PreferenceStore> | undefined;
   return () => {
     if (!pending) {

@@ -42,7 +42,9 @@ class NodeHttpResponse implements HttpResponse {
     if (stream !== this.message) {
       // A broken connection must fail the decoder's reader too.
       this.message.once('error', (error) => stream.destroy(error));
-      this.message.once('aborted', () => stream.destroy(new Error('Connection closed before the full body arrived')));
+      this.message.once('aborted', () =>
+        stream.destroy(new Error('Connection closed before the full body arrived')),
+      );
     }
     const chunks: Buffer[] = [];
     let total = 0;
@@ -98,8 +100,10 @@ class NodeHttpClient implements HttpClient {
     }
     const headers: Record<string, string> = {};
     if (this.options.userAgent) headers['user-agent'] = this.options.userAgent;
-    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
-    const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
+    for (const [name, value] of Object.entries(request.headers ?? {}))
+      headers[name.toLowerCase()] = value;
+    const body =
+      typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
     if (body) headers['content-length'] = String(body.byteLength);
 
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -139,7 +143,9 @@ class NodeHttpClient implements HttpClient {
       const signal = request.signal;
       if (signal) {
         const onAbort = (): void => {
-          req.destroy(signal.reason instanceof Error ? signal.reason : new Error('Request aborted'));
+          req.destroy(
+            signal.reason instanceof Error ? signal.reason : new Error('Request aborted'),
+          );
         };
         if (signal.aborted) onAbort();
         else signal.addEventListener('abort', onAbort, { once: true });

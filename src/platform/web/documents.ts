@@ -20,7 +20,8 @@ export class OpfsDocuments implements DocumentsDirectory {
     try {
       return await (await this.dir()).getFileHandle(fileName);
     } catch (error) {
-      if (isNotFound(error) || (error as DOMException)?.name === 'TypeMismatchError') return undefined;
+      if (isNotFound(error) || (error as DOMException)?.name === 'TypeMismatchError')
+        return undefined;
       throw error;
     }
   }
