@@ -24,6 +24,23 @@ const disclaimers: TranslationKey[] = ['disclaimer_no_sales', 'disclaimer_player
 
 // Texts a language really writes like English (loan words, units, the word "Normal").
 const sameAsEnglish: Partial<Record<LanguageCode, TranslationKey[]>> = {
+  fr: ['movie_runtime_min'],
+  es: ['playlist_series', 'movie_runtime_min', 'player_speed_normal'],
+  it: [
+    'playlists_field_password',
+    'movie_trailer',
+    'series_trailer',
+    'vod_default_title',
+    'movie_runtime_min',
+  ],
+  de: [
+    'playlists_field_domain',
+    'edit_playlist_name_label',
+    'movie_trailer',
+    'series_trailer',
+    'vod_default_title',
+    'player_speed_normal',
+  ],
   ptBR: ['movie_trailer', 'series_trailer', 'movie_runtime_min', 'player_speed_normal'],
   pt: ['movie_trailer', 'series_trailer', 'movie_runtime_min', 'player_speed_normal'],
   tr: ['vod_default_title', 'player_speed_normal'],
