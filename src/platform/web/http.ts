@@ -1,0 +1,87 @@
+import type { HttpClient, HttpClientOptions, HttpPort, HttpRequest, HttpResponse } from '../ports';
+
+// HTTP over the page's fetch. One AbortController per client: closing it forcibly aborts every
+// request and body read still running on it.
+//
+// What a page cannot do, and what happens instead (the Android adapter does all of it natively):
+// - User-Agent: browsers keep their own and silently drop a page's value, so `userAgent` is not
+//   sent. It is removed from the request headers here too, so nothing depends on a dropped header.
+// - Accept-Encoding is a forbidden header: the browser sends its own list (gzip, deflate and more)
+//   and always decodes the body itself, which is the transparent decompression asked for.
+// - The connection phase is invisible to fetch, so `connectTimeoutMs` cannot be applied on its
+//   own; a connection that never comes is bounded by the caller's limit on the response head.
+// - Kept-alive connections belong to the browser's pool; `idleTimeoutMs` cannot be set.
+// - A cross-origin provider must allow the page's origin (CORS); without that, fetch fails
+//   with the browser's network error.
+
+const FORBIDDEN = new Set(['user-agent', 'accept-encoding']);
+
+class FetchHttpResponse implements HttpResponse {
+  constructor(private readonly response: Response) {}
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  header(name: string): string | null {
+    return this.response.headers.get(name);
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    return new Uint8Array(await this.response.arrayBuffer());
+  }
+
+  discard(): void {
+    this.response.body?.cancel().catch(() => undefined);
+  }
+}
+
+class FetchHttpClient implements HttpClient {
+  private readonly controller = new AbortController();
+  private closed = false;
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new Error('HTTP client is closed');
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      if (!FORBIDDEN.has(name.toLowerCase())) headers.set(name, value);
+    }
+    const signal = linkSignals(this.controller.signal, request.signal);
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers,
+      body: request.body as BodyInit | undefined,
+      signal,
+      cache: 'no-store',
+      redirect: 'follow',
+    });
+    return new FetchHttpResponse(response);
+  }
+
+  close(force = false): void {
+    this.closed = true;
+    // Without force there is nothing to close: the browser's pool ends idle connections itself.
+    if (force) this.controller.abort(new Error('HTTP client closed'));
+  }
+}
+
+/** A signal that aborts when either of the two does (AbortSignal.any is missing on old WebViews). */
+function linkSignals(client: AbortSignal, request: AbortSignal | undefined): AbortSignal {
+  if (!request) return client;
+  const linked = new AbortController();
+  const forward = (source: AbortSignal) => () => linked.abort(source.reason);
+  if (client.aborted) linked.abort(client.reason);
+  else if (request.aborted) linked.abort(request.reason);
+  else {
+    client.addEventListener('abort', forward(client), { once: true });
+    request.addEventListener('abort', forward(request), { once: true });
+  }
+  return linked.signal;
+}
+
+export const fetchHttp: HttpPort = {
+  // The options are the ones a page cannot apply (see above); the Android adapter applies them.
+  createClient(_options?: HttpClientOptions): HttpClient {
+    return new FetchHttpClient();
+  },
+};
