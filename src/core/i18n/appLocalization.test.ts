@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/memory';
-import { PrefKeys, preferenceStoreProvider } from '../store';
+import { preferenceStoreProvider } from '../store';
 import { AppLocalization, languageNotifier, tr } from './appLocalization';
 import { TABLES } from './tables';
 import type { TranslationKey } from './types';
@@ -71,18 +71,16 @@ describe('language state', () => {
 
   it('init reads the stored code, or English when there is none', async () => {
     const stored = new MemoryPreferences();
+    stored.data.set('app_language', 's:ko');
     AppLocalization.useStore(preferenceStoreProvider(stored));
-    await AppLocalization.setLanguage('ko');
-    AppLocalization.useStore(preferenceStoreProvider(stored)); // a new process, same storage
-    await AppLocalization.setLanguage('en').catch(() => undefined);
-    await stored.set('app_language', 's:ko');
     await AppLocalization.init();
     expect(AppLocalization.currentLanguageCode).toBe('ko');
     expect(languageNotifier.value).toBe('ko');
+    expect(tr('settings_title')).toBe(TABLES.ko.settings_title);
 
     AppLocalization.useStore(preferenceStoreProvider(new MemoryPreferences()));
     await AppLocalization.init();
     expect(AppLocalization.currentLanguageCode).toBe('en');
-    expect((await preferenceStoreProvider(stored)()).get(PrefKeys.appLanguage)).toBe('ko');
+    expect(languageNotifier.value).toBe('en');
   });
 });

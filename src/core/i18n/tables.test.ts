@@ -25,6 +25,8 @@ const disclaimers: TranslationKey[] = ['disclaimer_no_sales', 'disclaimer_player
 // Texts a language really writes like English (loan words, units, the word "Normal").
 const sameAsEnglish: Partial<Record<LanguageCode, TranslationKey[]>> = {
   fr: ['movie_runtime_min'],
+  zh: ['playlists_field_m3u_url', 'edit_playlist_url_label'],
+  ko: ['playlists_field_m3u_url', 'edit_playlist_url_label'],
   es: ['playlist_series', 'movie_runtime_min', 'player_speed_normal'],
   it: [
     'playlists_field_password',

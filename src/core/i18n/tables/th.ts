@@ -11,7 +11,8 @@ export const th: Translations = {
   about_title: 'เกี่ยวกับแอป',
   about_sub: 'เวอร์ชัน ข้อมูลบิลด์ และอื่นๆ',
   about_app_name: 'IPTV App',
-  about_app_legal: '© 2026 IPTV App. All rights reserved. This app plays only the playlists you add.',
+  about_app_legal:
+    '© 2026 IPTV App. All rights reserved. This app plays only the playlists you add.',
   playlist_live: 'ทีวีสด',
   playlist_movies: 'ภาพยนตร์',
   playlist_series: 'ซีรีส์',
