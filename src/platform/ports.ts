@@ -68,6 +68,10 @@ export interface HttpRequest {
   body?: Uint8Array | string;
   /** Aborting rejects the pending request and cuts its connection. */
   signal?: AbortSignal;
+  /** Limit for the request to be ready to send (connection made or reused), in ms. */
+  openTimeoutMs?: number;
+  /** Limit for the response head once the request is sent, in ms. */
+  headTimeoutMs?: number;
 }
 
 /** A response whose head has arrived; the body is read on demand. */

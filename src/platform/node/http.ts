@@ -2,7 +2,6 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
-import type { Readable } from 'node:stream';
 import {
   HttpTimeoutError,
   type HttpClient,
@@ -15,7 +14,11 @@ import {
 // HTTP over node:http. One client owns its own agents (its connection pool), so closing it
 // forcibly cuts exactly its own connections.
 
+const CUT_BODY = 'Connection closed before the full body arrived';
+
 class NodeHttpResponse implements HttpResponse {
+  private consumed = false;
+
   constructor(
     private readonly message: http.IncomingMessage,
     private readonly finish: () => void,
@@ -31,38 +34,80 @@ class NodeHttpResponse implements HttpResponse {
     return Array.isArray(value) ? value.join(', ') : value;
   }
 
-  async bytes(): Promise<Uint8Array> {
+  bytes(): Promise<Uint8Array> {
+    if (this.consumed) return Promise.reject(new Error('Response body already read'));
+    this.consumed = true;
+    const message = this.message;
     const encoding = (this.header('content-encoding') ?? '').trim().toLowerCase();
-    let stream: Readable = this.message;
-    if (encoding === 'gzip' || encoding === 'x-gzip') {
-      stream = this.message.pipe(zlib.createGunzip());
-    } else if (encoding === 'deflate') {
-      stream = this.message.pipe(zlib.createInflate());
-    }
-    if (stream !== this.message) {
-      // A broken connection must fail the decoder's reader too.
-      this.message.once('error', (error) => stream.destroy(error));
-      this.message.once('aborted', () =>
-        stream.destroy(new Error('Connection closed before the full body arrived')),
-      );
-    }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    try {
-      for await (const chunk of stream) {
-        chunks.push(chunk as Buffer);
-        total += (chunk as Buffer).byteLength;
+    const decoder =
+      encoding === 'gzip' || encoding === 'x-gzip'
+        ? zlib.createGunzip()
+        : encoding === 'deflate'
+          ? zlib.createInflate()
+          : undefined;
+    // With a known length and no decoding, the body is read straight into its final buffer:
+    // one copy of the data, never a list of chunks and a joined copy side by side.
+    const declared = Number(this.header('content-length'));
+    const exact = !decoder && Number.isSafeInteger(declared) && declared >= 0 ? declared : -1;
+
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      const target = exact >= 0 ? Buffer.allocUnsafe(exact) : undefined;
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        message.destroy();
+        decoder?.destroy();
+        this.finish();
+        reject(error);
+      };
+      const succeed = (): void => {
+        if (settled) return;
+        settled = true;
+        this.finish();
+        if (target) resolve(total === target.byteLength ? target : target.subarray(0, total));
+        else resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total));
+      };
+      const collect = (chunk: Buffer): void => {
+        if (target) {
+          if (total + chunk.byteLength > target.byteLength) {
+            fail(new Error('Response body longer than its Content-Length'));
+            return;
+          }
+          chunk.copy(target, total);
+        } else {
+          chunks.push(chunk);
+        }
+        total += chunk.byteLength;
+      };
+
+      message.once('aborted', () => fail(new Error(CUT_BODY)));
+      message.once('error', (error) => fail(message.complete ? error : new Error(CUT_BODY)));
+      message.once('close', () => {
+        if (!message.complete) fail(new Error(CUT_BODY));
+      });
+      if (decoder) {
+        decoder.on('data', collect);
+        decoder.once('error', (error) => fail(error));
+        decoder.once('end', succeed);
+        message.on('data', (chunk: Buffer) => {
+          if (!decoder.write(chunk)) {
+            message.pause();
+            decoder.once('drain', () => message.resume());
+          }
+        });
+        message.once('end', () => decoder.end());
+      } else {
+        message.on('data', collect);
+        message.once('end', () => (message.complete ? succeed() : fail(new Error(CUT_BODY))));
       }
-      if (!this.message.complete) {
-        throw new Error('Connection closed before the full body arrived');
-      }
-    } finally {
-      this.finish();
-    }
-    return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total);
+    });
   }
 
   discard(): void {
+    this.consumed = true;
     this.message.destroy();
     this.finish();
   }
@@ -74,16 +119,11 @@ class NodeHttpClient implements HttpClient {
   private closed = false;
 
   constructor(private readonly options: HttpClientOptions) {
-    const agentOptions = { keepAlive: true };
+    // The agent's timeout closes a kept-alive connection that stays idle that long; on a
+    // connection in use it only raises an event nobody acts on, so a long body is never cut.
+    const agentOptions: http.AgentOptions = { keepAlive: true };
+    if (options.idleTimeoutMs !== undefined) agentOptions.timeout = options.idleTimeoutMs;
     this.agents = { http: new http.Agent(agentOptions), https: new https.Agent(agentOptions) };
-    const idle = options.idleTimeoutMs;
-    for (const agent of Object.values(this.agents)) {
-      agent.on('free', (socket: Socket) => {
-        if (this.closed) socket.destroy();
-        // Only kept-alive idle connections time out; a running download has no idle limit here.
-        else if (idle !== undefined) socket.setTimeout(idle, () => socket.destroy());
-      });
-    }
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -114,30 +154,58 @@ class NodeHttpClient implements HttpClient {
         agent: secure ? this.agents.https : this.agents.http,
       });
       this.live.add(req);
-      const done = (): void => {
+      const timers = new Set<NodeJS.Timeout>();
+      const limit = (ms: number | undefined, message: string): NodeJS.Timeout | undefined => {
+        if (ms === undefined) return undefined;
+        const timer = setTimeout(() => req.destroy(new HttpTimeoutError(message)), ms);
+        timers.add(timer);
+        return timer;
+      };
+      const clear = (timer: NodeJS.Timeout | undefined): void => {
+        if (timer === undefined) return;
+        clearTimeout(timer);
+        timers.delete(timer);
+      };
+      const clearAll = (): void => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+      };
+      const release = (): void => {
         this.live.delete(req);
       };
-      let connectTimer: NodeJS.Timeout | undefined;
-      const clearConnectTimer = (): void => {
-        if (connectTimer) clearTimeout(connectTimer);
-        connectTimer = undefined;
+
+      const openTimer = limit(
+        request.openTimeoutMs,
+        `Request not ready within ${request.openTimeoutMs} ms: ${url.host}`,
+      );
+      const sent = (): void => {
+        clear(openTimer);
+        limit(
+          request.headTimeoutMs,
+          `No response head within ${request.headTimeoutMs} ms: ${url.host}`,
+        );
       };
       req.on('socket', (socket: Socket) => {
-        socket.setTimeout(0);
-        const limit = this.options.connectTimeoutMs;
-        if (limit === undefined || !socket.connecting) return;
-        connectTimer = setTimeout(() => {
-          req.destroy(new HttpTimeoutError(`Connection timed out after ${limit} ms: ${url.host}`));
-        }, limit);
-        socket.once('connect', clearConnectTimer);
+        if (!socket.connecting) {
+          sent(); // a kept-alive connection: the request goes out at once
+          return;
+        }
+        const connectTimer = limit(
+          this.options.connectTimeoutMs,
+          `Connection timed out after ${this.options.connectTimeoutMs} ms: ${url.host}`,
+        );
+        socket.once('connect', () => {
+          clear(connectTimer);
+          sent();
+        });
       });
       req.on('response', (message) => {
-        clearConnectTimer();
-        resolve(new NodeHttpResponse(message, done));
+        clearAll();
+        resolve(new NodeHttpResponse(message, release));
       });
       req.on('error', (error) => {
-        clearConnectTimer();
-        done();
+        clearAll();
+        release();
         reject(error);
       });
       const signal = request.signal;
@@ -167,6 +235,7 @@ class NodeHttpClient implements HttpClient {
     // Idle connections go now; running ones finish and are closed when they fall idle.
     for (const agent of Object.values(this.agents)) {
       for (const sockets of Object.values(agent.freeSockets)) sockets?.forEach((s) => s.destroy());
+      agent.on('free', (socket: Socket) => socket.destroy());
     }
   }
 }

@@ -2,7 +2,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import {
   type Clock,
   type DebugLog,
@@ -21,19 +20,38 @@ export { NodeDocuments } from './documents';
 export { NodePreferences } from './preferences';
 export { nodeHttp } from './http';
 
-const gzipAsync = promisify(zlib.gzip);
-
 export const nodeDigest: DigestPort = {
   async sha256(data) {
     return new Uint8Array(createHash('sha256').update(data).digest());
   },
 };
 
-/** zlib.gzip with its defaults: level 6, 15-bit window, memLevel 8, default strategy. */
+/**
+ * zlib's gzip with its defaults: level 6, 15-bit window, memLevel 8, default strategy; one member.
+ * The chunks are fed to one deflate stream as they are (no joined copy of the input), and the
+ * output buffer is sized to the expected result, so the whole compression runs as one job on the
+ * thread pool while the event loop carries on with other work.
+ */
 export const nodeGzip: GzipPort = {
-  async gzip(data) {
-    const input = data instanceof Uint8Array ? data : Buffer.concat(data as Uint8Array[]);
-    return new Uint8Array(await gzipAsync(input, { level: 6 }));
+  gzip(data) {
+    const chunks = data instanceof Uint8Array ? [data] : data;
+    const size = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    const chunkSize = Math.min(Math.max(Math.ceil(size / 4), 64 * 1024), 32 * 1024 * 1024);
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const engine = zlib.createGzip({ level: 6, chunkSize });
+      const out: Buffer[] = [];
+      let total = 0;
+      engine.on('data', (chunk: Buffer) => {
+        out.push(chunk);
+        total += chunk.byteLength;
+      });
+      engine.once('error', reject);
+      engine.once('end', () => {
+        resolve(out.length === 1 ? (out[0] as Buffer) : Buffer.concat(out, total));
+      });
+      for (const chunk of chunks) engine.write(chunk);
+      engine.end();
+    });
   },
 };
 

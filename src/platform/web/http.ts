@@ -1,4 +1,11 @@
-import type { HttpClient, HttpClientOptions, HttpPort, HttpRequest, HttpResponse } from '../ports';
+import {
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../ports';
 
 // HTTP over the page's fetch. One AbortController per client: closing it forcibly aborts every
 // request and body read still running on it.
@@ -9,7 +16,8 @@ import type { HttpClient, HttpClientOptions, HttpPort, HttpRequest, HttpResponse
 // - Accept-Encoding is a forbidden header: the browser sends its own list (gzip, deflate and more)
 //   and always decodes the body itself, which is the transparent decompression asked for.
 // - The connection phase is invisible to fetch, so `connectTimeoutMs` cannot be applied on its
-//   own; a connection that never comes is bounded by the caller's limit on the response head.
+//   own, and a request's `openTimeoutMs` and `headTimeoutMs` become one limit, their sum, from
+//   the start of the request to the response head.
 // - Kept-alive connections belong to the browser's pool; `idleTimeoutMs` cannot be set.
 // - A cross-origin provider must allow the page's origin (CORS); without that, fetch fails
 //   with the browser's network error.
@@ -46,16 +54,34 @@ class FetchHttpClient implements HttpClient {
     for (const [name, value] of Object.entries(request.headers ?? {})) {
       if (!FORBIDDEN.has(name.toLowerCase())) headers.set(name, value);
     }
-    const signal = linkSignals(this.controller.signal, request.signal);
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers,
-      body: request.body as BodyInit | undefined,
-      signal,
-      cache: 'no-store',
-      redirect: 'follow',
-    });
-    return new FetchHttpResponse(response);
+    const limit =
+      request.openTimeoutMs === undefined && request.headTimeoutMs === undefined
+        ? undefined
+        : (request.openTimeoutMs ?? 0) + (request.headTimeoutMs ?? 0);
+    const timer = new AbortController();
+    const signal = linkSignals(this.controller.signal, linkSignals(timer.signal, request.signal));
+    const handle =
+      limit === undefined
+        ? undefined
+        : setTimeout(
+            () => timer.abort(new HttpTimeoutError(`No response head within ${limit} ms`)),
+            limit,
+          );
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body as BodyInit | undefined,
+        signal,
+        cache: 'no-store',
+        redirect: 'follow',
+      });
+      return new FetchHttpResponse(response);
+    } catch (error) {
+      throw signal.aborted && signal.reason instanceof Error ? signal.reason : error;
+    } finally {
+      clearTimeout(handle);
+    }
   }
 
   close(force = false): void {
