@@ -31,3 +31,22 @@ export function checkProvisioningBaseUrl(value: string): string {
   if (url.origin !== value) fail('it must be an origin alone, without path, query or trailing "/"');
   return value;
 }
+
+let cached: string | undefined;
+
+/**
+ * The build's provisioningBaseUrl, read from the build define once and checked then: a bad value
+ * fails the start with the message of {@link checkProvisioningBaseUrl}.
+ */
+export function provisioningBaseUrl(): string {
+  if (cached === undefined) {
+    if (typeof __PROVISIONING_BASE_URL__ !== 'string') {
+      throw new Error(
+        'provisioningBaseUrl is not set: the build defines __PROVISIONING_BASE_URL__ ' +
+          '(vite.config.ts from IPTV_PROVISIONING_BASE_URL).',
+      );
+    }
+    cached = checkProvisioningBaseUrl(__PROVISIONING_BASE_URL__);
+  }
+  return cached;
+}

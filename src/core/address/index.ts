@@ -1,0 +1,87 @@
+// Rules for the playlist addresses the user enters: the Xtream domain, the https-on-port-80 fix,
+// and splitting an address into its credentials and the rest.
+
+/** A domain as typed, made into an origin-like prefix: trimmed, "http://" added, one "/" cut. */
+export function normalizeDomain(text: string): string {
+  let domain = text.trim();
+  if (domain === '') return domain;
+  if (!domain.startsWith('http://') && !domain.startsWith('https://')) domain = `http://${domain}`;
+  if (domain.endsWith('/')) domain = domain.slice(0, -1);
+  return domain;
+}
+
+/**
+ * The address to store: trimmed, and an https address that names port 80 (or any port starting
+ * with 80: the test is ":80" anywhere in the text) goes over http, as such servers speak plain http.
+ */
+export function fixUrl(text: string): string {
+  const url = text.trim();
+  if (url.startsWith('https://') && url.includes(':80')) return `http://${url.slice(8)}`;
+  return url;
+}
+
+export interface IptvUrlParts {
+  readonly username: string;
+  readonly password: string;
+  /** The address without its credential parameters (no query part when none is left). */
+  readonly base_url: string;
+}
+
+const CREDENTIAL_PARAMS = new Set(['username', 'user', 'password', 'pass']);
+
+const decodeComponent = (raw: string): string => decodeURIComponent(raw.replace(/\+/g, ' '));
+
+/**
+ * Splits an address into the user name ("username", else "user"), the password ("password", else
+ * "pass") and the address without those parameters. Parameters are percent-decoded, "+" is a
+ * blank, and for a name given twice the last value counts. The remaining parameters keep their
+ * order (a repeated one at its first place, with its last value) and their spelling; everything
+ * before the query and the fragment stay as they were. An address that cannot be read (a port
+ * that is not a number, a broken percent escape) gives empty credentials and the text as passed.
+ */
+export function parseIptvUrl(text: string): IptvUrlParts {
+  const failed: IptvUrlParts = { username: '', password: '', base_url: text };
+  const url = text.trim();
+
+  const hashAt = url.indexOf('#');
+  const beforeFragment = hashAt >= 0 ? url.slice(0, hashAt) : url;
+  const fragment = hashAt >= 0 ? url.slice(hashAt) : '';
+  const queryAt = beforeFragment.indexOf('?');
+  const head = queryAt >= 0 ? beforeFragment.slice(0, queryAt) : beforeFragment;
+  const query = queryAt >= 0 ? beforeFragment.slice(queryAt + 1) : null;
+
+  // scheme://authority: the port, when given, must be digits.
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/]*)/.exec(head)?.[1];
+  if (authority !== undefined) {
+    const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+    const port = /^(?:\[[^\]]*\]|[^:]*)(?::(.*))?$/.exec(hostPort)?.[1];
+    if (port !== undefined && !/^\d*$/.test(port)) return failed;
+  }
+
+  // name -> raw parameter text and decoded value; the map keeps first-seen order.
+  const params = new Map<string, { raw: string; value: string }>();
+  if (query !== null) {
+    for (const raw of query.split('&')) {
+      if (raw === '') continue;
+      const eq = raw.indexOf('=');
+      let name: string;
+      let value: string;
+      try {
+        name = decodeComponent(eq >= 0 ? raw.slice(0, eq) : raw);
+        value = eq >= 0 ? decodeComponent(raw.slice(eq + 1)) : '';
+      } catch {
+        return failed;
+      }
+      params.set(name, { raw, value });
+    }
+  }
+
+  const value = (name: string): string | undefined => params.get(name)?.value;
+  const username = value('username') ?? value('user') ?? '';
+  const password = value('password') ?? value('pass') ?? '';
+  const rest = [...params]
+    .filter(([name]) => !CREDENTIAL_PARAMS.has(name))
+    .map(([, param]) => param.raw);
+  const base_url = head + (rest.length > 0 ? `?${rest.join('&')}` : '') + fragment;
+  return { username, password, base_url };
+}

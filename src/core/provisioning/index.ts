@@ -1,0 +1,3 @@
+export * from './provisioningBaseUrl';
+export * from './protocol';
+export * from './syncBody';
