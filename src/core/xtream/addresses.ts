@@ -1,0 +1,106 @@
+// Xtream addresses: the get.php test, the base address and credentials taken from a get.php
+// address, and the player-API and stream addresses built from them.
+
+/** What a download needs from a playlist's get.php address. */
+export interface XtreamSource {
+  /** scheme "://" host ":" port, scheme and host in lower case, the port always written. */
+  readonly base: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+function parseUrl(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True for an address that parses as a URL, whose path contains "get.php" (case matters) and
+ * whose query names both "username" and "password" (values may be empty).
+ */
+export function looksLikeGetPhp(address: string): boolean {
+  const url = parseUrl(address);
+  if (!url) return false;
+  if (!url.pathname.includes('get.php')) return false;
+  return url.searchParams.has('username') && url.searchParams.has('password');
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
+
+/** The base address of a get.php address; its path and query play no part. */
+export function baseFromGetUrl(address: string): string {
+  const url = parseUrl(address);
+  if (!url) throw new Error(`Not a URL: ${address}`);
+  // The URL parser already lower-cases scheme and host and drops a port equal to the default.
+  const port = url.port || DEFAULT_PORTS[url.protocol] || '0';
+  return `${url.protocol}//${url.hostname}:${port}`;
+}
+
+/** The decoded "username" and "password" of a get.php address ("" when absent). */
+export function credentialsOf(address: string): { username: string; password: string } {
+  const params = parseUrl(address)?.searchParams;
+  return { username: params?.get('username') ?? '', password: params?.get('password') ?? '' };
+}
+
+/** The six questions of a download, in the order in which they are asked. */
+export const XTREAM_ACTIONS = [
+  'get_live_categories',
+  'get_vod_categories',
+  'get_series_categories',
+  'get_live_streams',
+  'get_vod_streams',
+  'get_series',
+] as const;
+export type XtreamAction = (typeof XTREAM_ACTIONS)[number];
+
+// Credentials go into the addresses encoded: as query values in player-API addresses and as path
+// segments in stream addresses. Inserted raw, a password such as "p&w" would reach the provider
+// as "p" and one with "#" or "%" would change the address itself. Letters and digits are
+// unchanged by the encoding.
+const q = encodeURIComponent;
+const seg = encodeURIComponent;
+
+/**
+ * The addresses of one source. The encoded prefixes are made once, so that building a catalogue
+ * of 100,000 items only joins texts.
+ */
+export class XtreamUrls {
+  private readonly api: string;
+  private readonly live: string;
+  private readonly movie: string;
+
+  constructor(readonly source: XtreamSource) {
+    const { base, username, password } = source;
+    this.api = `${base}/player_api.php?username=${q(username)}&password=${q(password)}`;
+    this.live = `${base}/live/${seg(username)}/${seg(password)}/`;
+    this.movie = `${base}/movie/${seg(username)}/${seg(password)}/`;
+  }
+
+  /** The player-API address; `extra` (an action piece) is appended as it stands. */
+  playerApi(extra = ''): string {
+    return this.api + extra;
+  }
+
+  action(action: XtreamAction): string {
+    return `${this.api}&action=${action}`;
+  }
+
+  liveStream(streamId: string): string {
+    return `${this.live}${streamId}.ts`;
+  }
+
+  movieStream(streamId: string, extension: string): string {
+    return `${this.movie}${streamId}.${extension}`;
+  }
+
+  vodInfo(streamId: string): string {
+    return `${this.api}&action=get_vod_info&vod_id=${streamId}`;
+  }
+
+  seriesInfo(seriesId: string): string {
+    return `${this.api}&action=get_series_info&series_id=${seriesId}`;
+  }
+}

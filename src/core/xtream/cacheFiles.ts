@@ -1,0 +1,132 @@
+import {
+  FileExistsError,
+  FileNotFoundError,
+  type DocumentsDirectory,
+  type GzipPort,
+} from '../../platform/ports';
+import { PrefKeys, nameIdentity, safe, updateTimePref, type PreferenceStore } from '../store';
+import type { SectionList } from './orderedLists';
+
+// A playlist's cache files in the documents directory, and the one implementation of the
+// deletion and rename operations that every owner of the files calls.
+
+/** Every kind a playlist owns, in the order the deletion and rename operations use. */
+export const CACHE_KINDS = [
+  'live',
+  'movies',
+  'series',
+  'series_posters',
+  'movies_posters',
+  'xtream_movies_index',
+] as const;
+export type CacheKind = (typeof CACHE_KINDS)[number];
+
+/** The kinds this program writes. */
+export const WRITTEN_KINDS = ['live', 'movies', 'series'] as const satisfies readonly CacheKind[];
+export type WrittenKind = (typeof WRITTEN_KINDS)[number];
+
+export type CacheEnding = '.json' | '.json.gz';
+
+/** "playlist_" + safe name + "_" + kind + ending: a plain name inside the documents directory. */
+export function cacheFileName(name: string, kind: CacheKind, ending: CacheEnding = '.json.gz') {
+  return `playlist_${safe(name)}_${kind}${ending}`;
+}
+
+/** The full path of a cache file, as the native screens find it. */
+export function cacheFilePath(documents: DocumentsDirectory, fileName: string): string {
+  return `${documents.path}/${fileName}`;
+}
+
+/**
+ * A section list as the cache file holds it: compact JSON (non-ASCII as it is; only the
+ * quotation mark, the backslash and control characters escaped) in UTF-8.
+ */
+export function encodeSectionList(list: SectionList): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(list));
+}
+
+/** The whole cache file: the encoded list as one gzip member (zlib level 6 defaults). */
+export function compressSectionList(list: SectionList, gzip: GzipPort): Promise<Uint8Array> {
+  let encoded: Uint8Array;
+  try {
+    encoded = encodeSectionList(list);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return gzip.gzip(encoded);
+}
+
+async function deleteIfPresent(documents: DocumentsDirectory, fileName: string): Promise<void> {
+  if (!(await documents.exists(fileName))) return;
+  try {
+    await documents.delete(fileName);
+  } catch (error) {
+    // Gone in between: what was asked is done.
+    if (!(error instanceof FileNotFoundError)) throw error;
+  }
+}
+
+/**
+ * The boot decision's deletion: the compressed files of the six kinds. The plain files and the
+ * update-time key stay. A failing deletion ends the operation with its error.
+ */
+export async function deletePlaylistCacheByName(
+  documents: DocumentsDirectory,
+  name: string,
+): Promise<void> {
+  for (const kind of CACHE_KINDS) await deleteIfPresent(documents, cacheFileName(name, kind));
+}
+
+/**
+ * The playlist manager's deletion: per kind the plain file, then the compressed one. Missing
+ * files are skipped; the update-time key stays.
+ */
+export async function deletePlaylistCacheAllForms(
+  documents: DocumentsDirectory,
+  name: string,
+): Promise<void> {
+  for (const kind of CACHE_KINDS) {
+    await deleteIfPresent(documents, cacheFileName(name, kind, '.json'));
+    await deleteIfPresent(documents, cacheFileName(name, kind, '.json.gz'));
+  }
+}
+
+/**
+ * Moves a playlist's cache files, its update time and the last-opened mark from `oldName` to
+ * `newName`. Nothing moves when the names are the same playlist or share their safe name. An
+ * existing target file is never overwritten: the old file then stays where it is. A failing step
+ * ends the rename; the steps before it stay done.
+ */
+export async function migrateCacheOnRename(
+  documents: DocumentsDirectory,
+  store: PreferenceStore,
+  oldName: string,
+  newName: string,
+): Promise<void> {
+  if (nameIdentity(oldName) === nameIdentity(newName)) return;
+  if (safe(oldName) === safe(newName)) return;
+  for (const kind of CACHE_KINDS) {
+    for (const ending of ['.json', '.json.gz'] as const) {
+      const from = cacheFileName(oldName, kind, ending);
+      const to = cacheFileName(newName, kind, ending);
+      if (!(await documents.exists(from)) || (await documents.exists(to))) continue;
+      try {
+        await documents.rename(from, to);
+      } catch (error) {
+        // The target appeared or the source went in between: nothing is overwritten or lost.
+        if (!(error instanceof FileExistsError) && !(error instanceof FileNotFoundError)) {
+          throw error;
+        }
+      }
+    }
+  }
+  const time = store.get(updateTimePref(oldName));
+  if (time !== undefined) {
+    await store.set(updateTimePref(newName), time);
+    await store.remove(updateTimePref(oldName));
+  }
+  const lastOpen = store.get(PrefKeys.lastOpenPlaylist);
+  if (lastOpen !== undefined && nameIdentity(lastOpen) === nameIdentity(oldName)) {
+    await store.set(PrefKeys.lastOpenPlaylist, newName);
+  }
+}

@@ -1,0 +1,210 @@
+import type { XtreamUrls } from './addresses';
+
+// The section lists written into the cache files: the provider's answers grouped by category
+// name in the provider's category order, every entry flattened into a small object of texts.
+
+export type Item = Record<string, string>;
+export interface Group {
+  group: string;
+  items: Item[];
+}
+export type SectionList = Group[];
+
+/** Takes one stream entry, its group name and the running index; returns its item. */
+export type ItemMapper = (entry: Record<string, unknown>, groupName: string, index: number) => Item;
+
+export const OTHER = 'Other';
+
+export const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The text form of a field: absent and null give undefined, a number its decimal form. */
+export function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Runs of whitespace become one space; leading and trailing whitespace goes. */
+export function norm(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The category answer as a lookup from id to name; the first entry with an id wins. */
+const indexes = new WeakMap<readonly unknown[], Map<string, string>>();
+
+function categoryIndex(categories: readonly unknown[]): Map<string, string> {
+  let index = indexes.get(categories);
+  if (!index) {
+    index = new Map();
+    for (const entry of categories) {
+      if (!isObject(entry)) throw new Error('Category entry is not an object');
+      const id = textOf(entry['category_id']) ?? '';
+      if (!index.has(id)) index.set(id, textOf(entry['category_name']) ?? OTHER);
+    }
+    indexes.set(categories, index);
+  }
+  return index;
+}
+
+/** The name (not yet normalised) of the category with this id, or "Other". */
+export function catNameById(categories: unknown, id: string): string {
+  if (!Array.isArray(categories)) return OTHER;
+  return categoryIndex(categories).get(id) ?? OTHER;
+}
+
+/**
+ * One section's list, before items without address are removed: groups in the order of the
+ * category answer (merged by normalised name at their first place), then groups that only the
+ * stream entries name; each group's items in the provider's order.
+ */
+export function buildOrderedList(
+  categories: unknown,
+  mapItem: ItemMapper,
+  streams: unknown,
+): SectionList {
+  const groups = new Map<string, Item[] | undefined>();
+  if (Array.isArray(categories)) {
+    for (const entry of categories) {
+      if (!isObject(entry)) throw new Error('Category entry is not an object');
+      const name = norm(textOf(entry['category_name']) ?? OTHER);
+      if (!groups.has(name)) groups.set(name, undefined);
+    }
+  }
+  if (Array.isArray(streams)) {
+    // The same raw name gives the same group: normalise each distinct name once.
+    const normalised = new Map<string, string>();
+    let index = 0;
+    for (const entry of streams) {
+      if (!isObject(entry)) continue;
+      const raw = catNameById(categories, textOf(entry['category_id']) ?? '');
+      let name = normalised.get(raw);
+      if (name === undefined) {
+        name = norm(raw);
+        normalised.set(raw, name);
+      }
+      const item = mapItem(entry, name, index);
+      let items = groups.get(name);
+      if (!items) {
+        items = [];
+        groups.set(name, items);
+      }
+      items.push(item);
+      if (item['ord'] !== undefined) index += 1;
+    }
+  }
+  const list: SectionList = [];
+  for (const [group, items] of groups) list.push({ group, items: items ?? [] });
+  return list;
+}
+
+/** Removes every item whose "url" is absent or empty; every group stays. */
+export function withoutUnaddressed(list: SectionList): SectionList {
+  for (const group of list) {
+    if (group.items.some((item) => !item['url'])) {
+      group.items = group.items.filter((item) => !!item['url']);
+    }
+  }
+  return list;
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+function numberOf(value: unknown): number | undefined {
+  const text = textOf(value) ?? '';
+  if (!DECIMAL.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** "rating" when above 0, else twice "rating_5based" when above 0, as text with one decimal. */
+export function ratingText(entry: Record<string, unknown>): string {
+  let rating = numberOf(entry['rating']);
+  if (rating === undefined || !(rating > 0)) {
+    const five = numberOf(entry['rating_5based']);
+    rating = five !== undefined && five > 0 ? five * 2 : 0;
+  }
+  // toFixed rounds the exact value to the nearest, and a tie to the larger: 7.25 gives "7.3".
+  return rating > 0 ? rating.toFixed(1) : '0.0';
+}
+
+/** "container_extension", else "container", trimmed and lower-cased; "mp4" when empty or "null". */
+export function containerExtension(entry: Record<string, unknown>): string {
+  const raw = textOf(entry['container_extension']) ?? textOf(entry['container']) ?? '';
+  const extension = raw.trim().toLowerCase();
+  return extension === '' || extension === 'null' ? 'mp4' : extension;
+}
+
+/** The first field that is neither absent nor null, trimmed; undefined when empty or "null". */
+function picture(first: unknown, second: unknown): string | undefined {
+  const text = (textOf(first) ?? textOf(second) ?? '').trim();
+  return text === '' || text === 'null' ? undefined : text;
+}
+
+const nameOf = (entry: Record<string, unknown>): string => {
+  const name = textOf(entry['name']);
+  return name === undefined ? 'Unknown' : norm(name);
+};
+
+/** The id, or undefined when absent, null or empty. */
+const idOf = (value: unknown): string | undefined => {
+  const id = textOf(value);
+  return id === undefined || id === '' ? undefined : id;
+};
+
+export function liveItemMapper(urls: XtreamUrls): ItemMapper {
+  return (entry, _group, index) => {
+    const name = nameOf(entry);
+    const id = idOf(entry['stream_id']);
+    if (id === undefined) return { name, url: '' };
+    const item: Item = { name, url: urls.liveStream(id), ord: String(index) };
+    const logo = picture(entry['stream_icon'], undefined);
+    if (logo !== undefined) item['logo'] = logo;
+    return item;
+  };
+}
+
+export function movieItemMapper(urls: XtreamUrls): ItemMapper {
+  return (entry) => {
+    const name = nameOf(entry);
+    const id = idOf(entry['stream_id']);
+    if (id === undefined) return { name, url: '' };
+    const item: Item = {
+      name,
+      url: urls.movieStream(id, containerExtension(entry)),
+      stream_id: id,
+      info_url: urls.vodInfo(id),
+    };
+    const poster = picture(entry['stream_icon'], entry['cover']);
+    if (poster !== undefined) item['poster'] = poster;
+    const num = textOf(entry['num']) ?? '';
+    const added = textOf(entry['added']) ?? '';
+    item['ord'] = num !== '' ? num : added;
+    item['num'] = num;
+    item['added'] = added;
+    item['rating'] = ratingText(entry);
+    return item;
+  };
+}
+
+export function seriesItemMapper(urls: XtreamUrls): ItemMapper {
+  return (entry) => {
+    const name = nameOf(entry);
+    const id = idOf(entry['series_id']);
+    if (id === undefined) return { name, url: '' };
+    const item: Item = { name, url: urls.seriesInfo(id) };
+    const logo = picture(entry['cover'], entry['stream_icon']);
+    if (logo !== undefined) item['logo'] = logo;
+    const num = textOf(entry['num']) ?? '';
+    const added = textOf(entry['last_modified']) ?? textOf(entry['added']) ?? '';
+    item['ord'] = num !== '' ? num : added;
+    item['num'] = num;
+    item['added'] = added;
+    item['rating'] = ratingText(entry);
+    return item;
+  };
+}
+
+/** The six answers in request order (categories then streams, live, films, series). */
+export type XtreamAnswers = readonly [unknown, unknown, unknown, unknown, unknown, unknown];
