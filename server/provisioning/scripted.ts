@@ -9,6 +9,8 @@ export interface ScriptedRequest {
   readonly path: string;
   readonly headers: http.IncomingHttpHeaders;
   readonly body: Buffer;
+  /** The caller's port: a new one means a new connection. */
+  readonly remotePort: number;
 }
 
 export interface ScriptedReply {
@@ -47,6 +49,7 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
         path: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks),
+        remotePort: req.socket.remotePort ?? 0,
       };
       requests.push(request);
       const reply = state.script(request);

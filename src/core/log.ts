@@ -24,16 +24,23 @@ function decodedParamName(raw: string): string {
   }
 }
 
+interface Masked {
+  readonly text: string;
+  /** The last password value ran to the end of the text, so it may go on beyond it. */
+  readonly open: boolean;
+}
+
 /**
  * Masks the value of every "password"/"pass" parameter in a piece of text. A value runs to the
  * next "&" (or, in free text, to the end of the line): passwords go into addresses as typed, so
  * they may hold blanks, quotes or "#", and none of that may leave a part of one in the clear.
  */
-function maskQueryParams(text: string, freeText: boolean): string {
-  if (!text.includes('=')) return text;
+function maskQueryParams(text: string, freeText: boolean): Masked {
+  if (!text.includes('=')) return { text, open: false };
   const stop = freeText ? /[&\r\n]/g : /&/g;
   let out = '';
   let from = 0;
+  let open = false;
   PARAM_NAME.lastIndex = 0;
   for (let match = PARAM_NAME.exec(text); match; match = PARAM_NAME.exec(text)) {
     if (!SECRET_PARAMS.has(decodedParamName(match[1] as string))) continue;
@@ -42,13 +49,14 @@ function maskQueryParams(text: string, freeText: boolean): string {
     const valueEnd = stop.exec(text)?.index ?? text.length;
     out += text.slice(from, valueStart) + SECRET_MASK;
     from = valueEnd;
+    open = valueEnd === text.length;
     PARAM_NAME.lastIndex = valueEnd;
   }
-  return from === 0 ? text : out + text.slice(from);
+  return from === 0 ? { text, open: false } : { text: out + text.slice(from), open };
 }
 
 /** A JSON string token with its parameters masked (decoded first, so escapes cannot hide one). */
-function maskStringToken(token: string): string {
+function maskStringToken(token: string): Masked {
   let decoded: unknown;
   try {
     decoded = JSON.parse(token);
@@ -58,8 +66,21 @@ function maskStringToken(token: string): string {
   }
   if (typeof decoded !== 'string') return maskQueryParams(token, true);
   const masked = maskQueryParams(decoded, false);
-  return masked === decoded ? token : JSON.stringify(masked);
+  return masked.text === decoded
+    ? { text: token, open: false }
+    : { text: JSON.stringify(masked.text), open: masked.open };
 }
+
+const VALUE_GOES_ON = /[&\r\n]/g;
+
+/** Where a password value that reached a quote in free text really ends: "&" or the line's end. */
+function freeValueEnd(text: string, from: number): number {
+  VALUE_GOES_ON.lastIndex = from;
+  return VALUE_GOES_ON.exec(text)?.index ?? text.length;
+}
+
+/** After a JSON string token inside JSON comes a separator, a closing bracket or the end. */
+const JSON_FOLLOWER = /^\s*(?:[,:}\]]|$)/;
 
 /** End index (exclusive) of the JSON string token that starts with the quote at `start`. */
 function stringEnd(text: string, start: number): number {
@@ -122,7 +143,7 @@ const skipSpace = (text: string, i: number): number => {
  * cut short.
  */
 export function maskSecrets(text: string): string {
-  if (!text.includes('"')) return maskQueryParams(text, true);
+  if (!text.includes('"')) return maskQueryParams(text, true).text;
   let out = '';
   let plainFrom = 0;
   let i = 0;
@@ -131,7 +152,13 @@ export function maskSecrets(text: string): string {
       i += 1;
       continue;
     }
-    out += maskQueryParams(text.slice(plainFrom, i), true);
+    const plain = maskQueryParams(text.slice(plainFrom, i), true);
+    out += plain.text;
+    if (plain.open) {
+      // Free text: a quote inside a password does not end it.
+      i = plainFrom = freeValueEnd(text, i);
+      continue;
+    }
     const end = stringEnd(text, i);
     const token = text.slice(i, end);
     const colon = skipSpace(text, end);
@@ -142,12 +169,14 @@ export function maskSecrets(text: string): string {
       if (valueStop > valueStart) out += JSON.stringify(SECRET_MASK);
       i = valueStop;
     } else {
-      out += maskStringToken(token);
-      i = end;
+      const masked = maskStringToken(token);
+      out += masked.text;
+      // A quoted address in free text, with a quote in its password: mask on to "&" or line end.
+      i = masked.open && !JSON_FOLLOWER.test(text.slice(end)) ? freeValueEnd(text, end) : end;
     }
     plainFrom = i;
   }
-  return out + maskQueryParams(text.slice(plainFrom), true);
+  return out + maskQueryParams(text.slice(plainFrom), true).text;
 }
 
 /** Writes tagged debug lines: `line(text)` logs "[TAG] " + text, masked. */

@@ -50,6 +50,24 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+// Code points of windows-1252's bytes 0x80 to 0x9F (0 where the byte has none, read as itself).
+const CP1252_HIGH = [
+  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
+  0, 0x017d, 0, 0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161,
+  0x203a, 0x0153, 0, 0x017e, 0x0178,
+];
+
+/** windows-1252 by table: some runtimes' TextDecoder reads it as plain Latin-1. */
+function decodeWindows1252(bytes: Uint8Array): string {
+  const latin1 = decodeLatin1(bytes);
+  return latin1.replace(/[\u0080-\u009f]/g, (c) => {
+    const mapped = CP1252_HIGH[c.charCodeAt(0) - 0x80];
+    return mapped ? String.fromCharCode(mapped) : c;
+  });
+}
+
 interface MediaType {
   readonly type: string;
   readonly charset: string | null;
@@ -82,6 +100,7 @@ export function decodeReplyText(bytes: Uint8Array, contentType: string | null): 
   const { type, charset } = parseContentType(contentType);
   const label = charset ?? (isJsonType(type) ? 'utf-8' : 'iso-8859-1');
   if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
+  if (WINDOWS_1252_LABELS.has(label)) return decodeWindows1252(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label);

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { fixUrl, normalizeDomain, parseIptvUrl } from './index';
+
+describe('normalizeDomain', () => {
+  it.each([
+    ['server:8080/', 'http://server:8080'],
+    ['  https://server:8080  ', 'https://server:8080'],
+    ['http://server//', 'http://server/'],
+    ['HTTP://server', 'http://HTTP://server'],
+    ['   ', ''],
+    ['', ''],
+  ])('%j gives %j', (input, expected) => {
+    expect(normalizeDomain(input)).toBe(expected);
+  });
+});
+
+describe('fixUrl', () => {
+  it.each([
+    ['https://server:80/get.php', 'http://server:80/get.php'],
+    ['https://server:8080/get.php', 'http://server:8080/get.php'],
+    ['https://server:8000', 'http://server:8000'],
+    ['https://server:443/get.php', 'https://server:443/get.php'],
+    ['https://server/x?port=:80', 'http://server/x?port=:80'],
+    [' http://server:80 ', 'http://server:80'],
+  ])('%j gives %j', (input, expected) => {
+    expect(fixUrl(input)).toBe(expected);
+  });
+
+  it('turns the address the form builds from an https domain on port 80 into http', () => {
+    const domain = normalizeDomain('https://server:80');
+    const address = `${domain}/get.php?username=u&password=p&type=m3u_plus&output=ts`;
+    expect(fixUrl(address).startsWith('http://server:80/')).toBe(true);
+  });
+});
+
+describe('parseIptvUrl', () => {
+  it.each([
+    [
+      'the form address',
+      'http://server:8080/get.php?username=john&password=s3cret&type=m3u_plus&output=ts',
+      {
+        username: 'john',
+        password: 's3cret',
+        base_url: 'http://server:8080/get.php?type=m3u_plus&output=ts',
+      },
+    ],
+    [
+      'only user and pass',
+      ' http://h/get.php?user=a&pass=b ',
+      { username: 'a', password: 'b', base_url: 'http://h/get.php' },
+    ],
+    [
+      'no credentials',
+      'http://h/list.m3u?type=m3u',
+      { username: '', password: '', base_url: 'http://h/list.m3u?type=m3u' },
+    ],
+    [
+      'username wins over user, password over pass',
+      'http://h/?user=u1&username=u2&pass=p1&password=p2&x=1',
+      { username: 'u2', password: 'p2', base_url: 'http://h/?x=1' },
+    ],
+    [
+      'decoded values, "+" as blank, last of a repeated name, first place kept',
+      'http://h/g?a=1&username=j%C3%B6rg+m&a=2&password=p%26q&b=3#top',
+      { username: 'jörg m', password: 'p&q', base_url: 'http://h/g?a=2&b=3#top' },
+    ],
+    [
+      'a parameter name given encoded',
+      'http://h/g?pass%77ord=x&k',
+      { username: '', password: 'x', base_url: 'http://h/g?k' },
+    ],
+    [
+      'a password typed with blanks',
+      'http://h/get.php?username=u&password=a b c&type=m3u_plus',
+      { username: 'u', password: 'a b c', base_url: 'http://h/get.php?type=m3u_plus' },
+    ],
+  ])('%s', (_, input, expected) => {
+    expect(parseIptvUrl(input)).toEqual(expected);
+  });
+
+  it.each([
+    ['a port that is not a number', ' http://h:port/get.php?username=u&password=p'],
+    ['a broken percent escape', 'http://h/get.php?username=u&password=%E0%A4%A'],
+  ])('an address with %s is kept whole, as passed', (_, input) => {
+    expect(parseIptvUrl(input)).toEqual({ username: '', password: '', base_url: input });
+  });
+});
