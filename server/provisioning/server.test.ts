@@ -255,6 +255,18 @@ describe('bad requests', () => {
     ]);
   });
 
+  it('cuts a huge body off and keeps serving', async () => {
+    await start();
+    const huge = JSON.stringify({ mac_address: MAC, pad: 'x'.repeat(4 * 1024 * 1024) });
+    const outcome = await post('/api_get_device_key.php', huge).then(
+      (reply) => reply.status,
+      () => 'connection cut',
+    );
+    expect([413, 'connection cut']).toContain(outcome);
+    expect(server!.admin.device(MAC)).toBeUndefined();
+    expect((await deviceKey(MAC)).ok).toBe(true);
+  });
+
   it('refuses other content types, methods and paths', async () => {
     await start();
     expect(

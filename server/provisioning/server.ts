@@ -124,7 +124,10 @@ function readBody(req: http.IncomingMessage, max: number): Promise<Buffer> {
       if (size > max) tooLarge = true;
       if (!tooLarge) chunks.push(chunk);
       // Drain a moderately oversized body so the client sees the reply; cut a huge one.
-      else if (size > max * 16) req.destroy();
+      else if (size > max * 16) {
+        req.destroy();
+        reject(new HttpError(413, `request body larger than ${max} bytes`));
+      }
     });
     req.on('end', () =>
       tooLarge
