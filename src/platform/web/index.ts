@@ -40,9 +40,14 @@ export const consoleLog: DebugLog = {
   },
 };
 
+/** Class on the document element while the landscape lock is refused (see app.css). */
+export const LANDSCAPE_FALLBACK_CLASS = 'landscape-fallback';
+
 /**
  * Orientation lock and full screen where the browser grants them. Browsers refuse both outside
  * full screen or without a user gesture; that is a no-op with a debug line, never an error.
+ * Without the lock, the document is marked so that a portrait touch screen shows the app turned
+ * to landscape by CSS.
  */
 export function browserSystemUi(log: DebugLog): SystemUiPort {
   return {
@@ -51,9 +56,11 @@ export function browserSystemUi(log: DebugLog): SystemUiPort {
         const orientation = screen.orientation as ScreenOrientation & {
           lock?: (o: string) => Promise<void>;
         };
-        if (!orientation.lock) throw new Error('not supported');
+        if (!orientation?.lock) throw new Error('not supported');
         await orientation.lock('landscape');
+        document.documentElement.classList.remove(LANDSCAPE_FALLBACK_CLASS);
       } catch (error) {
+        document.documentElement.classList.add(LANDSCAPE_FALLBACK_CLASS);
         log.log(`[SYSTEM_UI] landscape lock refused: ${(error as Error).message}`);
       }
     },

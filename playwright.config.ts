@@ -1,0 +1,36 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
+
+// Browser tests in Debian's Chromium (PATH or CHROMIUM_PATH), never a downloaded browser, at the
+// two sizes the app is made for: a TV (1280x720, keys) and a phone held landscape (800x360, touch).
+const port = Number(process.env.E2E_PORT ?? 4317);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  workers: Number(process.env.E2E_WORKERS ?? 2),
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter: [['list']],
+  webServer: {
+    command: 'node scripts/e2e-serve.mjs',
+    url: `http://127.0.0.1:${port}/e2e/harness/index.html`,
+    env: { E2E_PORT: String(port) },
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'pipe',
+  },
+  use: {
+    browserName: 'chromium',
+    baseURL: `http://127.0.0.1:${port}`,
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+    serviceWorkers: 'block',
+  },
+  projects: [
+    { name: 'tv', use: { viewport: { width: 1280, height: 720 } } },
+    { name: 'phone', use: { viewport: { width: 800, height: 360 }, hasTouch: true } },
+  ],
+});

@@ -1,0 +1,31 @@
+import './ui.css';
+
+export * from './navigator';
+export { AppBackground, bakeBackground } from './background';
+export { EclipseCanvas, EclipsePainter, ECLIPSE_VARIANTS, type EclipseVariant } from './eclipse';
+export {
+  TypeCard,
+  SplitSettingsCard,
+  Half,
+  homeItems,
+  AMBER,
+  type Item,
+  type PlaylistSection,
+  type TypeCardProps,
+  type SplitSettingsCardProps,
+  type HalfProps,
+} from './cards';
+export { ActionBtn, CloseBtn, type ActionBtnProps } from './buttons';
+export {
+  DownloadDialog,
+  downloadDialogRoute,
+  type DownloadDialogVariant,
+  type DownloadStatusNotifier,
+  type DownloadStatusView,
+} from './DownloadDialog';
+export { ErrorToast, showErrorToast, TOAST_IN_MS, TOAST_OUT_AT_MS } from './ErrorToast';
+export { Icon, type IconName } from './icons';
+export { FocusGroup } from './FocusGroup';
+export { activationKeyHandler, arrowDirection, isActivationKey, isBackKey } from './keys';
+export { isTvUi, useIsTvUi } from './tv';
+export { cssEasing, curveAt, easeInCubic, easeOut, easeOutCubic, type CubicCurve } from './curves';

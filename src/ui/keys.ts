@@ -1,0 +1,67 @@
+import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
+
+// Key rules shared by every focusable component and the navigator.
+
+type AnyKeyEvent = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode'>;
+
+/** Android's DPAD_CENTER as some WebViews report it (key "Unidentified", keyCode 23). */
+const DPAD_CENTER = 23;
+
+/** Enter, NumpadEnter, Select (the remote's centre key) and Space. */
+export function isActivationKey(event: AnyKeyEvent): boolean {
+  switch (event.key) {
+    case 'Enter':
+    case 'Select':
+    case ' ':
+    case 'Spacebar':
+      return true;
+    default:
+      return (
+        event.code === 'NumpadEnter' || event.code === 'Space' || event.keyCode === DPAD_CENTER
+      );
+  }
+}
+
+/** The system back key: Android back (GoBack / BrowserBack in a WebView) and Escape. */
+export function isBackKey(event: AnyKeyEvent): boolean {
+  return event.key === 'Escape' || event.key === 'BrowserBack' || event.key === 'GoBack';
+}
+
+export type Direction = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown';
+
+export function arrowDirection(event: AnyKeyEvent): Direction | null {
+  switch (event.key) {
+    case 'ArrowLeft':
+    case 'ArrowRight':
+    case 'ArrowUp':
+    case 'ArrowDown':
+      return event.key;
+    default:
+      return null;
+  }
+}
+
+export interface ActivationOptions {
+  /** Whether the automatic repeats of a held key activate again. */
+  repeats: boolean;
+}
+
+/**
+ * The key handler of a focusable component: an activation key-down runs `action` and is consumed
+ * (no other handler and no default action sees it); every other key, and a repeat when repeats
+ * are off, passes on untouched, so direction keys keep moving the focus. Key-ups never reach it
+ * (it is meant for onKeyDown).
+ */
+export function activationKeyHandler(
+  action: () => void,
+  options: ActivationOptions,
+): (event: ReactKeyboardEvent) => void {
+  return (event) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    if (!isActivationKey(event.nativeEvent)) return;
+    if (event.repeat && !options.repeats) return;
+    event.preventDefault();
+    event.stopPropagation();
+    action();
+  };
+}
