@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { provisioningBaseUrlFromEnv } from './scripts/build-settings';
+import { provisioningBaseUrlFromEnv } from './scripts/build-settings.ts';
 
 // The one build setting: the provisioning server's origin. It is checked here so that a bad value
 // fails the build with a clear message instead of shipping an app that cannot reach its server.

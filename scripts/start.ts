@@ -3,21 +3,55 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import { startFakeXtreamProvider } from '../server/fakeXtream';
+import { startProvisioningServer } from '../server/provisioning';
 import { provisioningBaseUrlFromEnv } from './build-settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
 const appPort = Number(process.env.PORT ?? 5173);
+const demoProviderPort = Number(process.env.DEMO_PROVIDER_PORT ?? 8788);
 
 async function main(): Promise<void> {
   const provisioningBaseUrl = provisioningBaseUrlFromEnv();
+  const provisioningUrl = new URL(provisioningBaseUrl);
+  if (provisioningUrl.protocol !== 'http:') {
+    throw new Error(
+      `npm start runs the provisioning server on loopback; ${provisioningBaseUrl} is not one of its addresses`,
+    );
+  }
+
+  const provider = await startFakeXtreamProvider({ port: demoProviderPort });
+  const demoPlaylist = {
+    name: 'Demo',
+    url: `${provider.getPhpUrl('demo', 'demo')}&type=m3u_plus&output=ts`,
+  };
+  const provisioning = await startProvisioningServer({
+    host: provisioningUrl.hostname.replace(/^\[|\]$/g, ''),
+    port: Number(provisioningUrl.port || 80),
+    adminToken: process.env.PROVISIONING_ADMIN_TOKEN,
+    defaultPlaylists: [demoPlaylist],
+  });
+
   await build({ root, logLevel: 'warn' });
-  const server = await preview({ root, preview: { host, port: appPort, strictPort: true } });
-  const address = server.resolvedUrls?.local[0] ?? `http://${host}:${appPort}/`;
-  console.log(`IPTV app:           ${address}`);
-  console.log(`Provisioning server: ${provisioningBaseUrl}`);
+  const app = await preview({ root, preview: { host, port: appPort, strictPort: true } });
+  const address = app.resolvedUrls?.local[0] ?? `http://${host}:${appPort}/`;
+
+  console.log('');
+  console.log(`  IPTV app:             ${address}`);
+  console.log(`  Provisioning server:  ${provisioning.url}`);
+  console.log(`  Demo Xtream provider: ${provider.url} (user demo, password demo)`);
+  console.log(`  Admin token:          set PROVISIONING_ADMIN_TOKEN to choose one`);
+  console.log('');
+  console.log('  Open the app address in a browser; Ctrl+C stops everything.');
+
+  let stopping = false;
   const stop = (): void => {
-    void server.close().finally(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    void Promise.allSettled([app.close(), provisioning.close(), provider.close()]).finally(() =>
+      process.exit(0),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
