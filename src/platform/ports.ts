@@ -122,6 +122,21 @@ export interface DigestPort {
 /** zlib's gzip: one member, deflate level 6, 15-bit window, memLevel 8, default strategy. */
 export interface GzipPort {
   gzip(data: Uint8Array | readonly Uint8Array[]): Promise<Uint8Array>;
+  /**
+   * The same member written incrementally, where the platform can compress off the event loop
+   * while the data is still being produced. Optional: callers fall back to {@link gzip}.
+   */
+  createStream?(): GzipStream;
+}
+
+/** One gzip member fed chunk by chunk (same settings as {@link GzipPort.gzip}). */
+export interface GzipStream {
+  /** Takes a chunk; resolves when the stream can take the next (it may yield the event loop). */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the member; resolves with the compressed bytes, as chunks in order. */
+  end(): Promise<Uint8Array[]>;
+  /** Drops the stream and everything in it. */
+  abort(): void;
 }
 
 export interface ClipboardPort {

@@ -45,15 +45,62 @@ export function encodeSectionList(list: SectionList): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(list));
 }
 
-/** The whole cache file: the encoded list as one gzip member (zlib level 6 defaults). */
-export function compressSectionList(list: SectionList, gzip: GzipPort): Promise<Uint8Array> {
-  let encoded: Uint8Array;
-  try {
-    encoded = encodeSectionList(list);
-  } catch (error) {
-    return Promise.reject(error);
+/** Items encoded per piece, and the text gathered into chunks of about this many characters. */
+const ITEMS_PER_PIECE = 2000;
+const CHUNK_CHARS = 512 * 1024;
+
+/**
+ * The same bytes as {@link encodeSectionList}, produced as chunks of about 512 K characters, so
+ * that a list of 100,000 items never exists as one text and compression can start on the first
+ * chunk. Each group is written as `{"group":…,"items":[…]}`, exactly as JSON.stringify would.
+ */
+export function* encodeSectionListChunks(list: SectionList): Generator<Uint8Array> {
+  const encoder = new TextEncoder();
+  let parts: string[] = ['['];
+  let size = 1;
+  const add = (text: string): Uint8Array | undefined => {
+    parts.push(text);
+    size += text.length;
+    if (size < CHUNK_CHARS) return undefined;
+    const chunk = encoder.encode(parts.join(''));
+    parts = [];
+    size = 0;
+    return chunk;
+  };
+  for (let g = 0; g < list.length; g += 1) {
+    const { group, items } = list[g] as SectionList[number];
+    let chunk = add(`${g === 0 ? '' : ','}{"group":${JSON.stringify(group)},"items":[`);
+    if (chunk) yield chunk;
+    for (let from = 0; from < items.length; from += ITEMS_PER_PIECE) {
+      const piece = JSON.stringify(items.slice(from, from + ITEMS_PER_PIECE));
+      // Without its brackets; pieces after the first are joined by a comma.
+      chunk = add((from === 0 ? '' : ',') + piece.slice(1, -1));
+      if (chunk) yield chunk;
+    }
+    chunk = add(']}');
+    if (chunk) yield chunk;
   }
-  return gzip.gzip(encoded);
+  parts.push(']');
+  yield encoder.encode(parts.join(''));
+}
+
+/**
+ * The whole cache file: the encoded list as one gzip member (zlib level 6 defaults), as chunks.
+ * Where the platform compresses incrementally, each chunk is compressed while the next is made.
+ */
+export async function compressSectionList(
+  list: SectionList,
+  gzip: GzipPort,
+): Promise<Uint8Array[]> {
+  if (!gzip.createStream) return [await gzip.gzip([...encodeSectionListChunks(list)])];
+  const stream = gzip.createStream();
+  try {
+    for (const chunk of encodeSectionListChunks(list)) await stream.write(chunk);
+    return await stream.end();
+  } catch (error) {
+    stream.abort();
+    throw error;
+  }
 }
 
 async function deleteIfPresent(documents: DocumentsDirectory, fileName: string): Promise<void> {

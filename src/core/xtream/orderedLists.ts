@@ -28,8 +28,11 @@ export function textOf(value: unknown): string | undefined {
 
 /** Runs of whitespace become one space; leading and trailing whitespace goes. */
 export function norm(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  // Most names are already normal; testing is much cheaper than replacing.
+  return NORMAL.test(text) ? text : text.replace(WHITESPACE, ' ').trim();
 }
+const NORMAL = /^\S+(?: \S+)*$/;
+const WHITESPACE = /\s+/g;
 
 /** The category answer as a lookup from id to name; the first entry with an id wins. */
 const indexes = new WeakMap<readonly unknown[], Map<string, string>>();
@@ -154,55 +157,50 @@ const idOf = (value: unknown): string | undefined => {
 };
 
 export function liveItemMapper(urls: XtreamUrls): ItemMapper {
-  return (entry, _group, index) => {
+  return (entry, _group, index): Item => {
     const name = nameOf(entry);
     const id = idOf(entry['stream_id']);
     if (id === undefined) return { name, url: '' };
-    const item: Item = { name, url: urls.liveStream(id), ord: String(index) };
+    const url = urls.liveStream(id);
+    const ord = String(index);
     const logo = picture(entry['stream_icon'], undefined);
-    if (logo !== undefined) item['logo'] = logo;
-    return item;
+    return logo === undefined ? { name, url, ord } : { name, url, ord, logo };
   };
 }
 
 export function movieItemMapper(urls: XtreamUrls): ItemMapper {
-  return (entry) => {
+  return (entry): Item => {
     const name = nameOf(entry);
     const id = idOf(entry['stream_id']);
     if (id === undefined) return { name, url: '' };
-    const item: Item = {
-      name,
-      url: urls.movieStream(id, containerExtension(entry)),
-      stream_id: id,
-      info_url: urls.vodInfo(id),
-    };
+    const url = urls.movieStream(id, containerExtension(entry));
+    const info = urls.vodInfo(id);
     const poster = picture(entry['stream_icon'], entry['cover']);
-    if (poster !== undefined) item['poster'] = poster;
     const num = textOf(entry['num']) ?? '';
     const added = textOf(entry['added']) ?? '';
-    item['ord'] = num !== '' ? num : added;
-    item['num'] = num;
-    item['added'] = added;
-    item['rating'] = ratingText(entry);
-    return item;
+    const ord = num !== '' ? num : added;
+    const rating = ratingText(entry);
+    // Whole literals (rather than fields added one by one) keep two object shapes for all items.
+    return poster === undefined
+      ? { name, url, stream_id: id, info_url: info, ord, num, added, rating }
+      : { name, url, stream_id: id, info_url: info, poster, ord, num, added, rating };
   };
 }
 
 export function seriesItemMapper(urls: XtreamUrls): ItemMapper {
-  return (entry) => {
+  return (entry): Item => {
     const name = nameOf(entry);
     const id = idOf(entry['series_id']);
     if (id === undefined) return { name, url: '' };
-    const item: Item = { name, url: urls.seriesInfo(id) };
+    const url = urls.seriesInfo(id);
     const logo = picture(entry['cover'], entry['stream_icon']);
-    if (logo !== undefined) item['logo'] = logo;
     const num = textOf(entry['num']) ?? '';
     const added = textOf(entry['last_modified']) ?? textOf(entry['added']) ?? '';
-    item['ord'] = num !== '' ? num : added;
-    item['num'] = num;
-    item['added'] = added;
-    item['rating'] = ratingText(entry);
-    return item;
+    const ord = num !== '' ? num : added;
+    const rating = ratingText(entry);
+    return logo === undefined
+      ? { name, url, ord, num, added, rating }
+      : { name, url, logo, ord, num, added, rating };
   };
 }
 

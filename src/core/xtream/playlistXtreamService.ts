@@ -163,7 +163,7 @@ export class PlaylistXtreamService {
       // Every file is complete before the first one is replaced, so a failing compression
       // leaves all previous files as they were.
       const data = await settleAll(WRITTEN_KINDS.map((kind) => compressed[kind]));
-      await settleAll(files.map((file, i) => this._writeJsonGzip(file, data[i] as Uint8Array)));
+      await settleAll(files.map((file, i) => this._writeJsonGzip(file, data[i] as Uint8Array[])));
       this.report(name, STAGE_DONE);
       return true;
     } finally {
@@ -180,7 +180,7 @@ export class PlaylistXtreamService {
    * Writes an encoded, compressed section list. The documents directory writes to a temporary
    * name and renames it into place once flushed: the real name never holds a damaged file.
    */
-  private async _writeJsonGzip(file: string, gzipped: Uint8Array): Promise<void> {
+  private async _writeJsonGzip(file: string, gzipped: readonly Uint8Array[]): Promise<void> {
     await this.deps.documents.writeBytes(file, gzipped);
   }
 

@@ -36,14 +36,14 @@ export function buildSectionFiles(
   answers: unknown[],
   source: XtreamSource | XtreamUrls,
   gzip: GzipPort,
-): SectionFiles<Promise<Uint8Array>> {
+): SectionFiles<Promise<Uint8Array[]>> {
   const urls = source instanceof XtreamUrls ? source : new XtreamUrls(source);
   const sections: Array<[WrittenKind, number, ItemMapper]> = [
     ['live', 0, liveItemMapper(urls)],
     ['movies', 1, movieItemMapper(urls)],
     ['series', 2, seriesItemMapper(urls)],
   ];
-  const started: Array<Promise<Uint8Array>> = [];
+  const started: Array<Promise<Uint8Array[]>> = [];
   try {
     for (const [, categories, mapper] of sections) {
       const list = withoutUnaddressed(
@@ -59,28 +59,28 @@ export function buildSectionFiles(
     throw error;
   }
   const [live, movies, series] = started as [
-    Promise<Uint8Array>,
-    Promise<Uint8Array>,
-    Promise<Uint8Array>,
+    Promise<Uint8Array[]>,
+    Promise<Uint8Array[]>,
+    Promise<Uint8Array[]>,
   ];
   return { live, movies, series };
 }
 
 /**
  * The whole heavy step over the answers' bytes: decode, build, encode and compress. Resolves
- * with the three files' bytes; fails with the first decoding or building error.
+ * with the three files' bytes (as chunks); fails with the first decoding or building error.
  */
 export async function cacheFilesFromAnswers(
   bodies: readonly Uint8Array[],
   source: XtreamSource,
   gzip: GzipPort,
-): Promise<SectionFiles<Uint8Array>> {
+): Promise<SectionFiles<Uint8Array[]>> {
   if (bodies.length !== 6) throw new Error(`Six answers expected, got ${bodies.length}`);
   const files = buildSectionFiles(bodies.map(decodeJsonAnswer), source, gzip);
   const [live, movies, series] = (await settleAll([files.live, files.movies, files.series])) as [
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
+    Uint8Array[],
+    Uint8Array[],
+    Uint8Array[],
   ];
   return { live, movies, series };
 }

@@ -8,6 +8,7 @@ import {
   type DeviceIdPort,
   type DigestPort,
   type GzipPort,
+  type GzipStream,
   type Platform,
   type SystemUiPort,
 } from '../ports';
@@ -26,33 +27,63 @@ export const nodeDigest: DigestPort = {
   },
 };
 
+/** Bytes the stream may hold before `write` waits for the compressor to catch up. */
+const GZIP_BACKLOG = 8 * 1024 * 1024;
+const GZIP_OUT_CHUNK = 1024 * 1024;
+
 /**
- * zlib's gzip with its defaults: level 6, 15-bit window, memLevel 8, default strategy; one member.
- * The chunks are fed to one deflate stream as they are (no joined copy of the input), and the
- * output buffer is sized to the expected result, so the whole compression runs as one job on the
- * thread pool while the event loop carries on with other work.
+ * One zlib gzip member fed chunk by chunk. zlib compresses on the thread pool, so the event loop
+ * produces the next chunk while the previous ones are compressed; `write` yields the loop once
+ * per chunk (so zlib's completions run) and waits only when the backlog grows too large.
  */
+function nodeGzipStream(chunkSize = GZIP_OUT_CHUNK): GzipStream {
+  const engine = zlib.createGzip({ level: 6, chunkSize });
+  const out: Buffer[] = [];
+  let failure: Error | undefined;
+  engine.on('data', (chunk: Buffer) => out.push(chunk));
+  engine.on('error', (error) => {
+    failure = error;
+  });
+  const ended = new Promise<Uint8Array[]>((resolve, reject) => {
+    engine.once('end', () => resolve(out));
+    engine.once('error', reject);
+  });
+  ended.catch(() => undefined); // reported by write() or end()
+  return {
+    write(chunk) {
+      if (failure) return Promise.reject(failure);
+      engine.write(chunk);
+      return new Promise<void>((resolve, reject) => {
+        const go = (): void => (failure ? reject(failure) : resolve());
+        if (engine.writableLength < GZIP_BACKLOG) setImmediate(go);
+        else {
+          engine.once('drain', go);
+          engine.once('error', go);
+        }
+      });
+    },
+    end() {
+      if (!engine.writableEnded) engine.end();
+      return ended;
+    },
+    abort() {
+      engine.destroy();
+    },
+  };
+}
+
+/** zlib's gzip with its defaults: level 6, 15-bit window, memLevel 8, default strategy; one member. */
 export const nodeGzip: GzipPort = {
-  gzip(data) {
+  async gzip(data) {
     const chunks = data instanceof Uint8Array ? [data] : data;
     const size = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-    const chunkSize = Math.min(Math.max(Math.ceil(size / 4), 64 * 1024), 32 * 1024 * 1024);
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const engine = zlib.createGzip({ level: 6, chunkSize });
-      const out: Buffer[] = [];
-      let total = 0;
-      engine.on('data', (chunk: Buffer) => {
-        out.push(chunk);
-        total += chunk.byteLength;
-      });
-      engine.once('error', reject);
-      engine.once('end', () => {
-        resolve(out.length === 1 ? (out[0] as Buffer) : Buffer.concat(out, total));
-      });
-      for (const chunk of chunks) engine.write(chunk);
-      engine.end();
-    });
+    // An output buffer of the expected size: the compression runs as one thread-pool job.
+    const stream = nodeGzipStream(Math.min(Math.max(Math.ceil(size / 4), 64 * 1024), 32 << 20));
+    for (const chunk of chunks) await stream.write(chunk);
+    const out = await stream.end();
+    return out.length === 1 ? (out[0] as Uint8Array) : Buffer.concat(out);
   },
+  createStream: () => nodeGzipStream(),
 };
 
 /** A random id kept in a file: stable for as long as the file lives, like a device's own id. */

@@ -1,0 +1,16 @@
+export {
+  startFakeXtreamProvider,
+  type Fault,
+  type FaultContext,
+  type FaultScript,
+  type FakeXtreamOptions,
+  type FakeXtreamProvider,
+  type RecordedRequest,
+} from './provider';
+export {
+  generateCatalogue,
+  phpJson,
+  MAX_ENTRIES,
+  type CatalogueBodies,
+  type CatalogueOptions,
+} from './catalogue';

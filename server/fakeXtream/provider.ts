@@ -1,0 +1,286 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import zlib from 'node:zlib';
+import {
+  generateCatalogue,
+  phpJson,
+  type CatalogueBodies,
+  type CatalogueOptions,
+} from './catalogue';
+
+// A fake Xtream provider on 127.0.0.1 for tests, the benchmark and the demo. It answers the
+// player API's category and stream actions from a generated catalogue, the account request
+// without action, and plays scripted faults per attempt. Everything it holds is bounded: the
+// connections it accepts, the requests it remembers and the time a fault keeps a request open.
+
+/** A fault played instead of the normal answer. */
+export type Fault =
+  /** Any status, with an optional body (not read by a correct client). */
+  | { kind: 'status'; status: number; body?: string }
+  /** The head never comes; the connection stays open until the client leaves or the server closes. */
+  | { kind: 'hang' }
+  /** The head (with the full length) and half the body, then the connection is cut. */
+  | { kind: 'cut' }
+  /** A 200 whose body holds bytes that are not UTF-8. */
+  | { kind: 'invalidUtf8' }
+  /** A 200 with an empty body. */
+  | { kind: 'empty' }
+  /** A 200 with this body instead of the catalogue's. */
+  | { kind: 'body'; body: string | Uint8Array }
+  /** The normal answer, its head sent after this many ms. */
+  | { kind: 'delay'; ms: number };
+
+export interface FaultContext {
+  /** The "action" parameter ("" for the account request). */
+  action: string;
+  /** 1 for the first request of this action, 2 for the second, and so on. */
+  attempt: number;
+  username: string;
+  password: string;
+}
+
+export type FaultScript = (context: FaultContext) => Fault | undefined;
+
+export interface FakeXtreamOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** Accepted user names and their passwords; default { demo: "demo" }. */
+  users?: Readonly<Record<string, string>>;
+  /** The catalogue to serve: generated from these options, or given as bodies. */
+  catalogue?: CatalogueOptions | CatalogueBodies;
+  /** Faults per request. */
+  faults?: FaultScript;
+  /** Send answers gzip-encoded to clients that accept gzip (default true). */
+  gzip?: boolean;
+  /** Longest time a hanging or delayed request is kept open, in ms (default 120,000). */
+  maxHoldMs?: number;
+}
+
+export interface RecordedRequest {
+  path: string;
+  action: string;
+  username: string;
+  password: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface FakeXtreamProvider {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  /** A get.php playlist address for these credentials (default the demo account). */
+  getPhpUrl(username?: string, password?: string): string;
+  /** The requests received so far, oldest first (the last 10,000). */
+  readonly requests: readonly RecordedRequest[];
+  /** Number of requests received per action. */
+  count(action: string): number;
+  /** The plain body the provider sends for an action (shared, not a copy). */
+  answerBody(action: string): Uint8Array | undefined;
+  /** Replaces the fault script. */
+  setFaults(faults: FaultScript | undefined): void;
+  close(): Promise<void>;
+}
+
+const MAX_CONNECTIONS = 256;
+const MAX_RECORDED = 10_000;
+
+interface Body {
+  plain: Buffer;
+  gzipped?: Buffer;
+}
+
+function isBodies(value: FakeXtreamOptions['catalogue']): value is CatalogueBodies {
+  return typeof (value as CatalogueBodies | undefined)?.get_live_streams === 'string';
+}
+
+export async function startFakeXtreamProvider(
+  options: FakeXtreamOptions = {},
+): Promise<FakeXtreamProvider> {
+  const users = options.users ?? { demo: 'demo' };
+  const useGzip = options.gzip ?? true;
+  const maxHoldMs = options.maxHoldMs ?? 120_000;
+  let faults = options.faults;
+  const source = isBodies(options.catalogue)
+    ? options.catalogue
+    : generateCatalogue(options.catalogue);
+  const bodies = new Map<string, Body>();
+  for (const [action, text] of Object.entries(source)) {
+    bodies.set(action, { plain: Buffer.from(text, 'utf8') });
+  }
+  const requests: RecordedRequest[] = [];
+  const counts = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  const holds = new Set<NodeJS.Timeout>();
+  let port = 0;
+
+  const hold = (ms: number, then: () => void): void => {
+    const timer = setTimeout(
+      () => {
+        holds.delete(timer);
+        then();
+      },
+      Math.min(ms, maxHoldMs),
+    );
+    holds.add(timer);
+  };
+
+  const send = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    status: number,
+    body: Body,
+  ): void => {
+    const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    let data = body.plain;
+    if (useGzip && acceptsGzip && data.byteLength > 0) {
+      body.gzipped ??= zlib.gzipSync(body.plain, { level: 1 });
+      data = body.gzipped;
+      res.setHeader('content-encoding', 'gzip');
+    }
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': data.byteLength,
+    });
+    res.end(data);
+  };
+
+  const answer = (action: string, username: string, password: string): Body => {
+    if (users[username] === undefined || users[username] !== password) {
+      return { plain: Buffer.from(phpJson({ user_info: { auth: 0 } })) };
+    }
+    if (action === '') return { plain: Buffer.from(phpJson(accountInfo(username, password))) };
+    return bodies.get(action) ?? { plain: Buffer.from('[]') };
+  };
+
+  const accountInfo = (username: string, password: string): unknown => {
+    const now = Math.floor(Date.now() / 1000);
+    return {
+      user_info: {
+        username,
+        password,
+        message: '',
+        auth: 1,
+        status: 'Active',
+        exp_date: String(now + 365 * 86_400),
+        is_trial: '0',
+        active_cons: '0',
+        created_at: String(now - 30 * 86_400),
+        max_connections: '1',
+        allowed_output_formats: ['m3u8', 'ts'],
+      },
+      server_info: {
+        url: '127.0.0.1',
+        port: String(port),
+        https_port: '',
+        server_protocol: 'http',
+        timezone: 'UTC',
+        timestamp_now: now,
+        time_now: new Date(now * 1000).toISOString().slice(0, 19).replace('T', ' '),
+      },
+    };
+  };
+
+  const server = http.createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': 'accept, content-type',
+      });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const action = url.searchParams.get('action') ?? '';
+    const username = url.searchParams.get('username') ?? '';
+    const password = url.searchParams.get('password') ?? '';
+    requests.push({ path: url.pathname, action, username, password, headers: req.headers });
+    if (requests.length > MAX_RECORDED) requests.shift();
+    if (req.method !== 'GET' || url.pathname !== '/player_api.php') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const attempt = (counts.get(action) ?? 0) + 1;
+    counts.set(action, attempt);
+    const fault = faults?.({ action, attempt, username, password });
+    const normal = (): Body => answer(action, username, password);
+    switch (fault?.kind) {
+      case undefined:
+        send(req, res, 200, normal());
+        return;
+      case 'status':
+        send(req, res, fault.status, { plain: Buffer.from(fault.body ?? `Error ${fault.status}`) });
+        return;
+      case 'hang':
+        hold(maxHoldMs, () => req.socket.destroy());
+        return;
+      case 'delay':
+        hold(fault.ms, () => {
+          if (!res.destroyed) send(req, res, 200, normal());
+        });
+        return;
+      case 'cut': {
+        const data = normal().plain;
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': data.byteLength,
+        });
+        res.write(data.subarray(0, Math.floor(data.byteLength / 2)), () => req.socket.destroy());
+        return;
+      }
+      case 'invalidUtf8':
+        send(req, res, 200, {
+          plain: Buffer.concat([
+            Buffer.from('["ab'),
+            Buffer.from([0xc3, 0x28, 0xff]),
+            Buffer.from('"]'),
+          ]),
+        });
+        return;
+      case 'empty':
+        send(req, res, 200, { plain: Buffer.alloc(0) });
+        return;
+      case 'body':
+        send(req, res, 200, {
+          plain: typeof fault.body === 'string' ? Buffer.from(fault.body) : Buffer.from(fault.body),
+        });
+        return;
+    }
+  });
+  server.maxConnections = MAX_CONNECTIONS;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${port}`;
+
+  return {
+    url: base,
+    port,
+    getPhpUrl(username = 'demo', password = 'demo') {
+      const q = encodeURIComponent;
+      return `${base}/get.php?username=${q(username)}&password=${q(password)}&type=m3u_plus&output=ts`;
+    },
+    requests,
+    count: (action) => counts.get(action) ?? 0,
+    answerBody: (action) => bodies.get(action)?.plain,
+    setFaults(next) {
+      faults = next;
+    },
+    close() {
+      for (const timer of holds) clearTimeout(timer);
+      holds.clear();
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
