@@ -1,0 +1,345 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  startFakeXtreamProvider,
+  type CatalogueBodies,
+  type FakeXtreamProvider,
+  type FaultScript,
+} from '../../../server/fakeXtream';
+import { ManualClock, MemoryPreferences } from '../../platform/memory';
+import { NodeDocuments, nodeGzip, nodeHttp } from '../../platform/node';
+import type { DocumentsDirectory } from '../../platform/ports';
+import { PreferenceStore, updateTimePref } from '../store';
+import { PlaylistXtreamService, type XtreamServiceDeps } from './playlistXtreamService';
+
+// The service against the loopback provider: real HTTP, real files in a temporary directory,
+// fake timers for the retry waits and the HTTP time limits.
+
+const realSetTimeout = globalThis.setTimeout;
+const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+const CATALOGUE: CatalogueBodies = {
+  get_live_categories: JSON.stringify([
+    { category_id: '1', category_name: 'News  Today' },
+    { category_id: 2, category_name: ' News Today' },
+    { category_id: '3', category_name: 'Empty' },
+  ]),
+  get_vod_categories: '[{"category_id":"10","category_name":"Films"}]',
+  get_series_categories: '[{"category_id":"20","category_name":"Shows"}]',
+  // PHP's escaped slashes and \u escapes, numbers as strings and as numbers.
+  get_live_streams:
+    '[{"name":"A\\u00e9","stream_id":1,"category_id":"2","stream_icon":"http:\\/\\/i\\/a.png"},' +
+    '{"name":"B","category_id":"1"},' +
+    '{"name":"C","stream_id":"3","category_id":"77","stream_icon":"null"}]',
+  get_vod_streams:
+    '[{"name":"F","stream_id":5,"category_id":"10","rating":"7.25","container_extension":" MKV",' +
+    '"num":1,"added":"100","stream_icon":"","cover":"c.jpg"}]',
+  get_series:
+    '[{"name":"S","series_id":9,"category_id":"20","num":"","last_modified":"200","cover":" x.jpg "}]',
+};
+
+let dir: string;
+let provider: FakeXtreamProvider | undefined;
+let stages: string[];
+let store: PreferenceStore;
+let clock: ManualClock;
+
+async function serve(options: Parameters<typeof startFakeXtreamProvider>[0] = {}) {
+  provider = await startFakeXtreamProvider({ catalogue: CATALOGUE, ...options });
+  return provider;
+}
+
+function service(overrides: Partial<XtreamServiceDeps> = {}): PlaylistXtreamService {
+  return new PlaylistXtreamService((status) => stages.push(status.stage), {
+    http: nodeHttp,
+    documents: new NodeDocuments(dir),
+    gzip: nodeGzip,
+    clock,
+    store,
+    ...overrides,
+  });
+}
+
+const readList = async (file: string): Promise<unknown> =>
+  JSON.parse(gunzipSync(await readFile(path.join(dir, file))).toString('utf8'));
+
+/** Runs the operation to its end, moving the fake clock while the loopback I/O runs for real. */
+async function drive<T>(operation: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = operation.finally(() => {
+    settled = true;
+  });
+  watched.catch(() => undefined);
+  for (let step = 0; step < 2000 && !settled; step += 1) {
+    await realDelay(2);
+    if (!settled) await vi.advanceTimersByTimeAsync(250);
+  }
+  return watched;
+}
+
+const SUCCESS = ['Xtream API', 'Building lists', 'Saving', 'Done'];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  dir = await mkdtemp(path.join(tmpdir(), 'xtream-'));
+  stages = [];
+  store = await PreferenceStore.load(new MemoryPreferences());
+  clock = new ManualClock(Date.UTC(2026, 5, 1, 12, 0, 0) + 0.75);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await provider?.close();
+  provider = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('forceUpdate', () => {
+  it('downloads the three sections into gzip files and records the time', async () => {
+    const p = await serve({ users: { 'u 1': 'p&w#+%' } });
+    await drive(service().forceUpdate('My TV', p.getPhpUrl('u 1', 'p&w#+%')));
+
+    expect(stages).toEqual(['Xtream API', ...SUCCESS, 'Done']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'playlist_my_tv_live.json.gz',
+      'playlist_my_tv_movies.json.gz',
+      'playlist_my_tv_series.json.gz',
+    ]);
+    const base = p.url;
+    const enc = 'u%201/p%26w%23%2B%25';
+    expect(await readList('playlist_my_tv_live.json.gz')).toEqual([
+      {
+        group: 'News Today',
+        items: [{ name: 'Aé', url: `${base}/live/${enc}/1.ts`, ord: '0', logo: 'http://i/a.png' }],
+      },
+      { group: 'Empty', items: [] },
+      { group: 'Other', items: [{ name: 'C', url: `${base}/live/${enc}/3.ts`, ord: '1' }] },
+    ]);
+    const api = `${base}/player_api.php?username=u%201&password=p%26w%23%2B%25`;
+    expect(await readList('playlist_my_tv_movies.json.gz')).toEqual([
+      {
+        group: 'Films',
+        items: [
+          {
+            name: 'F',
+            url: `${base}/movie/${enc}/5.mkv`,
+            stream_id: '5',
+            info_url: `${api}&action=get_vod_info&vod_id=5`,
+            ord: '1',
+            num: '1',
+            added: '100',
+            rating: '7.3',
+          },
+        ],
+      },
+    ]);
+    expect(await readList('playlist_my_tv_series.json.gz')).toEqual([
+      {
+        group: 'Shows',
+        items: [
+          {
+            name: 'S',
+            url: `${api}&action=get_series_info&series_id=9`,
+            logo: 'x.jpg',
+            ord: '200',
+            num: '',
+            added: '200',
+            rating: '0.0',
+          },
+        ],
+      },
+    ]);
+    // Compact JSON with non-ASCII as it is, in one gzip member.
+    const raw = gunzipSync(await readFile(path.join(dir, 'playlist_my_tv_live.json.gz')));
+    expect(raw.toString('utf8')).toContain('"name":"Aé","url"');
+    expect(store.get(updateTimePref('my tv'))).toBe(Math.floor(clock.ms));
+  });
+
+  it('asks the six questions once each, with its headers and the credentials intact', async () => {
+    const p = await serve({ users: { 'u 1': 'p&w#+%' } });
+    await drive(service().forceUpdate('x', p.getPhpUrl('u 1', 'p&w#+%')));
+    expect(p.requests.map((r) => r.action)).toEqual([
+      'get_live_categories',
+      'get_vod_categories',
+      'get_series_categories',
+      'get_live_streams',
+      'get_vod_streams',
+      'get_series',
+    ]);
+    for (const request of p.requests) {
+      expect(request).toMatchObject({ username: 'u 1', password: 'p&w#+%' });
+      expect(request.headers).toMatchObject({
+        'user-agent': 'IPTV-App',
+        accept: 'application/json',
+        'accept-encoding': 'gzip, deflate',
+      });
+    }
+  });
+
+  it('retries 503 three times and succeeds on the fourth attempt', async () => {
+    const p = await serve({
+      faults: ({ attempt }) => (attempt <= 3 ? { kind: 'status', status: 503 } : undefined),
+    });
+    await drive(service().forceUpdate('x', p.getPhpUrl()));
+    expect(stages).toEqual([
+      'Xtream API',
+      'Xtream API',
+      'Xtream API (retry 2/4)',
+      'Xtream API',
+      'Xtream API (retry 3/4)',
+      'Xtream API',
+      'Xtream API (retry 4/4)',
+      ...SUCCESS,
+      'Done',
+    ]);
+    expect(p.count('get_vod_streams')).toBe(4);
+  });
+
+  it.each([
+    ['no get.php', 'http://h/playlist.m3u?username=a&password=b', 'URL must be get.php'],
+    ['no password', 'http://h/get.php?username=a', 'URL must be get.php'],
+    ['empty user name', 'http://h/get.php?username=&password=b', 'Missing username/password'],
+  ])('fails four times on %s, waiting 1, 2 and 3 s', async (_case, address, message) => {
+    const forceUpdate = service().forceUpdate('x', address);
+    forceUpdate.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(stages).toHaveLength(3); // the fourth attempt waits for the sixth second
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(forceUpdate).rejects.toThrow(
+      `Xtream failed after 4 attempts: ${message}${message.startsWith('URL') ? ' with username/password' : ''}`,
+    );
+    expect(stages).toEqual([
+      'Xtream API',
+      'Xtream API (retry 2/4)',
+      'Xtream API (retry 3/4)',
+      'Xtream API (retry 4/4)',
+    ]);
+    expect(store.get(updateTimePref('x'))).toBeUndefined();
+  });
+
+  const failures: Array<[string, FaultScript, RegExp]> = [
+    ['a 404', () => ({ kind: 'status', status: 404 }), /: HTTP 404$/],
+    [
+      'a cut body',
+      ({ action }) => (action === 'get_vod_streams' ? { kind: 'cut' } : undefined),
+      /: Connection closed before the full body arrived$/,
+    ],
+    [
+      'invalid UTF-8',
+      ({ action }) => (action === 'get_series' ? { kind: 'invalidUtf8' } : undefined),
+      /: The encoded data was not valid/,
+    ],
+    [
+      'an empty body',
+      ({ action }) => (action === 'get_live_categories' ? { kind: 'empty' } : undefined),
+      /: Unexpected end of JSON input$/,
+    ],
+    [
+      'a head that never comes',
+      ({ action }) => (action === 'get_series' ? { kind: 'hang' } : undefined),
+      /: No response head within 30000 ms/,
+    ],
+    [
+      'a category entry that is not an object',
+      ({ action }) =>
+        action === 'get_vod_categories'
+          ? { kind: 'body', body: '[{"category_id":"1"},"x"]' }
+          : undefined,
+      /: Category entry is not an object$/,
+    ],
+  ];
+
+  it.each(failures)(
+    'retries %s four times and leaves the previous files and time as they were',
+    async (_case, faults, message) => {
+      const p = await serve();
+      const address = p.getPhpUrl();
+      await drive(service().forceUpdate('Keep', address));
+      const names = (await readdir(dir)).sort();
+      const before = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
+      const time = store.get(updateTimePref('Keep'));
+      clock.ms += 60_000;
+      stages = [];
+      p.setFaults(faults);
+
+      await expect(drive(service().forceUpdate('Keep', address))).rejects.toThrow(message);
+
+      expect(stages.filter((s) => s.startsWith('Xtream API ('))).toHaveLength(3);
+      expect(stages).not.toContain('Done');
+      expect((await readdir(dir)).sort()).toEqual(names);
+      const after = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
+      after.forEach((data, i) => expect(data.equals(before[i] as Buffer)).toBe(true));
+      expect(store.get(updateTimePref('Keep'))).toBe(time);
+    },
+  );
+
+  it('writes empty lists for answers of the wrong shape', async () => {
+    const p = await serve({ faults: () => ({ kind: 'body', body: '{"user_info":{"auth":0}}' }) });
+    await drive(service().forceUpdate('Odd', p.getPhpUrl()));
+    for (const kind of ['live', 'movies', 'series']) {
+      expect(await readList(`playlist_odd_${kind}.json.gz`)).toEqual([]);
+    }
+  });
+
+  it('reads gzip-encoded answers', async () => {
+    const p = await serve({ gzip: true });
+    await drive(service().forceUpdate('Z', p.getPhpUrl()));
+    expect(await readList('playlist_z_series.json.gz')).toMatchObject([{ group: 'Shows' }]);
+  });
+
+  it('leaves no damaged file when a write fails', async () => {
+    const p = await serve();
+    await drive(service().forceUpdate('W', p.getPhpUrl()));
+    const movies = await readFile(path.join(dir, 'playlist_w_movies.json.gz'));
+    const real = new NodeDocuments(dir);
+    const failing: DocumentsDirectory = Object.create(real, {
+      writeBytes: {
+        value: async (name: string, data: Uint8Array[]) => {
+          if (name.includes('movies')) throw new Error('disk full');
+          return real.writeBytes(name, data);
+        },
+      },
+    });
+    await expect(
+      drive(service({ documents: failing }).forceUpdate('W', p.getPhpUrl())),
+    ).rejects.toThrow('Xtream failed after 4 attempts: disk full');
+    expect((await readFile(path.join(dir, 'playlist_w_movies.json.gz'))).equals(movies)).toBe(true);
+    expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('ensureDownloaded', () => {
+  it('answers false without a request when the three files exist, even empty ones', async () => {
+    const p = await serve();
+    for (const kind of ['live', 'movies', 'series']) {
+      await writeFile(path.join(dir, `playlist_my_tv_${kind}.json.gz`), '');
+    }
+    expect(await service().ensureDownloaded('  MY TV ', p.getPhpUrl())).toBe(false);
+    expect(p.requests).toHaveLength(0);
+    expect(stages).toEqual([]);
+  });
+
+  it('downloads all three sections when one file is missing', async () => {
+    const p = await serve();
+    await writeFile(path.join(dir, 'playlist_my_tv_live.json.gz'), '');
+    await writeFile(path.join(dir, 'playlist_my_tv_movies.json.gz'), '');
+    expect(await drive(service().ensureDownloaded('My TV', p.getPhpUrl()))).toBe(true);
+    expect(p.count('get_live_streams')).toBe(1);
+    expect(await readList('playlist_my_tv_live.json.gz')).toHaveLength(3);
+  });
+});
+
+describe('shouldAutoUpdate', () => {
+  it.each([
+    [undefined, true],
+    [21_599_999, false],
+    [21_600_000, true],
+    [-5_000, false], // a stored time in the future
+  ])('with the last update %s ms before now answers %s', async (age, expected) => {
+    if (age !== undefined) await store.set(updateTimePref('P'), Math.floor(clock.ms) - age);
+    expect(await service().shouldAutoUpdate('p')).toBe(expected);
+  });
+});
