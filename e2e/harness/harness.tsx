@@ -9,6 +9,7 @@ import {
   ActionBtn,
   AppBackground,
   CloseBtn,
+  EclipsePainter,
   FocusGroup,
   SplitSettingsCard,
   TypeCard,
@@ -41,6 +42,7 @@ interface Harness {
   setStatus(status: DownloadStatusView | null): void;
   closeDownload(): void;
   setLanguage(code: string): Promise<void>;
+  painter: typeof EclipsePainter;
 }
 
 declare global {
@@ -145,6 +147,7 @@ function Cards() {
       if (download.current) navigator.removeRoute(download.current);
     },
     setLanguage: (code) => AppLocalization.setLanguage(code),
+    painter: EclipsePainter,
   };
 
   return (

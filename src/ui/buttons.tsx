@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { Icon, type IconName } from './icons';
 import { activationKeyHandler } from './keys';
 import { keepFocus, spawnRipple } from './ripple';
@@ -15,6 +15,7 @@ export interface ActionBtnProps {
 }
 
 export function ActionBtn({ label, icon, action, autofocus }: ActionBtnProps) {
+  const id = useId();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (autofocus) ref.current?.focus({ preventScroll: true });
@@ -25,6 +26,7 @@ export function ActionBtn({ label, icon, action, autofocus }: ActionBtnProps) {
     <div
       ref={ref}
       className="action-btn focusable"
+      id={id}
       role="button"
       tabIndex={0}
       aria-label={label}
@@ -41,9 +43,11 @@ export function ActionBtn({ label, icon, action, autofocus }: ActionBtnProps) {
 }
 
 export function CloseBtn({ action, label = '×' }: { action: () => void; label?: string }) {
+  const id = useId();
   return (
     <div
       className="close-btn focusable"
+      id={id}
       role="button"
       tabIndex={0}
       aria-label={label}

@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useId,
   useRef,
   useState,
   type CSSProperties,
@@ -57,6 +58,8 @@ export interface TypeCardProps {
 
 /** A square section card: icon and one-line label; reacts to held-key repeats too. */
 export function TypeCard({ label, icon, action, size, scale, autofocus, focusRef }: TypeCardProps) {
+  // Ids let a focus group remember its last focused stop.
+  const id = useId();
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = focusRef ?? ownRef;
   useEffect(() => {
@@ -68,6 +71,7 @@ export function TypeCard({ label, icon, action, size, scale, autofocus, focusRef
     <div
       ref={ref}
       className="type-card focusable"
+      id={id}
       role="button"
       tabIndex={0}
       aria-label={label}
@@ -111,10 +115,12 @@ function SplitHalf({
   action: () => void;
   children: (focused: boolean) => ReactNode;
 }) {
+  const id = useId();
   const [focused, setFocused] = useState(false);
   return (
     <div
       className="split-card-half focusable"
+      id={id}
       role="button"
       tabIndex={0}
       onFocus={() => setFocused(true)}
