@@ -47,8 +47,9 @@ class NodeHttpResponse implements HttpResponse {
           : undefined;
     // With a known length and no decoding, the body is read straight into its final buffer:
     // one copy of the data, never a list of chunks and a joined copy side by side.
-    const declared = Number(this.header('content-length'));
-    const exact = !decoder && Number.isSafeInteger(declared) && declared >= 0 ? declared : -1;
+    const length = this.header('content-length');
+    const declared = length !== null && /^\s*\d+\s*$/.test(length) ? Number(length) : -1;
+    const exact = !decoder && Number.isSafeInteger(declared) ? declared : -1;
 
     return new Promise<Uint8Array>((resolve, reject) => {
       const chunks: Buffer[] = [];
@@ -84,13 +85,13 @@ class NodeHttpResponse implements HttpResponse {
       };
 
       message.once('aborted', () => fail(new Error(CUT_BODY)));
-      message.once('error', (error) => fail(message.complete ? error : new Error(CUT_BODY)));
+      message.on('error', (error) => fail(message.complete ? error : new Error(CUT_BODY)));
       message.once('close', () => {
         if (!message.complete) fail(new Error(CUT_BODY));
       });
       if (decoder) {
         decoder.on('data', collect);
-        decoder.once('error', (error) => fail(error));
+        decoder.on('error', (error) => fail(error));
         decoder.once('end', succeed);
         message.on('data', (chunk: Buffer) => {
           if (!decoder.write(chunk)) {
