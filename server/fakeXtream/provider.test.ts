@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateCatalogue, startFakeXtreamProvider, type FakeXtreamProvider } from '.';
+
+let provider: FakeXtreamProvider | undefined;
+afterEach(async () => {
+  await provider?.close();
+  provider = undefined;
+});
+
+describe('generated catalogues', () => {
+  it('are written as PHP writes JSON and carry the quirks of real providers', () => {
+    const bodies = generateCatalogue({ live: 2000, movies: 2000, series: 300 });
+    const films = JSON.parse(bodies.get_vod_streams) as Array<Record<string, unknown>>;
+    const live = JSON.parse(bodies.get_live_streams) as Array<Record<string, unknown>>;
+    const categories = JSON.parse(bodies.get_vod_categories) as Array<Record<string, unknown>>;
+    expect(films).toHaveLength(2000);
+    expect(bodies.get_vod_streams).toContain('http:\\/\\/');
+    expect(bodies.get_vod_streams).toMatch(/\\u00e9|\\u00fc/);
+    expect(bodies.get_vod_streams).not.toMatch(/[^\x20-\x7e]/);
+    const ids = new Set(categories.map((c) => String(c['category_id'])));
+    expect(films.some((f) => typeof f['stream_id'] === 'string')).toBe(true);
+    expect(films.some((f) => typeof f['stream_id'] === 'number')).toBe(true);
+    expect(films.some((f) => f['stream_id'] === '')).toBe(true);
+    expect(films.some((f) => !('stream_id' in f))).toBe(true);
+    expect(films.some((f) => f['stream_icon'] === 'null')).toBe(true);
+    expect(films.some((f) => f['added'] === null)).toBe(true);
+    expect(films.some((f) => f['rating'] === '0' && f['rating_5based'] === '4.3')).toBe(true);
+    expect(films.some((f) => f['container_extension'] === ' MKV ')).toBe(true);
+    expect(films.some((f) => !ids.has(String(f['category_id'])))).toBe(true);
+    expect(live.some((f) => /\s{2}/.test(String(f['name'])))).toBe(true);
+    expect(categories.some((c) => c['category_name'] === null)).toBe(true);
+  });
+
+  it('are the same for the same seed; sizes below zero give empty answers', () => {
+    expect(generateCatalogue({ seed: 3 })).toEqual(generateCatalogue({ seed: 3 }));
+    const empty = generateCatalogue({ live: -4, movies: 0, series: Number.NaN, categories: 0 });
+    expect(JSON.parse(empty.get_live_streams)).toEqual([]);
+    expect(JSON.parse(empty.get_vod_streams)).toEqual([]);
+    expect(JSON.parse(empty.get_series)).toEqual([]);
+  });
+});
+
+describe('the provider', () => {
+  it('answers the demo account, refuses others as panels do, and allows any page origin', async () => {
+    provider = await startFakeXtreamProvider();
+    expect(provider.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const account = await fetch(`${provider.url}/player_api.php?username=demo&password=demo`);
+    expect(account.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await account.json()).toMatchObject({ user_info: { auth: 1, status: 'Active' } });
+    const streams = await fetch(
+      `${provider.url}/player_api.php?username=demo&password=demo&action=get_vod_streams`,
+    );
+    expect(((await streams.json()) as unknown[]).length).toBe(120);
+    const refused = await fetch(
+      `${provider.url}/player_api.php?username=demo&password=x&action=get_vod_streams`,
+    );
+    expect(await refused.json()).toEqual({ user_info: { auth: 0 } });
+    expect(provider.getPhpUrl()).toBe(
+      `${provider.url}/get.php?username=demo&password=demo&type=m3u_plus&output=ts`,
+    );
+  });
+});
