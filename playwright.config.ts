@@ -31,6 +31,12 @@ export default defineConfig({
   },
   projects: [
     { name: 'tv', use: { viewport: { width: 1280, height: 720 } } },
-    { name: 'phone', use: { viewport: { width: 800, height: 360 }, hasTouch: true } },
+    // Keys-only behaviour (tagged @keys) and the size-independent navigator run on the TV only.
+    {
+      name: 'phone',
+      use: { viewport: { width: 800, height: 360 }, hasTouch: true },
+      grepInvert: /@keys/,
+      testIgnore: 'navigator.spec.ts',
+    },
   ],
 });

@@ -30,11 +30,9 @@ test('the LIVE card takes the focus on the TV layout only', async ({ page, viewp
   expect(await focusedName(page)).toBe(tv({ viewport }) ? 'LIVE' : 'body');
 });
 
-test('direction keys move focus spatially; up and down switch the halves', async ({
+test('direction keys move focus spatially; up and down switch the halves @keys', async ({
   page,
-  viewport,
 }) => {
-  test.skip(!tv({ viewport }), 'keys-only layout');
   const path: string[] = [];
   for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowUp']) {
     await page.keyboard.press(key);
@@ -65,11 +63,9 @@ test('direction keys move focus spatially; up and down switch the halves', async
   expect(await focusedName(page)).toBe('Update');
 });
 
-test('Enter, NumpadEnter, Select and Space activate; other keys and key-ups pass', async ({
+test('Enter, NumpadEnter, Select and Space activate; other keys and key-ups pass @keys', async ({
   page,
-  viewport,
 }) => {
-  test.skip(!tv({ viewport }), 'keys-only layout');
   const cases: Array<[KeyInit, boolean]> = [
     [{ key: 'Enter', code: 'Enter' }, true],
     [{ key: 'Enter', code: 'NumpadEnter' }, true],
@@ -101,11 +97,9 @@ test('Enter, NumpadEnter, Select and Space activate; other keys and key-ups pass
   expect(await focusedName(page)).not.toBe('LIVE');
 });
 
-test('a held Enter repeats on a card and the halves, once on action and close buttons', async ({
+test('a held Enter repeats on a card and the halves, once on action and close buttons @keys', async ({
   page,
-  viewport,
 }) => {
-  test.skip(!tv({ viewport }), 'keys-only layout');
   const hold = async (selector: string) => {
     await page.locator(selector).first().focus();
     await clearLog(page);
@@ -121,11 +115,9 @@ test('a held Enter repeats on a card and the halves, once on action and close bu
   expect(await hold('.close-btn')).toEqual(['close']);
 });
 
-test('borders animate over 140 ms: ease-out on cards and buttons, linear on close', async ({
+test('borders animate over 140 ms: ease-out on cards and buttons, linear on close @keys', async ({
   page,
-  viewport,
 }) => {
-  test.skip(!tv({ viewport }), 'keys-only layout');
   const transitions = await page.evaluate(() =>
     ['.type-card', '.half', '.action-btn', '.close-btn'].map((selector) => {
       const style = getComputedStyle(document.querySelector(selector)!);
@@ -183,11 +175,9 @@ test('a tap runs the action without taking focus, and drops a text field’s foc
   await expect(page.locator('.harness-input')).toBeFocused();
 });
 
-test('in a text field left and right move the caret, up and down leave it', async ({
+test('in a text field left and right move the caret, up and down leave it @keys', async ({
   page,
-  viewport,
 }) => {
-  test.skip(!tv({ viewport }), 'keys-only layout');
   const input = page.locator('.harness-input');
   await input.focus();
   await page.keyboard.type('abcd');

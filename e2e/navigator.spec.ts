@@ -5,7 +5,7 @@ import { focusedName, openHarness } from './helpers';
 // The page stack: results, first page, replacement, back key, focus, and the two transitions
 // sampled on their running animations (paused at chosen times, the computed style read back).
 
-test.skip(({ viewport }) => viewport?.width !== 1280, 'behaviour is size-independent; TV only');
+// Size-independent: run on the TV project only (see playwright.config.ts).
 
 interface Sample {
   dx: number;
@@ -243,4 +243,34 @@ test('a language change relabels every open page and closes none', async ({ page
   await expect(page.locator('[data-page="lang"] .harness-count')).toHaveText('2');
   expect(await routeNames(page)).toEqual(['home', 'lang']);
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+});
+
+test('a page popped while it slides in turns back from where it got', async ({ page }) => {
+  const turn = await page.evaluate(async () => {
+    const h = window.harness;
+    h.push('fast', 'turn');
+    const find = () => document.querySelector<HTMLElement>('[data-route="turn"]');
+    for (let i = 0; i < 50 && !find()?.getAnimations().length; i += 1) {
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    const el = find()!;
+    const dx = () => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41 / el.offsetWidth;
+    const entering = el.getAnimations()[0]!;
+    entering.pause();
+    entering.currentTime = 60;
+    const before = dx();
+    h.pop('early');
+    const leaving = el.getAnimations()[0]!;
+    leaving.pause();
+    const after = dx();
+    const at = Number(leaving.currentTime);
+    leaving.play();
+    return { before, after, at, count: el.getAnimations().length };
+  });
+  expect(turn.at).toBeCloseTo(60, 5);
+  expect(turn.after).toBeCloseTo(turn.before, 3);
+  expect(turn.count).toBe(1);
+  await settle(page);
+  expect(await routeNames(page)).toEqual(['home']);
+  expect(await page.evaluate(() => window.harness.results.turn)).toBe('early');
 });

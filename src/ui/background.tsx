@@ -129,11 +129,14 @@ export function AppBackground({ children }: { children?: ReactNode }) {
       image = loaded;
       schedule();
     });
-    const observer = new ResizeObserver(schedule);
-    observer.observe(root);
+    // Old WebViews lack ResizeObserver; the window's size is what changes there anyway.
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+    if (observer) observer.observe(root);
+    else window.addEventListener('resize', schedule);
     return () => {
       alive = false;
-      observer.disconnect();
+      observer?.disconnect();
+      window.removeEventListener('resize', schedule);
       if (frame) cancelAnimationFrame(frame);
     };
   }, []);

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, MemoryPreferences, MemorySystemUi } from '../platform/memory';
+import { createAppServices } from './services';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The current language is process state: each test loads the app's modules afresh.
+async function load() {
+  const [{ startApp }, { AppLocalization }] = await Promise.all([
+    import('./start'),
+    import('../core/i18n'),
+  ]);
+  return { startApp, AppLocalization };
+}
+
+// The start sequence against the memory platform: what has happened when the first screen shows.
+
+class GatedSystemUi extends MemorySystemUi {
+  releaseLock!: () => void;
+  private readonly lock = new Promise<void>((resolve) => (this.releaseLock = resolve));
+  override async lockLandscape(): Promise<void> {
+    await super.lockLandscape();
+    await this.lock;
+  }
+  override enterImmersiveSticky(): Promise<void> {
+    void super.enterImmersiveSticky();
+    return new Promise(() => undefined); // never answers
+  }
+}
+
+const cardLabels = (container: HTMLElement) =>
+  [...container.querySelectorAll('.type-card-label')].map((el) => el.textContent);
+
+describe('startApp', () => {
+  let unmount: (() => void) | undefined;
+  beforeEach(() => {
+    vi.resetModules();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  });
+  afterEach(() => {
+    act(() => unmount?.());
+    unmount = undefined;
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  it('loads the language and waits for the landscape lock before the first screen', async () => {
+    const { startApp, AppLocalization } = await load();
+    const preferences = new MemoryPreferences();
+    preferences.data.set('app_language', 's:de');
+    const systemUi = new GatedSystemUi();
+    const services = createAppServices(createMemoryPlatform({ preferences, systemUi }));
+    const container = document.body.appendChild(document.createElement('div'));
+
+    let started = false;
+    const starting = startApp(services, container).then((root) => {
+      started = true;
+      unmount = () => root.unmount();
+    });
+    await vi.waitFor(() => expect(systemUi.calls).toEqual(['lockLandscape']));
+    expect(AppLocalization.currentLanguageCode).toBe('de');
+    expect(container.childElementCount).toBe(0);
+    expect(started).toBe(false);
+
+    await act(async () => {
+      systemUi.releaseLock();
+      await starting;
+    });
+    // Immersive mode was asked for and not waited for (it never answers here).
+    expect(systemUi.calls).toEqual(['lockLandscape', 'enterImmersiveSticky']);
+    expect(cardLabels(container)).toEqual(['LIVE-TV', 'FILME', 'SERIEN']);
+  });
+
+  it('starts in English with a debug line when the language cannot be read', async () => {
+    const { startApp } = await load();
+    const preferences = new MemoryPreferences();
+    preferences.loadAll = () => Promise.reject(new Error('storage broken'));
+    const platform = createMemoryPlatform({ preferences });
+    const container = document.body.appendChild(document.createElement('div'));
+    await act(async () => {
+      const root = await startApp(createAppServices(platform), container);
+      unmount = () => root.unmount();
+    });
+    expect(platform.log.lines).toEqual([
+      '[BOOT] language not loaded, using English: storage broken',
+    ]);
+    expect(cardLabels(container)).toEqual(['LIVE', 'MOVIES', 'SERIES']);
+  });
+});
