@@ -30,7 +30,8 @@ export default defineConfig({
     serviceWorkers: 'block',
   },
   projects: [
-    { name: 'tv', use: { viewport: { width: 1280, height: 720 } } },
+    // Touch-only checks (tagged @touch) run on the phone only.
+    { name: 'tv', use: { viewport: { width: 1280, height: 720 } }, grepInvert: /@touch/ },
     // Keys-only behaviour (tagged @keys) and the size-independent navigator run on the TV only.
     {
       name: 'phone',

@@ -90,3 +90,37 @@ test('preview: each component does what it will do for real', async ({ page, vie
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-route=device-info]')).toHaveCount(0);
 });
+
+test('a portrait touch screen still shows the landscape layout @touch', async ({
+  browser,
+}, info) => {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('.type-card').first()).toBeVisible();
+  const layout = await page.evaluate(() => {
+    const app = document.querySelector<HTMLElement>('.app-root')!;
+    const box = document.getElementById('root')!.getBoundingClientRect();
+    return {
+      fallback: document.documentElement.classList.contains('landscape-fallback'),
+      layout: [app.offsetWidth, app.offsetHeight],
+      onScreen: [
+        Math.round(box.left),
+        Math.round(box.top),
+        Math.round(box.width),
+        Math.round(box.height),
+      ],
+    };
+  });
+  expect(layout).toEqual({ fallback: true, layout: [800, 360], onScreen: [0, 0, 360, 800] });
+  // Taps still land on what is drawn under the finger.
+  const card = await page.locator('.type-card').nth(2).boundingBox();
+  await page.touchscreen.tap(card!.x + card!.width / 2, card!.y + card!.height / 2);
+  await expect(page.locator('[data-route=actions]')).toHaveCount(1);
+  await shot(page, info, 'app-portrait');
+  await context.close();
+});

@@ -242,7 +242,15 @@ test('a language change relabels every open page and closes none', async ({ page
   );
   await expect(page.locator('[data-page="lang"] .harness-count')).toHaveText('2');
   expect(await routeNames(page)).toEqual(['home', 'lang']);
-  expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+  // Arabic texts, left-to-right layout: the app never turns its layout around.
+  await page.evaluate(() => window.harness.setLanguage('ar'));
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+  expect(
+    await page.evaluate(() => [
+      document.documentElement.dir,
+      getComputedStyle(document.querySelector('.app-root')!).direction,
+    ]),
+  ).toEqual(['ltr', 'ltr']);
 });
 
 test('a page popped while it slides in turns back from where it got', async ({ page }) => {

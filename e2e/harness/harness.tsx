@@ -13,6 +13,7 @@ import {
   FocusGroup,
   SplitSettingsCard,
   TypeCard,
+  bakeBackground,
   dialogRoute,
   downloadDialogRoute,
   fastSlideRoute,
@@ -43,6 +44,7 @@ interface Harness {
   closeDownload(): void;
   setLanguage(code: string): Promise<void>;
   painter: typeof EclipsePainter;
+  bake: typeof bakeBackground;
 }
 
 declare global {
@@ -148,6 +150,7 @@ function Cards() {
     },
     setLanguage: (code) => AppLocalization.setLanguage(code),
     painter: EclipsePainter,
+    bake: bakeBackground,
   };
 
   return (
