@@ -13,7 +13,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -25,7 +28,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['react', 'react-dom', 'react/*'], message: 'core/ never imports React.' },
-            { group: ['**/platform/web/**', '**/platform/node/**', '**/platform/memory/**'], message: 'core/ receives its ports; it never imports an adapter.' },
+            {
+              group: ['**/platform/web/**', '**/platform/node/**', '**/platform/memory/**'],
+              message: 'core/ receives its ports; it never imports an adapter.',
+            },
           ],
         },
       ],

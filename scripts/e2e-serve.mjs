@@ -20,6 +20,7 @@ await build({
       input: {
         main: path.join(root, 'index.html'),
         harness: path.join(root, 'e2e', 'harness', 'index.html'),
+        platform: path.join(root, 'e2e', 'platform', 'index.html'),
       },
     },
   },

@@ -224,9 +224,8 @@ function Cards() {
 async function start(): Promise<void> {
   const platform = createMemoryPlatform();
   const services = createAppServices(platform);
-  // Wires the language to the preference store; a plain call, not a React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  AppLocalization.useStore(services.preferenceStore);
+  // The language lives in the preference store.
+  AppLocalization.attachStore(services.preferenceStore);
   await AppLocalization.init();
   createRoot(document.getElementById('root')!).render(
     <AppServicesProvider services={services}>

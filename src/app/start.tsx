@@ -10,9 +10,8 @@ import { AppServicesProvider, type AppServices } from './services';
  */
 export async function startApp(services: AppServices, container: HTMLElement): Promise<Root> {
   const { log, systemUi } = services.platform;
-  // Wires the language to the preference store; a plain call, not a React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  AppLocalization.useStore(services.preferenceStore);
+  // The language lives in the preference store.
+  AppLocalization.attachStore(services.preferenceStore);
   try {
     await AppLocalization.init();
   } catch (error) {

@@ -9,7 +9,7 @@ let backend: MemoryPreferences;
 
 beforeEach(async () => {
   backend = new MemoryPreferences();
-  AppLocalization.useStore(preferenceStoreProvider(backend));
+  AppLocalization.attachStore(preferenceStoreProvider(backend));
   await AppLocalization.setLanguage('en');
 });
 
@@ -72,13 +72,13 @@ describe('language state', () => {
   it('init reads the stored code, or English when there is none', async () => {
     const stored = new MemoryPreferences();
     stored.data.set('app_language', 's:ko');
-    AppLocalization.useStore(preferenceStoreProvider(stored));
+    AppLocalization.attachStore(preferenceStoreProvider(stored));
     await AppLocalization.init();
     expect(AppLocalization.currentLanguageCode).toBe('ko');
     expect(languageNotifier.value).toBe('ko');
     expect(tr('settings_title')).toBe(TABLES.ko.settings_title);
 
-    AppLocalization.useStore(preferenceStoreProvider(new MemoryPreferences()));
+    AppLocalization.attachStore(preferenceStoreProvider(new MemoryPreferences()));
     await AppLocalization.init();
     expect(AppLocalization.currentLanguageCode).toBe('en');
     expect(languageNotifier.value).toBe('en');

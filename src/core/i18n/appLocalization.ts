@@ -33,7 +33,7 @@ function lookup(key: TranslationKey, params?: TrParams): string {
 
 export const AppLocalization = {
   /** Where the language is kept; the app wires its preference store in once at start. */
-  useStore(provider: () => Promise<PreferenceStore>): void {
+  attachStore(provider: () => Promise<PreferenceStore>): void {
     storeOf = provider;
   },
 

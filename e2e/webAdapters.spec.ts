@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+
+// The browser adapters in the real browser: localStorage preferences, the origin-private file
+// system, Web Crypto, CompressionStream and the persisted device id. Size-independent: TV only.
+test.describe('browser platform adapters @keys', () => {
+  const page = '/e2e/platform/index.html';
+
+  test.beforeEach(async ({ page: tab }) => {
+    await tab.goto(page);
+    await expect(tab).toHaveTitle('Platform adapters ready');
+  });
+
+  test('typed preferences survive a reload and leave other keys alone', async ({ page: tab }) => {
+    await tab.evaluate(() => localStorage.setItem('other-app-key', 'kept'));
+    await tab.evaluate(() => window.platformHarness.writePrefs());
+    await tab.reload();
+    await expect(tab).toHaveTitle('Platform adapters ready');
+    expect(await tab.evaluate(() => window.platformHarness.readPrefs())).toEqual({
+      language: 'ar',
+      time: 1_767_225_600_123,
+      synced: true,
+      deleted: ['http://a', 'http://a'],
+      foreignKeys: 'kept',
+    });
+  });
+
+  test('documents directory writes whole files and never overwrites on rename', async ({
+    page: tab,
+  }) => {
+    expect(await tab.evaluate(() => window.platformHarness.documents())).toEqual({
+      absent: false,
+      read: 'hello',
+      replaced: 'replaced',
+      overwrite: 'FileExistsError',
+      afterRefusal: ['replaced', 'B'],
+      moved: [false, 'replaced'],
+      deleteMissing: 'FileNotFoundError',
+      badName: 'Not a plain file name: "../x"',
+      entries: ['b', 'c'], // no temporary file left behind
+    });
+  });
+
+  test('derives the MAC with Web Crypto and keeps one device id', async ({ page: tab }) => {
+    const first = await tab.evaluate(() => window.platformHarness.identity());
+    expect(first).toMatchObject({
+      unknownMac: '47:B1:DF:82:FB:52',
+      gzipHeader: [0x1f, 0x8b, 8],
+      gunzipped: '["é",1]',
+    });
+    expect(first.mac).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+    await tab.reload();
+    await expect(tab).toHaveTitle('Platform adapters ready');
+    const second = await tab.evaluate(() => window.platformHarness.identity());
+    expect(second.id).toBe(first.id);
+    expect(second.mac).toBe(first.mac);
+  });
+});
