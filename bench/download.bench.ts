@@ -13,7 +13,10 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
-import { generateCatalogue, startFakeXtreamProvider } from '../server/fakeXtream';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { FakeXtreamOptions } from '../server/fakeXtream';
 import { PreferenceStore } from '../src/core/store';
 import {
   PlaylistXtreamService,
@@ -29,9 +32,16 @@ const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) |
 const MB = 1024 * 1024;
 const PLAYLIST = 'Bench Playlist';
 
-// A full collection before each measured run, so no run pays for the garbage of the one before.
+// A full collection before each measured run, so no run pays for the garbage of the one before
+// and each starts from the same memory.
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
+/** Collects, lets Node free the memory of collected buffers, and collects again. */
+async function settle(): Promise<void> {
+  collect();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  collect();
+}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
@@ -55,19 +65,64 @@ async function sampled<T>(work: () => Promise<T>): Promise<{ value: T; ms: numbe
   }
 }
 
+async function startProviderProcess(
+  options: FakeXtreamOptions,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const script = fileURLToPath(new URL('../server/fakeXtream/serve.ts', import.meta.url));
+  const child = spawn(process.execPath, [...process.execArgv, script, JSON.stringify(options)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (data: Buffer) => {
+      text += data.toString();
+      const line = text.split('\n')[0];
+      if (text.includes('\n') && line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.once('exit', (code) => reject(new Error(`provider exited with ${code}`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The six answers' bodies as the provider sends them, without encoding. */
+function fetchAnswers(base: string): Promise<Buffer[]> {
+  return Promise.all(
+    XTREAM_ACTIONS.map(
+      (action) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const url = `${base}/player_api.php?username=demo&password=demo&action=${action}`;
+          http
+            .get(url, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (chunk: Buffer) => chunks.push(chunk));
+              res.on('end', () => resolve(Buffer.concat(chunks)));
+              res.on('error', reject);
+            })
+            .on('error', reject);
+        }),
+    ),
+  );
+}
+
 async function main(): Promise<void> {
   const sizes = {
     live: Math.round(20_000 * scale),
     movies: Math.round(100_000 * scale),
     series: Math.round(20_000 * scale),
   };
-  const provider = await startFakeXtreamProvider({
-    catalogue: generateCatalogue({ ...sizes, categories: 60, quirks: true, seed: 7 }),
+  // The provider runs in a process of its own, as a real one would: its catalogue, its memory and
+  // its sending are not the app's.
+  const provider = await startProviderProcess({
+    catalogue: { ...sizes, categories: 60, quirks: true, seed: 7 },
     gzip: process.env.BENCH_GZIP === '1',
   });
-  // The floor parses the very buffers the provider sends.
-  const bodies = XTREAM_ACTIONS.map((action) => provider.answerBody(action) as Uint8Array);
-  const answerBytes = bodies.reduce((sum, body) => sum + body.byteLength, 0);
   const dir = await mkdtemp(path.join(tmpdir(), 'iptv-bench-'));
   const documents = new NodeDocuments(dir);
   const store = await PreferenceStore.load(new MemoryPreferences());
@@ -78,9 +133,10 @@ async function main(): Promise<void> {
     clock: { now: () => Date.now() },
     store,
   });
-  const address = provider.getPhpUrl();
+  const address = `${provider.url}/get.php?username=demo&password=demo`;
 
   try {
+    const answerBytes = (await fetchAnswers(provider.url)).reduce((n, b) => n + b.byteLength, 0);
     console.log(
       `catalogue: ${sizes.live} live, ${sizes.movies} films, ${sizes.series} series; ` +
         `answers ${mb(answerBytes)}${process.env.BENCH_GZIP === '1' ? ' (sent gzip-encoded)' : ''}`,
@@ -91,31 +147,36 @@ async function main(): Promise<void> {
     let peakB = 0;
     // The first run warms up the JIT and the file system; it is not counted.
     await service.forceUpdate(PLAYLIST, address);
-    const lists = await Promise.all(
-      WRITTEN_KINDS.map(async (kind) =>
-        zlib.gunzipSync(await readFile(path.join(dir, cacheFileName(PLAYLIST, kind)))),
-      ),
+    const readLists = (): Promise<Buffer[]> =>
+      Promise.all(
+        WRITTEN_KINDS.map(async (kind) =>
+          zlib.gunzipSync(await readFile(path.join(dir, cacheFileName(PLAYLIST, kind)))),
+        ),
+      );
+    console.log(
+      `written lists: ${mb((await readLists()).reduce((n, l) => n + l.byteLength, 0))} of JSON`,
     );
-    const listBytes = lists.reduce((sum, list) => sum + list.byteLength, 0);
-    console.log(`written lists: ${mb(listBytes)} of JSON`);
 
     for (let round = 0; round < rounds; round += 1) {
-      collect();
+      await settle();
       const runA = await sampled(() => service.forceUpdate(PLAYLIST, address));
       a.push(runA.ms);
       peakA = Math.max(peakA, runA.peak);
-      collect();
+      // The floor's input is loaded for its run only, and dropped after it.
+      let bodies: Buffer[] | undefined = await fetchAnswers(provider.url);
+      let lists: Buffer[] | undefined = await readLists();
+      await settle();
       const runB = await sampled(async () => {
         let keep = 0;
-        for (const body of bodies) {
-          const value: unknown = JSON.parse(
-            Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'),
-          );
+        for (const body of bodies ?? []) {
+          const value: unknown = JSON.parse(body.toString('utf8'));
           keep += Array.isArray(value) ? value.length : 1;
         }
-        for (const list of lists) keep += zlib.gzipSync(list, { level: 6 }).byteLength;
+        for (const list of lists ?? []) keep += zlib.gzipSync(list, { level: 6 }).byteLength;
         return keep;
       });
+      bodies = undefined;
+      lists = undefined;
       b.push(runB.ms);
       peakB = Math.max(peakB, runB.peak);
       console.log(

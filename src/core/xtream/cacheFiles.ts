@@ -45,61 +45,62 @@ export function encodeSectionList(list: SectionList): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(list));
 }
 
-/** Items encoded per piece, and the text gathered into chunks of about this many characters. */
+/** Items encoded per piece: about 600 KB of JSON for a typical film item. */
 const ITEMS_PER_PIECE = 2000;
-const CHUNK_CHARS = 512 * 1024;
 
 /**
- * The same bytes as {@link encodeSectionList}, produced as chunks of about 512 K characters, so
- * that a list of 100,000 items never exists as one text and compression can start on the first
- * chunk. Each group is written as `{"group":…,"items":[…]}`, exactly as JSON.stringify would.
+ * The same bytes as {@link encodeSectionList}, produced piece by piece (a group's head, up to
+ * 2000 of its items, its tail), so that a list of 100,000 items never exists as one text and
+ * compression can start on the first piece. Each group is written as `{"group":…,"items":[…]}`,
+ * exactly as JSON.stringify writes it.
  */
 export function* encodeSectionListChunks(list: SectionList): Generator<Uint8Array> {
   const encoder = new TextEncoder();
-  let parts: string[] = ['['];
-  let size = 1;
-  const add = (text: string): Uint8Array | undefined => {
-    parts.push(text);
-    size += text.length;
-    if (size < CHUNK_CHARS) return undefined;
-    const chunk = encoder.encode(parts.join(''));
-    parts = [];
-    size = 0;
-    return chunk;
-  };
+  // Small texts between the pieces are gathered and go out with the next piece.
+  let pending = '[';
   for (let g = 0; g < list.length; g += 1) {
     const { group, items } = list[g] as SectionList[number];
-    let chunk = add(`${g === 0 ? '' : ','}{"group":${JSON.stringify(group)},"items":[`);
-    if (chunk) yield chunk;
+    pending += `${g === 0 ? '' : ','}{"group":${JSON.stringify(group)},"items":[`;
     for (let from = 0; from < items.length; from += ITEMS_PER_PIECE) {
-      const piece = JSON.stringify(items.slice(from, from + ITEMS_PER_PIECE));
       // Without its brackets; pieces after the first are joined by a comma.
-      chunk = add((from === 0 ? '' : ',') + piece.slice(1, -1));
-      if (chunk) yield chunk;
+      const piece = JSON.stringify(items.slice(from, from + ITEMS_PER_PIECE));
+      yield encoder.encode(pending + (from === 0 ? '' : ','));
+      yield encoder.encode(piece.slice(1, -1));
+      pending = '';
     }
-    chunk = add(']}');
-    if (chunk) yield chunk;
+    pending += ']}';
   }
-  parts.push(']');
-  yield encoder.encode(parts.join(''));
+  yield encoder.encode(`${pending}]`);
 }
 
 /**
  * The whole cache file: the encoded list as one gzip member (zlib level 6 defaults), as chunks.
- * Where the platform compresses incrementally, each chunk is compressed while the next is made.
+ * The list is encoded at once, without yielding; where the platform compresses incrementally,
+ * each chunk goes to the compressor as soon as it is made, so the compression runs while the
+ * caller goes on (building the next list, say).
  */
-export async function compressSectionList(
-  list: SectionList,
-  gzip: GzipPort,
-): Promise<Uint8Array[]> {
-  if (!gzip.createStream) return [await gzip.gzip([...encodeSectionListChunks(list)])];
-  const stream = gzip.createStream();
+export function compressSectionList(list: SectionList, gzip: GzipPort): Promise<Uint8Array[]> {
   try {
-    for (const chunk of encodeSectionListChunks(list)) await stream.write(chunk);
-    return await stream.end();
+    if (!gzip.createStream) {
+      return gzip.gzip([...encodeSectionListChunks(list)]).then((bytes) => [bytes]);
+    }
+    const stream = gzip.createStream();
+    const writes: Array<Promise<void>> = [];
+    try {
+      for (const chunk of encodeSectionListChunks(list)) writes.push(stream.write(chunk));
+    } catch (error) {
+      stream.abort();
+      throw error;
+    }
+    return Promise.all(writes).then(
+      () => stream.end(),
+      (error: unknown) => {
+        stream.abort();
+        throw error;
+      },
+    );
   } catch (error) {
-    stream.abort();
-    throw error;
+    return Promise.reject(error);
   }
 }
 
