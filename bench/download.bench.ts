@@ -126,13 +126,22 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'iptv-bench-'));
   const documents = new NodeDocuments(dir);
   const store = await PreferenceStore.load(new MemoryPreferences());
-  const service = new PlaylistXtreamService(() => undefined, {
-    http: nodeHttp,
-    documents,
-    gzip: nodeGzip,
-    clock: { now: () => Date.now() },
-    store,
-  });
+  // Stage times of the last run, printed with BENCH_DEBUG=1.
+  let stages: string[] = [];
+  let stageStart = 0;
+  const service = new PlaylistXtreamService(
+    (status) => {
+      if (stages.length === 0) stageStart = performance.now();
+      stages.push(`${status.stage}@${(performance.now() - stageStart).toFixed(0)}`);
+    },
+    {
+      http: nodeHttp,
+      documents,
+      gzip: nodeGzip,
+      clock: { now: () => Date.now() },
+      store,
+    },
+  );
   const address = `${provider.url}/get.php?username=demo&password=demo`;
 
   try {
@@ -147,6 +156,7 @@ async function main(): Promise<void> {
     let peakB = 0;
     // The first run warms up the JIT and the file system; it is not counted.
     await service.forceUpdate(PLAYLIST, address);
+    stages = [];
     const readLists = (): Promise<Buffer[]> =>
       Promise.all(
         WRITTEN_KINDS.map(async (kind) =>
@@ -161,6 +171,8 @@ async function main(): Promise<void> {
       await settle();
       const runA = await sampled(() => service.forceUpdate(PLAYLIST, address));
       a.push(runA.ms);
+      if (process.env.BENCH_DEBUG) console.log(`  stages: ${stages.join(' ')}`);
+      stages = [];
       peakA = Math.max(peakA, runA.peak);
       // The floor's input is loaded for its run only, and dropped after it.
       let bodies: Buffer[] | undefined = await fetchAnswers(provider.url);

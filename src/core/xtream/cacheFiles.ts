@@ -49,13 +49,12 @@ export function encodeSectionList(list: SectionList): Uint8Array {
 const ITEMS_PER_PIECE = 2000;
 
 /**
- * The same bytes as {@link encodeSectionList}, produced piece by piece (a group's head, up to
- * 2000 of its items, its tail), so that a list of 100,000 items never exists as one text and
+ * The JSON text of {@link encodeSectionList}, piece by piece (up to 2000 items of a group and
+ * the text around them), so that a list of 100,000 items never exists as one text and
  * compression can start on the first piece. Each group is written as `{"group":…,"items":[…]}`,
  * exactly as JSON.stringify writes it.
  */
-export function* encodeSectionListChunks(list: SectionList): Generator<Uint8Array> {
-  const encoder = new TextEncoder();
+export function* sectionListJsonPieces(list: SectionList): Generator<string> {
   // Small texts between the pieces are gathered and go out with the next piece.
   let pending = '[';
   for (let g = 0; g < list.length; g += 1) {
@@ -63,14 +62,22 @@ export function* encodeSectionListChunks(list: SectionList): Generator<Uint8Arra
     pending += `${g === 0 ? '' : ','}{"group":${JSON.stringify(group)},"items":[`;
     for (let from = 0; from < items.length; from += ITEMS_PER_PIECE) {
       // Without its brackets; pieces after the first are joined by a comma.
-      const piece = JSON.stringify(items.slice(from, from + ITEMS_PER_PIECE));
-      yield encoder.encode(pending + (from === 0 ? '' : ','));
-      yield encoder.encode(piece.slice(1, -1));
+      const slice =
+        items.length <= ITEMS_PER_PIECE ? items : items.slice(from, from + ITEMS_PER_PIECE);
+      const piece = JSON.stringify(slice);
+      yield pending + (from === 0 ? '' : ',');
+      yield piece.slice(1, -1);
       pending = '';
     }
     pending += ']}';
   }
-  yield encoder.encode(`${pending}]`);
+  yield `${pending}]`;
+}
+
+/** The same as {@link encodeSectionList}, as UTF-8 chunks of at most about 600 KB. */
+export function* encodeSectionListChunks(list: SectionList): Generator<Uint8Array> {
+  const encoder = new TextEncoder();
+  for (const piece of sectionListJsonPieces(list)) yield encoder.encode(piece);
 }
 
 /**

@@ -39,7 +39,8 @@ parentPort.on('message', (m) => {
 // (tens of MB of chunks) until its own heap happens to be collected. Starting one takes a few
 // ms, during which the chunks already wait in its queue.
 function acquire(): Worker {
-  return new Worker(WORKER_CODE, { eval: true });
+  // No loaders or preloads of the parent: the worker needs nothing but node:zlib.
+  return new Worker(WORKER_CODE, { eval: true, execArgv: [] });
 }
 
 function release(worker: Worker): void {
@@ -78,9 +79,9 @@ function workerGzipStream(): GzipStream {
       if (failure) return Promise.reject(failure);
       if (done) return Promise.reject(new Error('gzip stream is closed'));
       // A chunk that owns its buffer (as TextEncoder's do) is moved; any other is copied.
-      if (ownsBuffer(chunk))
+      if (ownsBuffer(chunk)) {
         worker.postMessage({ t: 'c', d: chunk }, [chunk.buffer as ArrayBuffer]);
-      else worker.postMessage({ t: 'c', d: chunk });
+      } else worker.postMessage({ t: 'c', d: chunk });
       return Promise.resolve();
     },
     end() {
