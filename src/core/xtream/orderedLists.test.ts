@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { XtreamUrls, baseFromGetUrl, credentialsOf, looksLikeGetPhp } from './addresses';
-import { encodeSectionList, encodeSectionListChunks } from './cacheFiles';
+import { gunzipSync } from 'node:zlib';
+import { nodeGzip } from '../../platform/node';
+import { compressSectionList, encodeSectionList, encodeSectionListChunks } from './cacheFiles';
 import {
   buildOrderedList,
   containerExtension,
@@ -240,5 +242,19 @@ describe('cache file encoding', () => {
     expect(chunks.length).toBeGreaterThan(2);
     expect(Buffer.concat(chunks).equals(encodeSectionList(big))).toBe(true);
     expect(Buffer.concat([...encodeSectionListChunks([])]).toString()).toBe('[]');
+  });
+
+  it('compresses the same file with a streaming compressor and with a one-shot one', async () => {
+    const list: SectionList = [
+      {
+        group: 'A',
+        items: Array.from({ length: 5000 }, (_, i) => ({ name: `n${i}`, url: `u${i}` })),
+      },
+      { group: 'B', items: [] },
+    ];
+    const streamed = await compressSectionList(list, nodeGzip);
+    const oneShot = await compressSectionList(list, { gzip: nodeGzip.gzip });
+    expect(Buffer.concat(streamed).equals(Buffer.concat(oneShot))).toBe(true);
+    expect(gunzipSync(Buffer.concat(streamed)).equals(encodeSectionList(list))).toBe(true);
   });
 });
