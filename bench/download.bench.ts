@@ -132,7 +132,9 @@ async function main(): Promise<void> {
   const service = new PlaylistXtreamService(
     (status) => {
       if (stages.length === 0) stageStart = performance.now();
-      stages.push(`${status.stage}@${(performance.now() - stageStart).toFixed(0)}`);
+      stages.push(
+        `${status.stage}@${(performance.now() - stageStart).toFixed(0)}ms/${mb(process.memoryUsage.rss())}`,
+      );
     },
     {
       http: nodeHttp,
@@ -145,18 +147,23 @@ async function main(): Promise<void> {
   const address = `${provider.url}/get.php?username=demo&password=demo`;
 
   try {
+    const a: number[] = [];
+    const b: number[] = [];
+    let peakA = 0;
+    let peakB = 0;
+    // The first run warms up the JIT and the file system; its time is not counted. Its memory is
+    // what an app sees: one download in a process that has not yet held a catalogue.
+    const startRss = process.memoryUsage.rss();
+    const first = await sampled(() => service.forceUpdate(PLAYLIST, address));
+    console.log(
+      `first run (not counted): ${first.ms.toFixed(0)} ms, rss ${mb(startRss)} -> peak ${mb(first.peak)}`,
+    );
+    stages = [];
     const answerBytes = (await fetchAnswers(provider.url)).reduce((n, b) => n + b.byteLength, 0);
     console.log(
       `catalogue: ${sizes.live} live, ${sizes.movies} films, ${sizes.series} series; ` +
         `answers ${mb(answerBytes)}${process.env.BENCH_GZIP === '1' ? ' (sent gzip-encoded)' : ''}`,
     );
-    const a: number[] = [];
-    const b: number[] = [];
-    let peakA = 0;
-    let peakB = 0;
-    // The first run warms up the JIT and the file system; it is not counted.
-    await service.forceUpdate(PLAYLIST, address);
-    stages = [];
     const readLists = (): Promise<Buffer[]> =>
       Promise.all(
         WRITTEN_KINDS.map(async (kind) =>
@@ -201,8 +208,8 @@ async function main(): Promise<void> {
     console.log(`(a) forceUpdate end to end: ${ta.toFixed(0)} ms (median of ${rounds})`);
     console.log(`(b) floor, parse + gzip:    ${tb.toFixed(0)} ms (median of ${rounds})`);
     console.log(
-      `peak rss: ${mb(process.resourceUsage().maxRSS * 1024)} (process); ` +
-        `sampled during (a) ${mb(peakA)}, during (b) ${mb(peakB)}`,
+      `peak rss: ${mb(process.resourceUsage().maxRSS * 1024)} (process, all runs); ` +
+        `sampled during (a) ${mb(peakA)}, during (b) ${mb(peakB)}, first run ${mb(first.peak)}`,
     );
     console.log(`ratio=${(ta / tb).toFixed(3)}`);
   } finally {

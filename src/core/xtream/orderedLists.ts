@@ -60,12 +60,14 @@ export function catNameById(categories: unknown, id: string): string {
 /**
  * One section's list, before items without address are removed: groups in the order of the
  * category answer (merged by normalised name at their first place), then groups that only the
- * stream entries name; each group's items in the provider's order.
+ * stream entries name; each group's items in the provider's order. With `consume`, the stream
+ * answer is emptied (its slots cleared) as it is read.
  */
 export function buildOrderedList(
   categories: unknown,
   mapItem: ItemMapper,
   streams: unknown,
+  options: { consume?: boolean } = {},
 ): SectionList {
   const groups = new Map<string, Item[] | undefined>();
   if (Array.isArray(categories)) {
@@ -79,7 +81,12 @@ export function buildOrderedList(
     // The same raw name gives the same group: normalise each distinct name once.
     const normalised = new Map<string, string>();
     let index = 0;
-    for (const entry of streams) {
+    const consume = options.consume === true;
+    for (let i = 0; i < streams.length; i += 1) {
+      const entry: unknown = streams[i];
+      // With `consume`, each entry is let go once mapped, so a large answer can be collected
+      // while the list that replaces it grows.
+      if (consume) streams[i] = undefined;
       if (!isObject(entry)) continue;
       const raw = catNameById(categories, textOf(entry['category_id']) ?? '');
       let name = normalised.get(raw);

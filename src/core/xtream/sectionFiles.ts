@@ -47,7 +47,7 @@ export function buildSectionFiles(
   try {
     for (const [, categories, mapper] of sections) {
       const list = withoutUnaddressed(
-        buildOrderedList(answers[categories], mapper, answers[categories + 3]),
+        buildOrderedList(answers[categories], mapper, answers[categories + 3], { consume: true }),
       );
       answers[categories] = undefined;
       answers[categories + 3] = undefined;
