@@ -25,7 +25,7 @@ import {
   cacheFileName,
 } from '../src/core/xtream';
 import { MemoryPreferences } from '../src/platform/memory';
-import { NodeDocuments, nodeGzip, nodeHttp } from '../src/platform/node';
+import { NodeDocuments, nodeGzip, nodeHttp, nodeSectionBuilder } from '../src/platform/node';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -140,6 +140,7 @@ async function main(): Promise<void> {
       http: nodeHttp,
       documents,
       gzip: nodeGzip,
+      sectionBuilder: nodeSectionBuilder,
       clock: { now: () => Date.now() },
       store,
     },
@@ -176,6 +177,12 @@ async function main(): Promise<void> {
 
     for (let round = 0; round < rounds; round += 1) {
       await settle();
+      if (process.env.BENCH_DEBUG) {
+        const m = process.memoryUsage();
+        console.log(
+          `  before round: rss ${mb(m.rss)} heap ${mb(m.heapTotal)} external ${mb(m.external)}`,
+        );
+      }
       const runA = await sampled(() => service.forceUpdate(PLAYLIST, address));
       a.push(runA.ms);
       if (process.env.BENCH_DEBUG) console.log(`  stages: ${stages.join(' ')}`);

@@ -72,6 +72,11 @@ export interface HttpRequest {
   openTimeoutMs?: number;
   /** Limit for the response head once the request is sent, in ms. */
   headTimeoutMs?: number;
+  /**
+   * Longest pause while the body is read: when no byte of it arrives for this long, the read
+   * fails with an {@link HttpTimeoutError}. None when absent.
+   */
+  bodyStallTimeoutMs?: number;
 }
 
 /** A response whose head has arrived; the body is read on demand. */
@@ -139,6 +144,35 @@ export interface GzipStream {
   abort(): void;
 }
 
+/** One section of a download: the kind of list and the two answers it is built from. */
+export interface SectionBuildRequest {
+  kind: 'live' | 'movies' | 'series';
+  /** The category answer's body, as it came (UTF-8 JSON). */
+  categories: Uint8Array;
+  /** The stream answer's body, as it came (UTF-8 JSON). */
+  streams: Uint8Array;
+  /** The provider's base address and the credentials that go into the item addresses. */
+  source: { readonly base: string; readonly username: string; readonly password: string };
+}
+
+/**
+ * Builds a section's cache file from its two answers: decode, parse, build the ordered list,
+ * encode and gzip. Adapters run it off the calling thread where the platform can (a worker per
+ * section), so several sections build at once.
+ */
+export interface SectionBuilderPort {
+  /**
+   * Resolves with the cache file's bytes (one gzip member) as chunks. The request's bodies are
+   * handed over: the caller must not use them afterwards (an adapter may move them to a worker,
+   * which leaves them empty here). Fails with the building error (malformed UTF-8, not JSON, a
+   * category entry that is not an object) or when the worker stops; aborting `signal` stops the
+   * build and rejects it.
+   */
+  build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]>;
+  /** Gets ready for this many builds soon (starts workers ahead). Optional. */
+  prepare?(count: number): void;
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
@@ -182,6 +216,7 @@ export interface Platform {
   deviceId: DeviceIdPort;
   digest: DigestPort;
   gzip: GzipPort;
+  sectionBuilder: SectionBuilderPort;
   clipboard: ClipboardPort;
   systemUi: SystemUiPort;
   nativePlayer: NativePlayerChannel;

@@ -4,6 +4,7 @@ import type {
   GzipPort,
   HttpClient,
   HttpPort,
+  SectionBuilderPort,
 } from '../../platform/ports';
 import { updateTimePref, type PreferenceStore } from '../store';
 import {
@@ -24,7 +25,7 @@ import {
   attemptStage,
   type DownloadStatusCallback,
 } from './downloadStatus';
-import { buildSectionFiles, decodeJsonAnswer, settleAll } from './sectionFiles';
+import { SECTION_ANSWERS, inThreadSectionBuilder, settleAll } from './sectionFiles';
 
 /** Settings of each attempt's HTTP client and of every JSON request. */
 export const XTREAM_HTTP = {
@@ -33,6 +34,8 @@ export const XTREAM_HTTP = {
   idleTimeoutMs: 10_000,
   openTimeoutMs: 15_000,
   headTimeoutMs: 30_000,
+  /** A body of which no byte arrives for this long fails the request. */
+  bodyStallTimeoutMs: 30_000,
 } as const;
 
 /** A playlist counts as due for an update after this long. */
@@ -44,6 +47,11 @@ export interface XtreamServiceDeps {
   documents: DocumentsDirectory;
   gzip: GzipPort;
   clock: Clock;
+  /**
+   * Builds the sections' cache files from the answers (off the calling thread where the platform
+   * can). Without it, they are built in the calling thread, compressed through `gzip`.
+   */
+  sectionBuilder?: SectionBuilderPort;
   /** The preference store, or the provider that loads it once. */
   store: PreferenceStore | (() => Promise<PreferenceStore>);
 }
@@ -105,20 +113,24 @@ export class PlaylistXtreamService {
     return baseFromGetUrl(address);
   }
 
-  /** One GET of a JSON answer: "HTTP <code>" for any status but 200, its body left unread. */
-  private async _httpGetJson(client: HttpClient, url: string): Promise<unknown> {
+  /**
+   * One GET of a JSON answer, resolving with its body's bytes (decoded by the section builder):
+   * "HTTP <code>" for any status but 200, its body left unread.
+   */
+  private async _httpGetJson(client: HttpClient, url: string): Promise<Uint8Array> {
     const response = await client.send({
       method: 'GET',
       url,
       headers: { accept: 'application/json', 'accept-encoding': 'gzip, deflate' },
       openTimeoutMs: XTREAM_HTTP.openTimeoutMs,
       headTimeoutMs: XTREAM_HTTP.headTimeoutMs,
+      bodyStallTimeoutMs: XTREAM_HTTP.bodyStallTimeoutMs,
     });
     if (response.status !== 200) {
       response.discard();
       throw new Error(`HTTP ${response.status}`);
     }
-    return decodeJsonAnswer(await response.bytes());
+    return response.bytes();
   }
 
   /** Runs the attempt up to four times, 1, 2 and 3 s apart; every failure is retried alike. */
@@ -136,38 +148,79 @@ export class PlaylistXtreamService {
     throw new Error(`Xtream failed after ${MAX_ATTEMPTS} attempts: ${messageOf(last)}`);
   }
 
-  /** One download attempt: six requests at once, three lists, three cache files. */
+  /**
+   * One download attempt: six requests at once; each section is built (decoded, listed, encoded
+   * and compressed) as soon as its two answers are in, the three side by side where the builder
+   * allows; the three cache files are written once all are ready. The first failure ends the
+   * attempt at once: every request and build still running is aborted.
+   */
   private async _downloadViaXtreamOnly(name: string, address: string): Promise<boolean> {
     if (!this._looksLikeGetPhp(address)) {
       throw new Error('URL must be get.php with username/password');
     }
     const { username, password } = credentialsOf(address);
     if (!username || !password) throw new Error('Missing username/password');
-    const urls = new XtreamUrls({ base: this._baseFromGetUrl(address), username, password });
+    const source = { base: this._baseFromGetUrl(address), username, password };
+    const urls = new XtreamUrls(source);
+    const builder = this.deps.sectionBuilder ?? inThreadSectionBuilder(this.deps.gzip);
+    // Workers start while the answers arrive.
+    builder.prepare?.(SECTION_ANSWERS.length);
     const client = this.deps.http.createClient({
       userAgent: XTREAM_HTTP.userAgent,
       connectTimeoutMs: XTREAM_HTTP.connectTimeoutMs,
       idleTimeoutMs: XTREAM_HTTP.idleTimeoutMs,
     });
+    const abort = new AbortController();
+    const stopAll = (): void => {
+      client.close(true);
+      abort.abort(new Error('Download attempt ended'));
+    };
+    // The first failure stops the rest, and is the attempt's error (not the aborts it causes).
+    let first: { error: unknown } | undefined;
+    const failFast = <T>(promise: Promise<T>): Promise<T> =>
+      promise.catch((error: unknown) => {
+        if (!first) {
+          first = { error };
+          stopAll();
+        }
+        throw error;
+      });
     try {
       this.report(name, STAGE_API);
-      const answers = await settleAll(
-        XTREAM_ACTIONS.map((action) => this._httpGetJson(client, urls.action(action))),
+      const bodies = XTREAM_ACTIONS.map((action) =>
+        failFast(this._httpGetJson(client, urls.action(action))),
       );
+      const built = SECTION_ANSWERS.map(({ kind, categories, streams }) =>
+        failFast(
+          Promise.all([bodies[categories], bodies[streams]]).then(([categoryBytes, streamBytes]) =>
+            builder.build(
+              {
+                kind,
+                categories: categoryBytes as Uint8Array,
+                streams: streamBytes as Uint8Array,
+                source,
+              },
+              abort.signal,
+            ),
+          ),
+        ),
+      );
+      // Every outcome is awaited below; none may surface on its own meanwhile.
+      for (const promise of [...bodies, ...built]) promise.catch(() => undefined);
+      await settleAll(bodies);
       this.report(name, STAGE_BUILDING);
-      // The lists are built by buildOrderedList, catNameById and norm (orderedLists.ts), pure
-      // functions shared with the Worker-ready heavy step.
-      const compressed = buildSectionFiles(answers, urls, this.deps.gzip);
+      const data = await settleAll(built);
       this.report(name, STAGE_SAVING);
-      const files = WRITTEN_KINDS.map((kind) => this._fileOfGz(name, kind));
-      // Every file is complete before the first one is replaced, so a failing compression
-      // leaves all previous files as they were.
-      const data = await settleAll(WRITTEN_KINDS.map((kind) => compressed[kind]));
+      // Every file is complete before the first one is replaced, so a failing build leaves all
+      // previous files as they were.
+      const files = SECTION_ANSWERS.map(({ kind }) => this._fileOfGz(name, kind));
       await settleAll(files.map((file, i) => this._writeJsonGzip(file, data[i] as Uint8Array[])));
       this.report(name, STAGE_DONE);
       return true;
+    } catch (error) {
+      throw first ? first.error : error;
     } finally {
-      client.close(true);
+      stopAll();
     }
   }
 

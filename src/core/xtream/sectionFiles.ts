@@ -1,6 +1,6 @@
-import type { GzipPort } from '../../platform/ports';
+import type { GzipPort, SectionBuildRequest, SectionBuilderPort } from '../../platform/ports';
 import { XtreamUrls, type XtreamSource } from './addresses';
-import { compressSectionList, type WrittenKind } from './cacheFiles';
+import { encodeSectionListChunks, type WrittenKind } from './cacheFiles';
 import {
   buildOrderedList,
   liveItemMapper,
@@ -8,10 +8,12 @@ import {
   seriesItemMapper,
   withoutUnaddressed,
   type ItemMapper,
+  type SectionList,
 } from './orderedLists';
 
-// The heavy step of a download: from the six answers to the three compressed cache files. Plain
-// functions over data, with no DOM, no React and no state, so they can run in a Worker too.
+// The heavy step of a download: from a section's two answers to its compressed cache file. Plain
+// functions over bytes, with no DOM, no React and no state, so they run in a Worker as well as
+// in the calling thread.
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -20,70 +22,126 @@ export function decodeJsonAnswer(bytes: Uint8Array): unknown {
   return JSON.parse(strictUtf8.decode(bytes));
 }
 
-export type SectionFiles<T> = Record<WrittenKind, T>;
+/** A section and the places of its two answers in the download's request order. */
+export interface SectionAnswers {
+  kind: WrittenKind;
+  /** Index of the category answer in XTREAM_ACTIONS. */
+  categories: number;
+  /** Index of the stream answer in XTREAM_ACTIONS. */
+  streams: number;
+}
+
+/** The written sections in file order, each with its answers. */
+export const SECTION_ANSWERS: readonly SectionAnswers[] = [
+  { kind: 'live', categories: 0, streams: 3 },
+  { kind: 'movies', categories: 1, streams: 4 },
+  { kind: 'series', categories: 2, streams: 5 },
+];
+
+const MAPPERS: Record<WrittenKind, (urls: XtreamUrls) => ItemMapper> = {
+  live: liveItemMapper,
+  movies: movieItemMapper,
+  series: seriesItemMapper,
+};
 
 /**
- * Builds the live, movies and series lists one after the other, without yielding, from the six
- * decoded answers in request order (live, film and series categories, then live channels, films
- * and series). Each list is encoded and handed to the compressor as soon as it is built, so the
- * compression of one overlaps the building of the next. Throws at once when an answer cannot be
- * used (a category entry that is not an object).
- *
- * The slots of `answers` are cleared as they are used, so each answer can be collected as soon
- * as its list is built; pass an array the caller no longer needs.
+ * A section's ordered list from the bodies of its two answers: both decoded as strict UTF-8
+ * JSON, the list built and its unaddressed items removed. Throws on malformed bytes, a body that
+ * is not JSON and a category entry that is not an object.
  */
-export function buildSectionFiles(
-  answers: unknown[],
-  source: XtreamSource | XtreamUrls,
-  gzip: GzipPort,
-): SectionFiles<Promise<Uint8Array[]>> {
-  const urls = source instanceof XtreamUrls ? source : new XtreamUrls(source);
-  const sections: Array<[WrittenKind, number, ItemMapper]> = [
-    ['live', 0, liveItemMapper(urls)],
-    ['movies', 1, movieItemMapper(urls)],
-    ['series', 2, seriesItemMapper(urls)],
-  ];
-  const started: Array<Promise<Uint8Array[]>> = [];
+export function buildSectionList(
+  kind: WrittenKind,
+  categoriesBytes: Uint8Array,
+  streamsBytes: Uint8Array,
+  source: XtreamSource,
+): SectionList {
+  const mapper = MAPPERS[kind](new XtreamUrls(source));
+  const categories = decodeJsonAnswer(categoriesBytes);
+  // The stream answer is referenced only here, so its entries can be collected while the list
+  // that replaces them grows.
+  return withoutUnaddressed(
+    buildOrderedList(categories, mapper, decodeJsonAnswer(streamsBytes), { consume: true }),
+  );
+}
+
+/**
+ * The cache file of a list: its JSON (exactly JSON.stringify's bytes) as one gzip member, as
+ * chunks. Each encoded piece is handed to the compressor and awaited before the next is made,
+ * so a compressor that works beside this thread (zlib's thread pool, a CompressionStream) runs
+ * while the encoding goes on, and holds only a few pieces at a time.
+ */
+export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promise<Uint8Array[]> {
+  if (!gzip.createStream) return [await gzip.gzip([...encodeSectionListChunks(list)])];
+  const stream = gzip.createStream();
   try {
-    for (const [, categories, mapper] of sections) {
-      const list = withoutUnaddressed(
-        buildOrderedList(answers[categories], mapper, answers[categories + 3], { consume: true }),
-      );
-      answers[categories] = undefined;
-      answers[categories + 3] = undefined;
-      started.push(compressSectionList(list, gzip));
-    }
+    for (const chunk of encodeSectionListChunks(list)) await stream.write(chunk);
+    return await stream.end();
   } catch (error) {
-    // The lists already handed over are dropped; their outcome must not surface on its own.
-    for (const promise of started) promise.catch(() => undefined);
+    stream.abort();
     throw error;
   }
-  const [live, movies, series] = started as [
-    Promise<Uint8Array[]>,
-    Promise<Uint8Array[]>,
-    Promise<Uint8Array[]>,
-  ];
-  return { live, movies, series };
 }
 
 /**
- * The whole heavy step over the answers' bytes: decode, build, encode and compress. Resolves
- * with the three files' bytes (as chunks); fails with the first decoding or building error.
+ * The whole heavy step of one section: from the bodies of its category and stream answers to
+ * the bytes of its cache file (see {@link buildSectionList} for the errors).
  */
-export async function cacheFilesFromAnswers(
-  bodies: readonly Uint8Array[],
+export async function buildSectionFile(
+  kind: WrittenKind,
+  categoriesBytes: Uint8Array,
+  streamsBytes: Uint8Array,
   source: XtreamSource,
   gzip: GzipPort,
-): Promise<SectionFiles<Uint8Array[]>> {
-  if (bodies.length !== 6) throw new Error(`Six answers expected, got ${bodies.length}`);
-  const files = buildSectionFiles(bodies.map(decodeJsonAnswer), source, gzip);
-  const [live, movies, series] = (await settleAll([files.live, files.movies, files.series])) as [
-    Uint8Array[],
-    Uint8Array[],
-    Uint8Array[],
-  ];
-  return { live, movies, series };
+): Promise<Uint8Array[]> {
+  return writeSectionFile(buildSectionList(kind, categoriesBytes, streamsBytes, source), gzip);
 }
+
+/** Builds sections in the calling thread, one at a time, compressing with `gzip`. */
+export function inThreadSectionBuilder(gzip: GzipPort): SectionBuilderPort {
+  return {
+    async build(request, signal) {
+      signal?.throwIfAborted();
+      const { kind, categories, streams, source } = request;
+      return buildSectionFile(kind, categories, streams, source, gzip);
+    },
+  };
+}
+
+/** What a section worker answers: the file's chunks, or the build's error message. */
+export type SectionJobReply = { ok: true; chunks: Uint8Array[] } | { ok: false; message: string };
+
+const isWrittenKind = (kind: unknown): kind is WrittenKind =>
+  kind === 'live' || kind === 'movies' || kind === 'series';
+
+/**
+ * A worker's side of a build: runs the request and gives the reply with the buffers to move
+ * back. Every chunk of the reply owns its whole buffer (small views are copied), so all of them
+ * can be transferred rather than cloned.
+ */
+export async function runSectionJob(
+  request: SectionBuildRequest,
+  gzip: GzipPort,
+): Promise<{ reply: SectionJobReply; transfer: ArrayBuffer[] }> {
+  try {
+    if (!isWrittenKind(request.kind)) throw new Error(`Unknown section: ${String(request.kind)}`);
+    const { kind, categories, streams, source } = request;
+    const chunks = (await buildSectionFile(kind, categories, streams, source, gzip)).map((chunk) =>
+      ownsBuffer(chunk) ? chunk : new Uint8Array(chunk),
+    );
+    return { reply: { ok: true, chunks }, transfer: chunks.map((c) => c.buffer as ArrayBuffer) };
+  } catch (error) {
+    return { reply: { ok: false, message: messageOf(error) }, transfer: [] };
+  }
+}
+
+/** True when the view covers its whole buffer, which can then be moved to another thread. */
+export const ownsBuffer = (bytes: Uint8Array): boolean =>
+  bytes.byteOffset === 0 &&
+  bytes.byteLength === bytes.buffer.byteLength &&
+  bytes.buffer instanceof ArrayBuffer;
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /**
  * Waits for every promise; then resolves with all values, or fails with the error that came

@@ -14,11 +14,17 @@ import { NodeDocuments } from './documents';
 import { nodeGzip } from './gzip';
 import { nodeHttp } from './http';
 import { NodePreferences } from './preferences';
+import { nodeSectionBuilder } from './sectionBuilder';
 
 export { NodeDocuments } from './documents';
 export { NodePreferences } from './preferences';
 export { nodeHttp } from './http';
 export { nodeGzip } from './gzip';
+export {
+  NodeSectionBuilder,
+  nodeSectionBuilder,
+  type NodeSectionBuilderOptions,
+} from './sectionBuilder';
 
 export const nodeDigest: DigestPort = {
   async sha256(data) {
@@ -70,6 +76,7 @@ export function createNodePlatform(directory: string, log: DebugLog = consoleLog
     deviceId: new NodeDeviceId(path.join(directory, 'device-id')),
     digest: nodeDigest,
     gzip: nodeGzip,
+    sectionBuilder: nodeSectionBuilder,
     clipboard: new MemoryClipboard(),
     systemUi: noSystemUi(log),
     nativePlayer: new MemoryNativePlayer(),

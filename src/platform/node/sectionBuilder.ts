@@ -1,0 +1,176 @@
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { ownsBuffer, type SectionJobReply } from '../../core/xtream/sectionFiles';
+import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
+
+// Section builds on worker threads: one worker per build, so the three sections of a download
+// build side by side, off the main thread. The answers' bodies are moved to the worker and the
+// file's chunks moved back; nothing large is copied.
+//
+// A worker serves one build and is then ended, so the garbage of a finished build (a parsed
+// catalogue, a list of 100,000 items) never stays resident in an idle heap. Workers are started
+// ahead by `prepare` (the download calls it before its requests, so the start-up runs while the
+// answers arrive); started workers that wait for a build do not keep the process alive, and go
+// after a while without use.
+
+export interface NodeSectionBuilderOptions {
+  /** Most workers kept started while waiting for a build (default 3, a download's sections). */
+  maxIdle?: number;
+  /** Started workers still unused after this long are ended, in ms (default 60,000). */
+  idleMs?: number;
+  /** Keep `maxIdle` workers started at all times, replacing each one used (default false). */
+  keepWarm?: boolean;
+}
+
+const WORKER_ENTRY = new URL(
+  import.meta.url.endsWith('.ts') ? './sectionWorker.ts' : './sectionWorker.js',
+  import.meta.url,
+);
+
+/**
+ * The worker's code. Compiled, the entry loads as it is. Running from TypeScript sources (tsx,
+ * Vitest), a worker cannot load .ts files by itself: the entry and what it imports are bundled
+ * once into one plain script (about 15 KB, in some 20 ms). That keeps a worker as light as a
+ * bare one (about 9 MB), where a worker with a TypeScript loader of its own costs some 30 MB
+ * and starts in 50 to 250 ms.
+ */
+type WorkerCode = { url: URL } | { script: string };
+let code: Promise<WorkerCode> | undefined;
+
+async function workerCode(): Promise<WorkerCode> {
+  if (!WORKER_ENTRY.pathname.endsWith('.ts')) return { url: WORKER_ENTRY };
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [fileURLToPath(WORKER_ENTRY)],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  });
+  return { script: (result.outputFiles[0] as { text: string }).text };
+}
+
+interface Started {
+  worker: Worker;
+  /** Set when the worker failed or stopped before it was given a build. */
+  early?: Error;
+}
+
+async function startWorker(): Promise<Started> {
+  code ??= workerCode();
+  code.catch(() => {
+    code = undefined; // tried again by the next start
+  });
+  const source = await code;
+  // No loaders or preloads of the parent: the worker needs none.
+  const worker =
+    'url' in source
+      ? new Worker(source.url, { execArgv: [] })
+      : new Worker(source.script, { eval: true, execArgv: [] });
+  const started: Started = { worker };
+  worker.once('error', (error) => {
+    started.early ??= new Error(`Section worker failed: ${error.message}`);
+  });
+  worker.once('exit', (code) => {
+    started.early ??= new Error(`Section worker stopped (exit code ${code})`);
+  });
+  worker.unref();
+  return started;
+}
+
+function endWorker(worker: Worker): void {
+  worker.removeAllListeners();
+  // Its heap goes with it; a late error or exit is of no interest any more.
+  worker.on('error', () => undefined);
+  void worker.terminate();
+}
+
+/** The body as a view that owns its buffer, so it can be moved: small or shared views are copied. */
+const movable = (bytes: Uint8Array): Uint8Array => (ownsBuffer(bytes) ? bytes : new Uint8Array(bytes));
+
+export class NodeSectionBuilder implements SectionBuilderPort {
+  private readonly idle: Array<Promise<Started>> = [];
+  private readonly maxIdle: number;
+  private readonly idleMs: number;
+  private readonly keepWarm: boolean;
+  private idleTimer: NodeJS.Timeout | undefined;
+
+  constructor(options: NodeSectionBuilderOptions = {}) {
+    this.maxIdle = options.maxIdle ?? 3;
+    this.idleMs = options.idleMs ?? 60_000;
+    this.keepWarm = options.keepWarm ?? false;
+  }
+
+  /** Workers started (or starting) and waiting for a build. */
+  get idleCount(): number {
+    return this.idle.length;
+  }
+
+  prepare(count: number): void {
+    while (this.idle.length < Math.min(count, this.maxIdle)) {
+      const started = startWorker();
+      started.catch(() => undefined); // reported to the build that takes it
+      this.idle.push(started);
+    }
+    this.armIdleTimer();
+  }
+
+  async build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
+    signal?.throwIfAborted();
+    const next = this.idle.shift() ?? startWorker();
+    if (this.keepWarm) this.prepare(this.maxIdle);
+    const started = await next;
+    const { worker } = started;
+    return new Promise<Uint8Array[]>((resolve, reject) => {
+      let done = false;
+      const finish = (error: unknown, chunks?: Uint8Array[]): void => {
+        if (done) return;
+        done = true;
+        signal?.removeEventListener('abort', onAbort);
+        endWorker(worker);
+        if (chunks) resolve(chunks);
+        else reject(error);
+      };
+      const onAbort = (): void => finish(signal?.reason);
+      if (signal?.aborted) return onAbort();
+      if (started.early) return finish(started.early);
+      worker.ref(); // a running build keeps the process alive
+      worker.on('message', (reply: SectionJobReply) => {
+        if (reply.ok) finish(undefined, reply.chunks);
+        else finish(new Error(reply.message));
+      });
+      worker.on('error', (error) => finish(new Error(`Section worker failed: ${error.message}`)));
+      worker.on('exit', (code) => finish(new Error(`Section worker stopped (exit code ${code})`)));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const categories = movable(request.categories);
+      const streams = movable(request.streams);
+      const transfer = [categories.buffer as ArrayBuffer];
+      if (streams.buffer !== categories.buffer) transfer.push(streams.buffer as ArrayBuffer);
+      worker.postMessage(
+        { kind: request.kind, categories, streams, source: { ...request.source } },
+        transfer,
+      );
+    });
+  }
+
+  /** Ends every started worker that waits for a build. */
+  close(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    for (const started of this.idle.splice(0)) {
+      started.then(({ worker }) => endWorker(worker), () => undefined);
+    }
+  }
+
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    if (this.idle.length === 0) return;
+    this.idleTimer = setTimeout(() => this.close(), this.idleMs);
+    this.idleTimer.unref?.();
+  }
+}
+
+/** The Node section builder of the platform. */
+export const nodeSectionBuilder: SectionBuilderPort = new NodeSectionBuilder();
