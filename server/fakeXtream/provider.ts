@@ -21,6 +21,8 @@ export type Fault =
   | { kind: 'hang' }
   /** The head (with the full length) and half the body, then the connection is cut. */
   | { kind: 'cut' }
+  /** The head (with the full length) and half the body, then silence until the hold limit. */
+  | { kind: 'stall' }
   /** A 200 whose body holds bytes that are not UTF-8. */
   | { kind: 'invalidUtf8' }
   /** A 200 with an empty body. */
@@ -226,6 +228,16 @@ export async function startFakeXtreamProvider(
           'content-length': data.byteLength,
         });
         res.write(data.subarray(0, Math.floor(data.byteLength / 2)), () => req.socket.destroy());
+        return;
+      }
+      case 'stall': {
+        const data = normal().plain;
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': data.byteLength,
+        });
+        res.write(data.subarray(0, Math.floor(data.byteLength / 2)));
+        hold(maxHoldMs, () => req.socket.destroy());
         return;
       }
       case 'invalidUtf8':

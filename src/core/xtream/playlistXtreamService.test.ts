@@ -10,8 +10,8 @@ import {
   type FaultScript,
 } from '../../../server/fakeXtream';
 import { ManualClock, MemoryPreferences } from '../../platform/memory';
-import { NodeDocuments, nodeGzip, nodeHttp } from '../../platform/node';
-import type { DocumentsDirectory } from '../../platform/ports';
+import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../../platform/node';
+import type { DocumentsDirectory, SectionBuilderPort } from '../../platform/ports';
 import { PreferenceStore, updateTimePref } from '../store';
 import { PlaylistXtreamService, type XtreamServiceDeps } from './playlistXtreamService';
 
@@ -158,6 +158,23 @@ describe('forceUpdate', () => {
     expect(store.get(updateTimePref('my tv'))).toBe(Math.floor(clock.ms));
   });
 
+  it('writes the same bytes when the sections are built on worker threads', async () => {
+    const p = await serve({
+      catalogue: { live: 300, movies: 3000, series: 400, categories: 7, quirks: true, seed: 3 },
+      gzip: true,
+    });
+    const workers = new NodeSectionBuilder();
+    await drive(service().forceUpdate('Here', p.getPhpUrl()));
+    await drive(service({ sectionBuilder: workers }).forceUpdate('There', p.getPhpUrl()));
+    expect(stages.slice(-6)).toEqual(['Xtream API', ...SUCCESS, 'Done']);
+    for (const kind of ['live', 'movies', 'series']) {
+      const here = await readFile(path.join(dir, `playlist_here_${kind}.json.gz`));
+      const there = await readFile(path.join(dir, `playlist_there_${kind}.json.gz`));
+      expect(there.equals(here)).toBe(true);
+      expect((JSON.parse(gunzipSync(there).toString()) as unknown[]).length).toBeGreaterThan(1);
+    }
+  });
+
   it('asks the six questions once each, with its headers and the credentials intact', async () => {
     const p = await serve({ users: { 'u 1': 'p&w#+%' } });
     await drive(service().forceUpdate('x', p.getPhpUrl('u 1', 'p&w#+%')));
@@ -238,6 +255,11 @@ describe('forceUpdate', () => {
       /: Unexpected end of JSON input$/,
     ],
     [
+      'a body that stops arriving',
+      ({ action }) => (action === 'get_vod_streams' ? { kind: 'stall' } : undefined),
+      /: No body data for 30000 ms: 127\.0\.0\.1:\d+$/,
+    ],
+    [
       'a head that never comes',
       ({ action }) => (action === 'get_series' ? { kind: 'hang' } : undefined),
       /: No response head within 30000 ms/,
@@ -252,29 +274,39 @@ describe('forceUpdate', () => {
     ],
   ];
 
-  it.each(failures)(
-    'retries %s four times and leaves the previous files and time as they were',
-    async (_case, faults, message) => {
-      const p = await serve();
-      const address = p.getPhpUrl();
-      await drive(service().forceUpdate('Keep', address));
-      const names = (await readdir(dir)).sort();
-      const before = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
-      const time = store.get(updateTimePref('Keep'));
-      clock.ms += 60_000;
-      stages = [];
-      p.setFaults(faults);
+  // Built in the calling thread and on worker threads, with the same outcome.
+  const builders: Array<[string, () => SectionBuilderPort | undefined]> = [
+    ['in the calling thread', () => undefined],
+    ['on worker threads', () => new NodeSectionBuilder()],
+  ];
+  describe.each(builders)('built %s', (_where, builder) => {
+    it.each(failures)(
+      'retries %s four times and leaves the previous files and time as they were',
+      async (_case, faults, message) => {
+        const sectionBuilder = builder();
+        const p = await serve();
+        const address = p.getPhpUrl();
+        await drive(service({ sectionBuilder }).forceUpdate('Keep', address));
+        const names = (await readdir(dir)).sort();
+        const before = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
+        const time = store.get(updateTimePref('Keep'));
+        clock.ms += 60_000;
+        stages = [];
+        p.setFaults(faults);
 
-      await expect(drive(service().forceUpdate('Keep', address))).rejects.toThrow(message);
+        await expect(
+          drive(service({ sectionBuilder }).forceUpdate('Keep', address)),
+        ).rejects.toThrow(message);
 
-      expect(stages.filter((s) => s.startsWith('Xtream API ('))).toHaveLength(3);
-      expect(stages).not.toContain('Done');
-      expect((await readdir(dir)).sort()).toEqual(names);
-      const after = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
-      after.forEach((data, i) => expect(data.equals(before[i] as Buffer)).toBe(true));
-      expect(store.get(updateTimePref('Keep'))).toBe(time);
-    },
-  );
+        expect(stages.filter((s) => s.startsWith('Xtream API ('))).toHaveLength(3);
+        expect(stages).not.toContain('Done');
+        expect((await readdir(dir)).sort()).toEqual(names);
+        const after = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
+        after.forEach((data, i) => expect(data.equals(before[i] as Buffer)).toBe(true));
+        expect(store.get(updateTimePref('Keep'))).toBe(time);
+      },
+    );
+  });
 
   it('writes empty lists for answers of the wrong shape', async () => {
     const p = await serve({ faults: () => ({ kind: 'body', body: '{"user_info":{"auth":0}}' }) });

@@ -13,8 +13,10 @@ import {
   type NativePlayerChannel,
   type Platform,
   type PreferencesBackend,
+  type SectionBuilderPort,
   type SystemUiPort,
 } from '../ports';
+import { inThreadSectionBuilder } from '../../core/xtream/sectionFiles';
 import { assertPlainFileName, concatChunks } from '../fileName';
 import { webDigest, streamGzip } from '../shared';
 
@@ -123,6 +125,8 @@ export class ManualClock implements Clock {
 
 export const memoryDigest: DigestPort = webDigest;
 export const memoryGzip: GzipPort = streamGzip;
+/** Section builds in the calling thread, one at a time. */
+export const memorySectionBuilder: SectionBuilderPort = inThreadSectionBuilder(memoryGzip);
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
@@ -150,6 +154,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     deviceId: new MemoryDeviceId(),
     digest: memoryDigest,
     gzip: memoryGzip,
+    sectionBuilder: memorySectionBuilder,
     clipboard: new MemoryClipboard(),
     systemUi: new MemorySystemUi(),
     nativePlayer: new MemoryNativePlayer(),

@@ -8,6 +8,9 @@ import { nodeHttp } from './http';
 
 // Both HTTP adapters against a real server on 127.0.0.1 (the browser one over Node's fetch).
 
+const realSetTimeout = globalThis.setTimeout;
+const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let handler: Handler;
 let server: http.Server;
@@ -160,6 +163,59 @@ describe.each<[string, HttpPort]>([
     ).toBe('waiting');
     await vi.advanceTimersByTimeAsync(1);
     await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
+    client.close(true);
+  });
+});
+
+describe.each<[string, HttpPort]>([
+  ['nodeHttp', nodeHttp],
+  ['fetchHttp', fetchHttp],
+])('%s body stall limit', (_adapter, port) => {
+  it('fails a body of which nothing arrives for the limit, each piece restarting it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let response: http.ServerResponse | undefined;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write('x'.repeat(10));
+      response = res;
+    };
+    const client = port.createClient();
+    const head = await client.send({ method: 'GET', url: `${base}/x`, bodyStallTimeoutMs: 30_000 });
+    const body = head.bytes();
+    body.catch(() => undefined);
+    const state = () =>
+      Promise.race([
+        body.then(
+          () => 'done',
+          () => 'failed',
+        ),
+        new Promise((resolve) => realSetTimeout(() => resolve('waiting'), 20)),
+      ]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    response?.write('y'.repeat(10)); // restarts the limit
+    await realDelay(50);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(await state()).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(body).rejects.toThrow(/No body data for 30000 ms/);
+    await expect(body).rejects.toBeInstanceOf(HttpTimeoutError);
+    client.close(true);
+  });
+
+  it('leaves a slow body alone when no limit is asked for, and reads it whole', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let response: http.ServerResponse | undefined;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': 4 });
+      res.write('ab');
+      response = res;
+    };
+    const client = port.createClient();
+    const head = await client.send({ method: 'GET', url: `${base}/x` });
+    const body = head.bytes();
+    await vi.advanceTimersByTimeAsync(120_000);
+    response?.end('cd');
+    expect(new TextDecoder().decode(await body)).toBe('abcd');
     client.close(true);
   });
 });

@@ -22,6 +22,9 @@ class NodeHttpResponse implements HttpResponse {
   constructor(
     private readonly message: http.IncomingMessage,
     private readonly finish: () => void,
+    /** Longest pause between two pieces of the body, in ms; none when undefined. */
+    private readonly stallMs: number | undefined,
+    private readonly host: string,
   ) {}
 
   get status(): number {
@@ -56,9 +59,21 @@ class NodeHttpResponse implements HttpResponse {
       let total = 0;
       const target = exact >= 0 ? Buffer.allocUnsafe(exact) : undefined;
       let settled = false;
+      // The stall limit: restarted by every piece of the body that arrives from the network.
+      let stall: NodeJS.Timeout | undefined;
+      const stallMs = this.stallMs;
+      const arrived = (): void => {
+        if (stallMs === undefined || settled) return;
+        clearTimeout(stall);
+        stall = setTimeout(
+          () => fail(new HttpTimeoutError(`No body data for ${stallMs} ms: ${this.host}`)),
+          stallMs,
+        );
+      };
       const fail = (error: Error): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(stall);
         message.destroy();
         decoder?.destroy();
         this.finish();
@@ -67,6 +82,7 @@ class NodeHttpResponse implements HttpResponse {
       const succeed = (): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(stall);
         this.finish();
         if (target) resolve(total === target.byteLength ? target : target.subarray(0, total));
         else resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total));
@@ -84,6 +100,8 @@ class NodeHttpResponse implements HttpResponse {
         total += chunk.byteLength;
       };
 
+      arrived();
+      message.on('data', arrived);
       message.once('aborted', () => fail(new Error(CUT_BODY)));
       message.on('error', (error) => fail(message.complete ? error : new Error(CUT_BODY)));
       message.once('close', () => {
@@ -202,7 +220,7 @@ class NodeHttpClient implements HttpClient {
       });
       req.on('response', (message) => {
         clearAll();
-        resolve(new NodeHttpResponse(message, release));
+        resolve(new NodeHttpResponse(message, release, request.bodyStallTimeoutMs, url.host));
       });
       req.on('error', (error) => {
         clearAll();

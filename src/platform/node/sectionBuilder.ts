@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { ownsBuffer, type SectionJobReply } from '../../core/xtream/sectionFiles';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
 
@@ -18,8 +18,10 @@ export interface NodeSectionBuilderOptions {
   maxIdle?: number;
   /** Started workers still unused after this long are ended, in ms (default 60,000). */
   idleMs?: number;
-  /** Keep `maxIdle` workers started at all times, replacing each one used (default false). */
+  /** Keep `maxIdle` workers started, replacing each one used (default false). */
   keepWarm?: boolean;
+  /** Heap limits of each worker (default Node's); a build that exceeds them fails. */
+  resourceLimits?: ResourceLimits;
 }
 
 const WORKER_ENTRY = new URL(
@@ -58,17 +60,18 @@ interface Started {
   early?: Error;
 }
 
-async function startWorker(): Promise<Started> {
+async function startWorker(resourceLimits?: ResourceLimits): Promise<Started> {
   code ??= workerCode();
   code.catch(() => {
     code = undefined; // tried again by the next start
   });
   const source = await code;
   // No loaders or preloads of the parent: the worker needs none.
+  const options = { execArgv: [], ...(resourceLimits ? { resourceLimits } : {}) };
   const worker =
     'url' in source
-      ? new Worker(source.url, { execArgv: [] })
-      : new Worker(source.script, { eval: true, execArgv: [] });
+      ? new Worker(source.url, options)
+      : new Worker(source.script, { ...options, eval: true });
   const started: Started = { worker };
   worker.once('error', (error) => {
     started.early ??= new Error(`Section worker failed: ${error.message}`);
@@ -88,19 +91,22 @@ function endWorker(worker: Worker): void {
 }
 
 /** The body as a view that owns its buffer, so it can be moved: small or shared views are copied. */
-const movable = (bytes: Uint8Array): Uint8Array => (ownsBuffer(bytes) ? bytes : new Uint8Array(bytes));
+const movable = (bytes: Uint8Array): Uint8Array =>
+  ownsBuffer(bytes) ? bytes : new Uint8Array(bytes);
 
 export class NodeSectionBuilder implements SectionBuilderPort {
   private readonly idle: Array<Promise<Started>> = [];
   private readonly maxIdle: number;
   private readonly idleMs: number;
   private readonly keepWarm: boolean;
+  private readonly resourceLimits: ResourceLimits | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(options: NodeSectionBuilderOptions = {}) {
     this.maxIdle = options.maxIdle ?? 3;
     this.idleMs = options.idleMs ?? 60_000;
     this.keepWarm = options.keepWarm ?? false;
+    this.resourceLimits = options.resourceLimits;
   }
 
   /** Workers started (or starting) and waiting for a build. */
@@ -110,7 +116,7 @@ export class NodeSectionBuilder implements SectionBuilderPort {
 
   prepare(count: number): void {
     while (this.idle.length < Math.min(count, this.maxIdle)) {
-      const started = startWorker();
+      const started = startWorker(this.resourceLimits);
       started.catch(() => undefined); // reported to the build that takes it
       this.idle.push(started);
     }
@@ -119,7 +125,7 @@ export class NodeSectionBuilder implements SectionBuilderPort {
 
   async build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
     signal?.throwIfAborted();
-    const next = this.idle.shift() ?? startWorker();
+    const next = this.idle.shift() ?? startWorker(this.resourceLimits);
     if (this.keepWarm) this.prepare(this.maxIdle);
     const started = await next;
     const { worker } = started;
@@ -160,7 +166,10 @@ export class NodeSectionBuilder implements SectionBuilderPort {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     for (const started of this.idle.splice(0)) {
-      started.then(({ worker }) => endWorker(worker), () => undefined);
+      started.then(
+        ({ worker }) => endWorker(worker),
+        () => undefined,
+      );
     }
   }
 

@@ -25,7 +25,11 @@ import {
 const FORBIDDEN = new Set(['user-agent', 'accept-encoding']);
 
 class FetchHttpResponse implements HttpResponse {
-  constructor(private readonly response: Response) {}
+  constructor(
+    private readonly response: Response,
+    /** Longest pause between two pieces of the body, in ms; none when undefined. */
+    private readonly stallMs?: number,
+  ) {}
 
   get status(): number {
     return this.response.status;
@@ -36,7 +40,39 @@ class FetchHttpResponse implements HttpResponse {
   }
 
   async bytes(): Promise<Uint8Array> {
-    return new Uint8Array(await this.response.arrayBuffer());
+    const { body } = this.response;
+    const stallMs = this.stallMs;
+    if (stallMs === undefined || !body) return new Uint8Array(await this.response.arrayBuffer());
+    // The body passes through a watch that restarts the stall limit on every piece; when the
+    // limit runs out, the watch fails, which cancels the body (and so the connection) and fails
+    // the read. The browser still gathers the body itself.
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    let watcher: TransformStreamDefaultController<Uint8Array> | undefined;
+    const restart = (): void => {
+      clearTimeout(stall);
+      stall = setTimeout(
+        () => watcher?.error(new HttpTimeoutError(`No body data for ${stallMs} ms`)),
+        stallMs,
+      );
+    };
+    const watch = new TransformStream<Uint8Array, Uint8Array>({
+      start(controller) {
+        watcher = controller;
+        restart();
+      },
+      transform(chunk, controller) {
+        restart();
+        controller.enqueue(chunk);
+      },
+      flush() {
+        clearTimeout(stall);
+      },
+    });
+    try {
+      return new Uint8Array(await new Response(body.pipeThrough(watch)).arrayBuffer());
+    } finally {
+      clearTimeout(stall);
+    }
   }
 
   discard(): void {
@@ -76,7 +112,7 @@ class FetchHttpClient implements HttpClient {
         cache: 'no-store',
         redirect: 'follow',
       });
-      return new FetchHttpResponse(response);
+      return new FetchHttpResponse(response, request.bodyStallTimeoutMs);
     } catch (error) {
       throw signal.aborted && signal.reason instanceof Error ? signal.reason : error;
     } finally {

@@ -10,9 +10,11 @@ import { MemoryNativePlayer } from '../memory';
 import { streamGzip, webDigest } from '../shared';
 import { OpfsDocuments } from './documents';
 import { LocalStoragePreferences } from './preferences';
+import { WebSectionBuilder } from './sectionBuilder';
 
 export { OpfsDocuments } from './documents';
 export { LocalStoragePreferences } from './preferences';
+export { WebSectionBuilder } from './sectionBuilder';
 
 const DEVICE_ID_KEY = 'iptv.device_id';
 
@@ -83,6 +85,7 @@ export function createWebPlatform(http: HttpPort, log: DebugLog = consoleLog): P
     deviceId: persistedRandomDeviceId,
     digest: webDigest,
     gzip: streamGzip,
+    sectionBuilder: new WebSectionBuilder(),
     clipboard: navigatorClipboard,
     systemUi: browserSystemUi(log),
     nativePlayer: new MemoryNativePlayer(),

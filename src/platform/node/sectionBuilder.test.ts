@@ -1,0 +1,131 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateCatalogue } from '../../../server/fakeXtream';
+import { inThreadSectionBuilder } from '../../core/xtream/sectionFiles';
+import type { SectionBuildRequest } from '../ports';
+import { sectionWorkerGzip } from '../web/sectionWorkerGzip';
+import { nodeGzip } from './gzip';
+import { NodeSectionBuilder } from './sectionBuilder';
+
+// Section builds on real worker threads, against the same builds in the calling thread.
+
+const catalogue = generateCatalogue({
+  live: 500,
+  movies: 4000,
+  series: 600,
+  categories: 9,
+  quirks: true,
+  seed: 11,
+});
+const source = { base: 'http://127.0.0.1:8080', username: 'u 1', password: 'p&w' };
+const bytes = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'utf8'));
+
+const SECTIONS = [
+  ['live', 'get_live_categories', 'get_live_streams'],
+  ['movies', 'get_vod_categories', 'get_vod_streams'],
+  ['series', 'get_series_categories', 'get_series'],
+] as const;
+
+const requestOf = ([
+  kind,
+  categories,
+  streams,
+]: (typeof SECTIONS)[number]): SectionBuildRequest => ({
+  kind,
+  categories: bytes(catalogue[categories]),
+  streams: bytes(catalogue[streams]),
+  source,
+});
+
+let builder: NodeSectionBuilder | undefined;
+afterEach(() => {
+  builder?.close();
+  builder = undefined;
+});
+
+describe('NodeSectionBuilder', () => {
+  it('builds the three sections at once, moving the bodies, into the in-thread bytes', async () => {
+    builder = new NodeSectionBuilder();
+    builder.prepare(3);
+    expect(builder.idleCount).toBe(3);
+    const requests = SECTIONS.map(requestOf);
+    const files = await Promise.all(requests.map((request) => builder!.build(request)));
+    // Handed over to the workers, not copied: the caller's views are left empty.
+    for (const request of requests) expect(request.streams.byteLength).toBe(0);
+    expect(builder.idleCount).toBe(0);
+    const inThread = inThreadSectionBuilder(nodeGzip);
+    for (const [i, section] of SECTIONS.entries()) {
+      const expected = Buffer.concat(await inThread.build(requestOf(section)));
+      const file = Buffer.concat(files[i] as Uint8Array[]);
+      expect(file.equals(expected)).toBe(true);
+      expect((JSON.parse(gunzipSync(file).toString()) as unknown[]).length).toBeGreaterThan(1);
+    }
+  });
+
+  it.each([
+    ['malformed UTF-8', Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]), /not valid/],
+    ['an empty body', new Uint8Array(0), /^Unexpected end of JSON input$/],
+    ['a category entry that is not an object', bytes('[{"category_id":1},7]'), /^Category entry/],
+  ])('fails on %s with the in-thread message', async (_case, categories, message) => {
+    builder = new NodeSectionBuilder();
+    const request = (): SectionBuildRequest => ({
+      kind: 'series',
+      categories: categories.slice(),
+      streams: bytes('[]'),
+      source,
+    });
+    const inThread = await inThreadSectionBuilder(nodeGzip)
+      .build(request())
+      .catch((error: Error) => error.message);
+    expect(inThread).toMatch(message);
+    await expect(builder.build(request())).rejects.toThrow(inThread as string);
+  });
+
+  it('rejects at once when aborted, and a crashed worker with a clear message', async () => {
+    builder = new NodeSectionBuilder();
+    const controller = new AbortController();
+    const big = builder.build(requestOf(SECTIONS[1]), controller.signal);
+    controller.abort(new Error('stopped by the test'));
+    await expect(big).rejects.toThrow('stopped by the test');
+    await expect(
+      builder.build(requestOf(SECTIONS[0]), AbortSignal.abort(new Error('too late'))),
+    ).rejects.toThrow('too late');
+
+    // A heap too small for the catalogue: the worker dies of it, the build fails with the reason.
+    const starved = new NodeSectionBuilder({
+      resourceLimits: { maxOldGenerationSizeMb: 4, maxYoungGenerationSizeMb: 1 },
+    });
+    const huge = generateCatalogue({ movies: 60_000, categories: 3, seed: 1 });
+    await expect(
+      starved.build({
+        kind: 'movies',
+        categories: bytes(huge.get_vod_categories),
+        streams: bytes(huge.get_vod_streams),
+        source,
+      }),
+    ).rejects.toThrow(/^Section worker (failed|stopped)/);
+    // The builder goes on with fresh workers.
+    const files = await builder.build(requestOf(SECTIONS[2]));
+    expect(gunzipSync(Buffer.concat(files)).byteLength).toBeGreaterThan(100);
+  });
+
+  it('ends started workers left unused', async () => {
+    builder = new NodeSectionBuilder({ idleMs: 50 });
+    builder.prepare(5);
+    expect(builder.idleCount).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(builder.idleCount).toBe(0);
+  });
+});
+
+describe('the web section worker gzip', () => {
+  it('gives exactly the bytes of zlib level 6, fed piece by piece', async () => {
+    const text = Buffer.from(catalogue.get_vod_streams, 'utf8');
+    const stream = sectionWorkerGzip.createStream!();
+    for (let i = 0; i < text.length; i += 50_000) {
+      await stream.write(new Uint8Array(text.subarray(i, i + 50_000)));
+    }
+    const out = Buffer.concat(await stream.end());
+    expect(out.equals(gzipSync(text, { level: 6 }))).toBe(true);
+  });
+});
