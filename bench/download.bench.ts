@@ -6,7 +6,9 @@
 // It prints both times, the peak memory, and last `ratio=<a/b>` (lower is better).
 //
 // Options (environment): BENCH_ROUNDS (default 3), BENCH_GZIP=1 to have the provider send its
-// answers gzip-encoded, BENCH_SCALE to multiply the catalogue's size.
+// answers gzip-encoded, BENCH_SCALE to multiply the catalogue's size, BENCH_INTHREAD=1 to build
+// the sections in the calling thread instead of on worker threads (for comparison),
+// BENCH_DEBUG=1 for stage times and the memory before each round.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -140,7 +142,7 @@ async function main(): Promise<void> {
       http: nodeHttp,
       documents,
       gzip: nodeGzip,
-      sectionBuilder: nodeSectionBuilder,
+      sectionBuilder: process.env.BENCH_INTHREAD ? undefined : nodeSectionBuilder,
       clock: { now: () => Date.now() },
       store,
     },

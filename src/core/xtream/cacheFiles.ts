@@ -1,9 +1,4 @@
-import {
-  FileExistsError,
-  FileNotFoundError,
-  type DocumentsDirectory,
-  type GzipPort,
-} from '../../platform/ports';
+import { FileExistsError, FileNotFoundError, type DocumentsDirectory } from '../../platform/ports';
 import { PrefKeys, nameIdentity, safe, updateTimePref, type PreferenceStore } from '../store';
 import type { SectionList } from './orderedLists';
 
@@ -78,37 +73,6 @@ export function* sectionListJsonPieces(list: SectionList): Generator<string> {
 export function* encodeSectionListChunks(list: SectionList): Generator<Uint8Array> {
   const encoder = new TextEncoder();
   for (const piece of sectionListJsonPieces(list)) yield encoder.encode(piece);
-}
-
-/**
- * The whole cache file: the encoded list as one gzip member (zlib level 6 defaults), as chunks.
- * The list is encoded at once, without yielding; where the platform compresses incrementally,
- * each chunk goes to the compressor as soon as it is made, so the compression runs while the
- * caller goes on (building the next list, say).
- */
-export function compressSectionList(list: SectionList, gzip: GzipPort): Promise<Uint8Array[]> {
-  try {
-    if (!gzip.createStream) {
-      return gzip.gzip([...encodeSectionListChunks(list)]).then((bytes) => [bytes]);
-    }
-    const stream = gzip.createStream();
-    const writes: Array<Promise<void>> = [];
-    try {
-      for (const chunk of encodeSectionListChunks(list)) writes.push(stream.write(chunk));
-    } catch (error) {
-      stream.abort();
-      throw error;
-    }
-    return Promise.all(writes).then(
-      () => stream.end(),
-      (error: unknown) => {
-        stream.abort();
-        throw error;
-      },
-    );
-  } catch (error) {
-    return Promise.reject(error);
-  }
 }
 
 async function deleteIfPresent(documents: DocumentsDirectory, fileName: string): Promise<void> {

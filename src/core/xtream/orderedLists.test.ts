@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { XtreamUrls, baseFromGetUrl, credentialsOf, looksLikeGetPhp } from './addresses';
 import { gunzipSync } from 'node:zlib';
 import { nodeGzip } from '../../platform/node';
-import { compressSectionList, encodeSectionList, encodeSectionListChunks } from './cacheFiles';
+import { encodeSectionList, encodeSectionListChunks } from './cacheFiles';
+import { writeSectionFile } from './sectionFiles';
 import {
   buildOrderedList,
   containerExtension,
@@ -252,8 +253,8 @@ describe('cache file encoding', () => {
       },
       { group: 'B', items: [] },
     ];
-    const streamed = await compressSectionList(list, nodeGzip);
-    const oneShot = await compressSectionList(list, { gzip: nodeGzip.gzip });
+    const streamed = await writeSectionFile(list, nodeGzip);
+    const oneShot = await writeSectionFile(list, { gzip: nodeGzip.gzip });
     expect(Buffer.concat(streamed).equals(Buffer.concat(oneShot))).toBe(true);
     expect(gunzipSync(Buffer.concat(streamed)).equals(encodeSectionList(list))).toBe(true);
   });

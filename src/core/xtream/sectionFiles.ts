@@ -22,6 +22,19 @@ export function decodeJsonAnswer(bytes: Uint8Array): unknown {
   return JSON.parse(strictUtf8.decode(bytes));
 }
 
+/**
+ * The same, for a body handed over: once decoded to text, its buffer is let go (detached), so
+ * its memory can be freed by the next minor collection while the text is parsed, instead of
+ * staying until the end of the build.
+ */
+function decodeHandedOver(bytes: Uint8Array): unknown {
+  const text = strictUtf8.decode(bytes);
+  if (ownsBuffer(bytes) && typeof structuredClone === 'function') {
+    structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
+  }
+  return JSON.parse(text);
+}
+
 /** A section and the places of its two answers in the download's request order. */
 export interface SectionAnswers {
   kind: WrittenKind;
@@ -47,7 +60,8 @@ const MAPPERS: Record<WrittenKind, (urls: XtreamUrls) => ItemMapper> = {
 /**
  * A section's ordered list from the bodies of its two answers: both decoded as strict UTF-8
  * JSON, the list built and its unaddressed items removed. Throws on malformed bytes, a body that
- * is not JSON and a category entry that is not an object.
+ * is not JSON and a category entry that is not an object. The stream body is handed over: it is
+ * left empty (detached) once decoded.
  */
 export function buildSectionList(
   kind: WrittenKind,
@@ -60,7 +74,7 @@ export function buildSectionList(
   // The stream answer is referenced only here, so its entries can be collected while the list
   // that replaces them grows.
   return withoutUnaddressed(
-    buildOrderedList(categories, mapper, decodeJsonAnswer(streamsBytes), { consume: true }),
+    buildOrderedList(categories, mapper, decodeHandedOver(streamsBytes), { consume: true }),
   );
 }
 

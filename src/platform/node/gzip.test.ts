@@ -24,6 +24,17 @@ describe('nodeGzip', () => {
     ).toBe(true);
   });
 
+  it('takes writes beyond its queue limit, awaited or not, and compresses them all', async () => {
+    const pieces = Array.from({ length: 24 }, (_, i) => new TextEncoder().encode(text(9000 + i)));
+    const all = zlib.gzipSync(Buffer.concat(pieces), { level: 6 });
+    const together = nodeGzip.createStream!();
+    await Promise.all(pieces.map((piece) => together.write(piece.slice())));
+    expect(Buffer.concat(await together.end()).equals(all)).toBe(true);
+    const inTurn = nodeGzip.createStream!();
+    for (const piece of pieces) await inTurn.write(piece.slice());
+    expect(Buffer.concat(await inTurn.end()).equals(all)).toBe(true);
+  });
+
   it('runs streams side by side and refuses writes after an abort', async () => {
     const streams = [0, 1, 2].map(() => nodeGzip.createStream!());
     streams.forEach((s, i) => void s.write(new TextEncoder().encode(text(1000 * (i + 1)))));

@@ -7,7 +7,8 @@ import type { GzipPort, GzipStream } from '../ports';
 //
 // A stream compresses on a worker thread of its own: the chunks are handed over as they are
 // made (moved, not copied) and the worker's zlib never waits for the main thread, so the
-// compression of a list runs fully beside the work that goes on producing the next ones.
+// compression of a list runs fully beside the work that goes on producing the next ones. A
+// writer that awaits each write is held back while more than a few MB wait to be compressed.
 // Nothing else runs in the worker: it is plain JavaScript given as text, with no module to load.
 
 const WORKER_CODE = `
@@ -21,19 +22,31 @@ const start = () => {
   engine.on('data', (chunk) => out.push(chunk));
   engine.on('error', (error) => parentPort.postMessage({ t: 'x', m: String(error && error.message) }));
   engine.on('end', () => {
-    const all = Buffer.concat(out);
-    const bytes = new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
-    const own = all.byteOffset === 0 && all.byteLength === all.buffer.byteLength;
+    // The output is views into a few buffers of 1 MB: those buffers are moved, never joined.
+    const buffers = [...new Set(out.map((chunk) => chunk.buffer))];
+    const chunks = out.map((c) => new Uint8Array(c.buffer, c.byteOffset, c.byteLength));
     engine = undefined;
     out = undefined;
-    parentPort.postMessage({ t: 'd', out: bytes }, own ? [all.buffer] : []);
+    parentPort.postMessage({ t: 'd', out: chunks }, buffers);
   });
 };
 parentPort.on('message', (m) => {
-  if (m.t === 'c') { if (!engine) start(); engine.write(m.d); }
-  else if (m.t === 'e') { if (!engine) start(); engine.end(); }
+  if (m.t === 'c') {
+    if (!engine) start();
+    const d = m.d;
+    const n = d.byteLength;
+    // Once taken in, the chunk's buffer goes back to the writer, where it dies young: here,
+    // where few objects are made, it would wait long for a collection and hold its memory.
+    engine.write(d, () => {
+      const own = d.byteOffset === 0 && d.byteLength === d.buffer.byteLength;
+      parentPort.postMessage({ t: 'a', n, b: own ? d.buffer : undefined }, own ? [d.buffer] : []);
+    });
+  } else if (m.t === 'e') { if (!engine) start(); engine.end(); }
 });
 `;
+
+/** Bytes handed to a stream's worker and not yet compressed, before write() waits. */
+const QUEUE_LIMIT = 4 << 20;
 
 // A worker per stream, ended with it: an idle worker would keep the garbage of its last stream
 // (tens of MB of chunks) until its own heap happens to be collected. Starting one takes a few
@@ -55,19 +68,31 @@ function workerGzipStream(): GzipStream {
   const worker = acquire();
   let failure: Error | undefined;
   let done = false;
+  // Back-pressure: bytes sent and not yet taken in by the worker's zlib. A writer that awaits
+  // write() never has more than about QUEUE_LIMIT waiting, so a list encoded faster than it is
+  // compressed does not pile up in memory.
+  let queued = 0;
+  const waiting: Array<() => void> = [];
+  const wake = (): void => {
+    for (const resolve of waiting.splice(0)) resolve();
+  };
   const result = new Promise<Uint8Array[]>((resolve, reject) => {
     const fail = (error: Error): void => {
       failure ??= error;
+      wake();
       if (done) return;
       done = true;
       void worker.terminate();
       reject(failure);
     };
-    worker.on('message', (message: { t: string; out?: Uint8Array; m?: string }) => {
-      if (message.t === 'd' && !done) {
+    worker.on('message', (message: { t: string; out?: Uint8Array[]; m?: string; n?: number }) => {
+      if (message.t === 'a') {
+        queued -= message.n ?? 0;
+        if (queued <= QUEUE_LIMIT) wake();
+      } else if (message.t === 'd' && !done) {
         done = true;
         release(worker);
-        resolve([message.out as Uint8Array]);
+        resolve(message.out ?? []);
       } else if (message.t === 'x') fail(new Error(message.m));
     });
     worker.on('error', fail);
@@ -75,14 +100,18 @@ function workerGzipStream(): GzipStream {
   });
   result.catch(() => undefined); // reported by write() or end()
   return {
-    write(chunk) {
-      if (failure) return Promise.reject(failure);
-      if (done) return Promise.reject(new Error('gzip stream is closed'));
+    async write(chunk) {
+      if (failure) throw failure;
+      if (done) throw new Error('gzip stream is closed');
       // A chunk that owns its buffer (as TextEncoder's do) is moved; any other is copied.
+      queued += chunk.byteLength;
       if (ownsBuffer(chunk)) {
         worker.postMessage({ t: 'c', d: chunk }, [chunk.buffer as ArrayBuffer]);
       } else worker.postMessage({ t: 'c', d: chunk });
-      return Promise.resolve();
+      while (queued > QUEUE_LIMIT && !failure && !done) {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+      if (failure) throw failure;
     },
     end() {
       if (!done) worker.postMessage({ t: 'e' });
@@ -92,6 +121,7 @@ function workerGzipStream(): GzipStream {
       if (done) return;
       done = true;
       failure ??= new Error('gzip stream aborted');
+      wake();
       void worker.terminate();
     },
   };
