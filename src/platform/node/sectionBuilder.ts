@@ -9,17 +9,16 @@ import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
 //
 // A worker serves one build and is then ended, so the garbage of a finished build (a parsed
 // catalogue, a list of 100,000 items) never stays resident in an idle heap. Workers are started
-// ahead by `prepare` (the download calls it before its requests, so the start-up runs while the
-// answers arrive); started workers that wait for a build do not keep the process alive, and go
-// after a while without use.
+// ahead by `prepare` (the download calls it before its requests, so the start-up, some 25 ms
+// once the code is bundled, runs while the answers arrive); no worker is kept between downloads,
+// as three idle ones would hold some 27 MB for nothing. Started workers that wait for a build do
+// not keep the process alive, and go after a while without use.
 
 export interface NodeSectionBuilderOptions {
   /** Most workers kept started while waiting for a build (default 3, a download's sections). */
   maxIdle?: number;
   /** Started workers still unused after this long are ended, in ms (default 60,000). */
   idleMs?: number;
-  /** Keep `maxIdle` workers started, replacing each one used (default false). */
-  keepWarm?: boolean;
   /** Heap limits of each worker (default Node's); a build that exceeds them fails. */
   resourceLimits?: ResourceLimits;
 }
@@ -98,14 +97,12 @@ export class NodeSectionBuilder implements SectionBuilderPort {
   private readonly idle: Array<Promise<Started>> = [];
   private readonly maxIdle: number;
   private readonly idleMs: number;
-  private readonly keepWarm: boolean;
   private readonly resourceLimits: ResourceLimits | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(options: NodeSectionBuilderOptions = {}) {
     this.maxIdle = options.maxIdle ?? 3;
     this.idleMs = options.idleMs ?? 60_000;
-    this.keepWarm = options.keepWarm ?? false;
     this.resourceLimits = options.resourceLimits;
   }
 
@@ -126,7 +123,6 @@ export class NodeSectionBuilder implements SectionBuilderPort {
   async build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
     signal?.throwIfAborted();
     const next = this.idle.shift() ?? startWorker(this.resourceLimits);
-    if (this.keepWarm) this.prepare(this.maxIdle);
     const started = await next;
     const { worker } = started;
     return new Promise<Uint8Array[]>((resolve, reject) => {
