@@ -54,4 +54,19 @@ test.describe('browser platform adapters @keys', () => {
     expect(second.id).toBe(first.id);
     expect(second.mac).toBe(first.mac);
   });
+
+  test('builds a section in a module Web Worker, as the page thread would', async ({
+    page: tab,
+  }) => {
+    const result = await tab.evaluate(() => window.platformHarness.sectionInWorker());
+    expect(result.same).toBe(true);
+    expect(result.moved).toBe(0);
+    expect(result.broken).toBe(result.inThreadBroken);
+    expect(result.broken).not.toBe('built');
+    const groups = result.list as Array<{ items: Array<Record<string, unknown>> }>;
+    expect(groups.length).toBeGreaterThan(0);
+    const items = groups.flatMap((group) => group.items);
+    expect(items.map((item) => item.name)).toEqual(expect.arrayContaining(['Été', 'Other one']));
+    expect(items.map((item) => item.name)).not.toContain('no id');
+  });
 });

@@ -1,10 +1,12 @@
 import { DeviceInfoHelper } from '../../src/core/device/deviceInfoHelper';
 import { PreferenceStore, PrefKeys, updateTimePref } from '../../src/core/store';
 import { FileExistsError, FileNotFoundError } from '../../src/platform/ports';
+import { inThreadSectionBuilder } from '../../src/core/xtream/sectionFiles';
 import { streamGzip, webDigest } from '../../src/platform/shared';
 import {
   LocalStoragePreferences,
   OpfsDocuments,
+  WebSectionBuilder,
   persistedRandomDeviceId,
 } from '../../src/platform/web';
 
@@ -85,10 +87,59 @@ const platformHarness = {
   },
 };
 
+const gunzipText = (chunks: Uint8Array[]): Promise<string> =>
+  new Response(
+    new Blob(chunks as BlobPart[]).stream().pipeThrough(new DecompressionStream('gzip')),
+  ).text();
+
+/** A section built in a module Web Worker, next to the same build in the page's thread. */
+async function sectionInWorker(): Promise<Record<string, unknown>> {
+  const categories = JSON.stringify([{ category_id: '7', category_name: 'Films FR' }]);
+  const streams = JSON.stringify([
+    {
+      stream_id: 11,
+      name: 'Été',
+      category_id: '7',
+      rating_5based: '4.25',
+      container_extension: ' MKV ',
+    },
+    { stream_id: '', name: 'no id', category_id: '7' },
+    { stream_id: 12, name: 'Other one', category_id: '99' },
+  ]);
+  const source = { base: 'http://127.0.0.1:80', username: 'u', password: 'p&w' };
+  const request = () => ({
+    kind: 'movies' as const,
+    categories: bytes(categories),
+    streams: bytes(streams),
+    source,
+  });
+  const sent = request();
+  const worker = await gunzipText(await new WebSectionBuilder().build(sent));
+  const page = await gunzipText(await inThreadSectionBuilder(streamGzip).build(request()));
+  const broken = await new WebSectionBuilder()
+    .build({ ...request(), categories: bytes('[1]') })
+    .then(
+      () => 'built',
+      (error: Error) => error.message,
+    );
+  return {
+    same: worker === page,
+    list: JSON.parse(worker),
+    moved: sent.streams.byteLength, // the body went to the worker, not a copy of it
+    broken,
+    inThreadBroken: await inThreadSectionBuilder(streamGzip)
+      .build({ ...request(), categories: bytes('[1]') })
+      .then(
+        () => 'built',
+        (error: Error) => error.message,
+      ),
+  };
+}
+
 declare global {
   interface Window {
-    platformHarness: typeof platformHarness;
+    platformHarness: typeof platformHarness & { sectionInWorker: typeof sectionInWorker };
   }
 }
-window.platformHarness = platformHarness;
+window.platformHarness = { ...platformHarness, sectionInWorker };
 document.title = 'Platform adapters ready';
