@@ -154,6 +154,25 @@ export const ownsBuffer = (bytes: Uint8Array): boolean =>
   bytes.byteLength === bytes.buffer.byteLength &&
   bytes.buffer instanceof ArrayBuffer;
 
+/** The body as a view that owns its buffer, so it can be moved: small or shared views are copied. */
+const movable = (bytes: Uint8Array): Uint8Array =>
+  ownsBuffer(bytes) ? bytes : new Uint8Array(bytes);
+
+/** A build request as a worker message whose bodies are moved to the worker, never copied. */
+export function sectionJobMessage(request: SectionBuildRequest): {
+  message: SectionBuildRequest;
+  transfer: ArrayBuffer[];
+} {
+  const categories = movable(request.categories);
+  const streams = movable(request.streams);
+  const transfer = [categories.buffer as ArrayBuffer];
+  if (streams.buffer !== categories.buffer) transfer.push(streams.buffer as ArrayBuffer);
+  return {
+    message: { kind: request.kind, categories, streams, source: { ...request.source } },
+    transfer,
+  };
+}
+
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 

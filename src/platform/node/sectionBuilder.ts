@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
-import { ownsBuffer, type SectionJobReply } from '../../core/xtream/sectionFiles';
+import { sectionJobMessage, type SectionJobReply } from '../../core/xtream/sectionFiles';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
 
 // Section builds on worker threads: one worker per build, so the three sections of a download
@@ -89,10 +89,6 @@ function endWorker(worker: Worker): void {
   void worker.terminate();
 }
 
-/** The body as a view that owns its buffer, so it can be moved: small or shared views are copied. */
-const movable = (bytes: Uint8Array): Uint8Array =>
-  ownsBuffer(bytes) ? bytes : new Uint8Array(bytes);
-
 export class NodeSectionBuilder implements SectionBuilderPort {
   private readonly idle: Array<Promise<Started>> = [];
   private readonly maxIdle: number;
@@ -146,14 +142,8 @@ export class NodeSectionBuilder implements SectionBuilderPort {
       worker.on('error', (error) => finish(new Error(`Section worker failed: ${error.message}`)));
       worker.on('exit', (code) => finish(new Error(`Section worker stopped (exit code ${code})`)));
       signal?.addEventListener('abort', onAbort, { once: true });
-      const categories = movable(request.categories);
-      const streams = movable(request.streams);
-      const transfer = [categories.buffer as ArrayBuffer];
-      if (streams.buffer !== categories.buffer) transfer.push(streams.buffer as ArrayBuffer);
-      worker.postMessage(
-        { kind: request.kind, categories, streams, source: { ...request.source } },
-        transfer,
-      );
+      const { message, transfer } = sectionJobMessage(request);
+      worker.postMessage(message, transfer);
     });
   }
 

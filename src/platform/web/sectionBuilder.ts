@@ -1,6 +1,6 @@
 import {
   inThreadSectionBuilder,
-  ownsBuffer,
+  sectionJobMessage,
   type SectionJobReply,
 } from '../../core/xtream/sectionFiles';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
@@ -28,9 +28,6 @@ interface Started {
   /** Set when the worker failed before it was given a build. */
   early?: Error;
 }
-
-const movable = (bytes: Uint8Array): Uint8Array =>
-  ownsBuffer(bytes) ? bytes : new Uint8Array(bytes);
 
 export class WebSectionBuilder implements SectionBuilderPort {
   private readonly idle: Started[] = [];
@@ -81,14 +78,8 @@ export class WebSectionBuilder implements SectionBuilderPort {
       };
       worker.onmessageerror = () => finish(new Error('Section worker failed: unreadable reply'));
       signal?.addEventListener('abort', onAbort, { once: true });
-      const categories = movable(request.categories);
-      const streams = movable(request.streams);
-      const transfer: Transferable[] = [categories.buffer as ArrayBuffer];
-      if (streams.buffer !== categories.buffer) transfer.push(streams.buffer as ArrayBuffer);
-      worker.postMessage(
-        { kind: request.kind, categories, streams, source: { ...request.source } },
-        transfer,
-      );
+      const { message, transfer } = sectionJobMessage(request);
+      worker.postMessage(message, transfer);
     });
   }
 
