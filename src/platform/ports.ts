@@ -192,10 +192,18 @@ export class MissingPluginError extends Error {
   }
 }
 
+/** The host's side of a method channel: answers one call (undefined for no answer). */
+export type MethodCallHandler = (method: string, args: Readonly<Record<string, string>>) => unknown;
+
 /** The "native_player" method channel to the host's native player screens. */
 export interface NativePlayerChannel {
   /** Resolves with the host's answer (undefined for none); rejects on a platform error. */
   invokeMethod(method: string, args: Readonly<Record<string, string>>): Promise<unknown>;
+  /**
+   * The host registers the one handler of the channel here (null removes it). Without a handler
+   * every call fails with {@link MissingPluginError}, as on a host that lacks the plugin.
+   */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
 /** Single-line diagnostics ("[TAG] text"). */

@@ -10,7 +10,6 @@ import {
   type DocumentsDirectory,
   type GzipPort,
   type HttpPort,
-  type NativePlayerChannel,
   type Platform,
   type PreferencesBackend,
   type SectionBuilderPort,
@@ -18,7 +17,7 @@ import {
 } from '../ports';
 import { inThreadSectionBuilder } from '../../core/xtream/sectionFiles';
 import { assertPlainFileName, concatChunks } from '../fileName';
-import { webDigest, streamGzip } from '../shared';
+import { InProcessNativePlayer, webDigest, streamGzip } from '../shared';
 
 // In-memory fakes of the host, for fast tests. They behave like the real adapters, not like mocks:
 // the documents directory refuses overwriting renames, the store keeps what it is given.
@@ -98,14 +97,25 @@ export class MemorySystemUi implements SystemUiPort {
 type MethodHandler = (args: Readonly<Record<string, string>>) => unknown;
 
 /** A channel with optional handlers per method; a method without one fails as on a bare host. */
-export class MemoryNativePlayer implements NativePlayerChannel {
+/** The channel with a record of every call; `handlers` answer by method name. */
+export class MemoryNativePlayer extends InProcessNativePlayer {
   readonly calls: Array<{ method: string; args: Readonly<Record<string, string>> }> = [];
-  constructor(readonly handlers: Partial<Record<string, MethodHandler>> = {}) {}
-  async invokeMethod(method: string, args: Readonly<Record<string, string>>): Promise<unknown> {
+  constructor(handlers: Partial<Record<string, MethodHandler>> = {}) {
+    super();
+    if (Object.keys(handlers).length > 0) {
+      this.setMethodCallHandler((method, args) => {
+        const handler = handlers[method];
+        if (!handler) throw new MissingPluginError(method, 'native_player');
+        return handler(args);
+      });
+    }
+  }
+  override async invokeMethod(
+    method: string,
+    args: Readonly<Record<string, string>>,
+  ): Promise<unknown> {
     this.calls.push({ method, args });
-    const handler = this.handlers[method];
-    if (!handler) throw new MissingPluginError(method, 'native_player');
-    return handler(args);
+    return super.invokeMethod(method, args);
   }
 }
 

@@ -6,8 +6,7 @@ import type {
   Platform,
   SystemUiPort,
 } from '../ports';
-import { MemoryNativePlayer } from '../memory';
-import { streamGzip, webDigest } from '../shared';
+import { InProcessNativePlayer, streamGzip, webDigest } from '../shared';
 import { OpfsDocuments } from './documents';
 import { LocalStoragePreferences } from './preferences';
 import { WebSectionBuilder } from './sectionBuilder';
@@ -88,7 +87,7 @@ export function createWebPlatform(http: HttpPort, log: DebugLog = consoleLog): P
     sectionBuilder: new WebSectionBuilder(),
     clipboard: navigatorClipboard,
     systemUi: browserSystemUi(log),
-    nativePlayer: new MemoryNativePlayer(),
+    nativePlayer: new InProcessNativePlayer(),
     log,
     clock: { now: () => Date.now() },
   };
