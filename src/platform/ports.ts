@@ -156,6 +156,16 @@ export interface SectionBuildRequest {
 }
 
 /**
+ * The heavy step itself: a section's cache file (one gzip member, as chunks) from its request,
+ * compressed through `gzip`. The system's own function; worker entries and the in-thread builder
+ * are handed it, so that no builder depends on the rules it runs.
+ */
+export type SectionFileBuild = (
+  request: SectionBuildRequest,
+  gzip: GzipPort,
+) => Promise<Uint8Array[]>;
+
+/**
  * Builds a section's cache file from its two answers: decode, parse, build the ordered list,
  * encode and gzip. Adapters run it off the calling thread where the platform can (a worker per
  * section), so several sections build at once.

@@ -9,11 +9,12 @@ import {
   type FakeXtreamProvider,
   type FaultScript,
 } from '../../../server/fakeXtream';
-import { ManualClock, MemoryPreferences } from '../../platform/memory';
+import { ManualClock, MemoryPreferences, inThreadSectionBuilder } from '../../platform/memory';
 import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../../platform/node';
 import type { DocumentsDirectory, SectionBuilderPort } from '../../platform/ports';
 import { PreferenceStore, updateTimePref } from '../store';
 import { PlaylistXtreamService, type XtreamServiceDeps } from './playlistXtreamService';
+import { buildSectionFile } from './sectionFiles';
 
 // The service against the loopback provider: real HTTP, real files in a temporary directory,
 // fake timers for the retry waits and the HTTP time limits.
@@ -56,7 +57,7 @@ function service(overrides: Partial<XtreamServiceDeps> = {}): PlaylistXtreamServ
   return new PlaylistXtreamService((status) => stages.push(status.stage), {
     http: nodeHttp,
     documents: new NodeDocuments(dir),
-    gzip: nodeGzip,
+    sectionBuilder: inThreadSectionBuilder(buildSectionFile, nodeGzip),
     clock,
     store,
     ...overrides,
@@ -275,8 +276,8 @@ describe('forceUpdate', () => {
   ];
 
   // Built in the calling thread and on worker threads, with the same outcome.
-  const builders: Array<[string, () => SectionBuilderPort | undefined]> = [
-    ['in the calling thread', () => undefined],
+  const builders: Array<[string, () => SectionBuilderPort]> = [
+    ['in the calling thread', () => inThreadSectionBuilder(buildSectionFile, nodeGzip)],
     ['on worker threads', () => new NodeSectionBuilder()],
   ];
   describe.each(builders)('built %s', (_where, builder) => {

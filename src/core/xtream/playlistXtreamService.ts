@@ -1,7 +1,6 @@
 import type {
   Clock,
   DocumentsDirectory,
-  GzipPort,
   HttpClient,
   HttpPort,
   SectionBuilderPort,
@@ -25,7 +24,7 @@ import {
   attemptStage,
   type DownloadStatusCallback,
 } from './downloadStatus';
-import { SECTION_ANSWERS, inThreadSectionBuilder, settleAll } from './sectionFiles';
+import { SECTION_ANSWERS, settleAll } from './sectionFiles';
 
 /** Settings of each attempt's HTTP client and of every JSON request. */
 export const XTREAM_HTTP = {
@@ -45,13 +44,9 @@ export const AUTO_UPDATE_INTERVAL_MS = 21_600_000;
 export interface XtreamServiceDeps {
   http: HttpPort;
   documents: DocumentsDirectory;
-  gzip: GzipPort;
   clock: Clock;
-  /**
-   * Builds the sections' cache files from the answers (off the calling thread where the platform
-   * can). Without it, they are built in the calling thread, compressed through `gzip`.
-   */
-  sectionBuilder?: SectionBuilderPort;
+  /** Builds the sections' cache files from the answers (off the calling thread where it can). */
+  sectionBuilder: SectionBuilderPort;
   /** The preference store, or the provider that loads it once. */
   store: PreferenceStore | (() => Promise<PreferenceStore>);
 }
@@ -162,7 +157,7 @@ export class PlaylistXtreamService {
     if (!username || !password) throw new Error('Missing username/password');
     const source = { base: this._baseFromGetUrl(address), username, password };
     const urls = new XtreamUrls(source);
-    const builder = this.deps.sectionBuilder ?? inThreadSectionBuilder(this.deps.gzip);
+    const builder = this.deps.sectionBuilder;
     // Workers start while the answers arrive.
     builder.prepare?.(SECTION_ANSWERS.length);
     const client = this.deps.http.createClient({
