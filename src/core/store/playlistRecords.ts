@@ -1,3 +1,5 @@
+import { isPlainObject, textOf } from '../json';
+
 // The stored playlist list: a JSON array of records {"name","url"} under the key "playlists".
 
 export interface PlaylistRecord {
@@ -14,9 +16,6 @@ export class PlaylistListFormatError extends Error {
     this.name = 'PlaylistListFormatError';
   }
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Strict reading: the text must be a JSON array whose every element is an object whose every
@@ -64,22 +63,14 @@ export function readPlaylistsLenient(text: string): LenientEntry[] {
   return Array.isArray(decoded) ? decoded.filter(isPlainObject) : [];
 }
 
-/** Text form of a JSON value, as lenient readers take a member: null gives "". */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 /**
  * The first of the named members that is present and not null, in its text form, trimmed;
  * "" when none is.
  */
 export function lenientField(entry: LenientEntry, ...members: string[]): string {
   for (const member of members) {
-    const value = entry[member];
-    if (value !== undefined && value !== null) return textForm(value).trim();
+    const text = textOf(entry[member]);
+    if (text !== undefined) return text.trim();
   }
   return '';
 }
