@@ -1,4 +1,5 @@
 import { isPlainObject, textOf } from '../json';
+import { errorText } from '../log';
 
 // The stored playlist list: a JSON array of records {"name","url"} under the key "playlists".
 
@@ -27,7 +28,7 @@ export function readPlaylistsStrict(text: string): PlaylistRecord[] {
   try {
     decoded = JSON.parse(text);
   } catch (error) {
-    throw new PlaylistListFormatError(`playlists: not JSON (${(error as Error).message})`);
+    throw new PlaylistListFormatError(`playlists: not JSON (${errorText(error)})`);
   }
   if (!Array.isArray(decoded)) throw new PlaylistListFormatError('playlists: not an array');
   return decoded.map((element, index) => {

@@ -5,6 +5,7 @@ import type {
   HttpPort,
   SectionBuilderPort,
 } from '../../platform/ports';
+import { errorText } from '../log';
 import { updateTimePref, type PreferenceStore } from '../store';
 import {
   XTREAM_ACTIONS,
@@ -50,9 +51,6 @@ export interface XtreamServiceDeps {
   /** The preference store, or the provider that loads it once. */
   store: PreferenceStore | (() => Promise<PreferenceStore>);
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -140,7 +138,7 @@ export class PlaylistXtreamService {
       }
       if (number < MAX_ATTEMPTS) await sleep(number * 1000);
     }
-    throw new Error(`Xtream failed after ${MAX_ATTEMPTS} attempts: ${messageOf(last)}`);
+    throw new Error(`Xtream failed after ${MAX_ATTEMPTS} attempts: ${errorText(last)}`);
   }
 
   /**
