@@ -79,11 +79,6 @@ export class XtreamUrls {
     this.movie = `${base}/movie/${seg(username)}/${seg(password)}/`;
   }
 
-  /** The player-API address; `extra` (an action piece) is appended as it stands. */
-  playerApi(extra = ''): string {
-    return this.api + extra;
-  }
-
   action(action: XtreamAction): string {
     return `${this.api}&action=${action}`;
   }

@@ -27,11 +27,6 @@ export function cacheFileName(name: string, kind: CacheKind, ending: CacheEnding
   return `playlist_${safe(name)}_${kind}${ending}`;
 }
 
-/** The full path of a cache file, as the native screens find it. */
-export function cacheFilePath(documents: DocumentsDirectory, fileName: string): string {
-  return `${documents.path}/${fileName}`;
-}
-
 /**
  * A section list as the cache file holds it: compact JSON (non-ASCII as it is; only the
  * quotation mark, the backslash and control characters escaped) in UTF-8.

@@ -200,6 +200,3 @@ export function seriesItemMapper(urls: XtreamUrls): ItemMapper {
       : { name, url, logo, ord, num, added, rating };
   };
 }
-
-/** The six answers in request order (categories then streams, live, films, series). */
-export type XtreamAnswers = readonly [unknown, unknown, unknown, unknown, unknown, unknown];

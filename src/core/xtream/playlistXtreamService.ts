@@ -14,7 +14,7 @@ import {
   credentialsOf,
   looksLikeGetPhp,
 } from './addresses';
-import { WRITTEN_KINDS, cacheFileName, type CacheKind } from './cacheFiles';
+import { WRITTEN_KINDS, cacheFileName } from './cacheFiles';
 import {
   DownloadStatus,
   MAX_ATTEMPTS,
@@ -67,7 +67,7 @@ export class PlaylistXtreamService {
   /** Downloads when one of the three written files is missing; true when it downloaded. */
   async ensureDownloaded(name: string, address: string): Promise<boolean> {
     for (const kind of WRITTEN_KINDS) {
-      if (!(await this.deps.documents.exists(this._fileOfGz(name, kind)))) {
+      if (!(await this.deps.documents.exists(cacheFileName(name, kind)))) {
         await this.forceUpdate(name, address);
         return true;
       }
@@ -96,14 +96,6 @@ export class PlaylistXtreamService {
   private async store(): Promise<PreferenceStore> {
     const { store } = this.deps;
     return typeof store === 'function' ? store() : store;
-  }
-
-  private _looksLikeGetPhp(address: string): boolean {
-    return looksLikeGetPhp(address);
-  }
-
-  private _baseFromGetUrl(address: string): string {
-    return baseFromGetUrl(address);
   }
 
   /**
@@ -147,13 +139,13 @@ export class PlaylistXtreamService {
    * allows; the three cache files are written once all are ready. The first failure ends the
    * attempt at once: every request and build still running is aborted.
    */
-  private async _downloadViaXtreamOnly(name: string, address: string): Promise<boolean> {
-    if (!this._looksLikeGetPhp(address)) {
+  private async _downloadViaXtreamOnly(name: string, address: string): Promise<void> {
+    if (!looksLikeGetPhp(address)) {
       throw new Error('URL must be get.php with username/password');
     }
     const { username, password } = credentialsOf(address);
     if (!username || !password) throw new Error('Missing username/password');
-    const source = { base: this._baseFromGetUrl(address), username, password };
+    const source = { base: baseFromGetUrl(address), username, password };
     const urls = new XtreamUrls(source);
     const builder = this.deps.sectionBuilder;
     // Workers start while the answers arrive.
@@ -206,28 +198,15 @@ export class PlaylistXtreamService {
       this.report(name, STAGE_SAVING);
       // Every file is complete before the first one is replaced, so a failing build leaves all
       // previous files as they were.
-      const files = SECTION_ANSWERS.map(({ kind }) => this._fileOfGz(name, kind));
-      await settleAll(files.map((file, i) => this._writeJsonGzip(file, data[i] as Uint8Array[])));
+      const files = SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind));
+      const { documents } = this.deps;
+      await settleAll(files.map((file, i) => documents.writeBytes(file, data[i] as Uint8Array[])));
       this.report(name, STAGE_DONE);
-      return true;
     } catch (error) {
       throw first ? first.error : error;
     } finally {
       stopAll();
     }
-  }
-
-  /** The cache file (its name in the documents directory) of a playlist and kind. */
-  private _fileOfGz(name: string, kind: CacheKind): string {
-    return cacheFileName(name, kind, '.json.gz');
-  }
-
-  /**
-   * Writes an encoded, compressed section list. The documents directory writes to a temporary
-   * name and renames it into place once flushed: the real name never holds a damaged file.
-   */
-  private async _writeJsonGzip(file: string, gzipped: readonly Uint8Array[]): Promise<void> {
-    await this.deps.documents.writeBytes(file, gzipped);
   }
 
   private async _markUpdatedNow(name: string): Promise<void> {
