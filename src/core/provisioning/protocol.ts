@@ -210,11 +210,16 @@ export function readReplyObject(body: string): ReplyObject | null {
 export const isOkReply = (reply: ReplyObject | null): reply is ReplyObject => reply?.ok === true;
 
 /**
- * Status 200 and a JSON object whose "ok" is true: the success test of every request. Text that
- * is not JSON raises a SyntaxError (only looked at when the status is 200).
+ * Status 200 and a JSON object whose "ok" is true: the success test of every request. A body
+ * that is not JSON is no success (false), like any other reply that is not ok.
  */
 export function isOkResponse(reply: ProvisioningReply): boolean {
-  return reply.status === 200 && isOkReply(readReplyObject(reply.body));
+  if (reply.status !== 200) return false;
+  try {
+    return isOkReply(readReplyObject(reply.body));
+  } catch {
+    return false;
+  }
 }
 
 /** The device key of an ok reply: "device_key" in text form, trimmed, only when 6 characters. */
