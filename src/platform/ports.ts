@@ -77,6 +77,12 @@ export interface HttpRequest {
    * fails with an {@link HttpTimeoutError}. None when absent.
    */
   bodyStallTimeoutMs?: number;
+  /**
+   * Largest body accepted, in bytes, counted after gzip/deflate decoding as the body arrives: a
+   * longer body fails the read with a {@link HttpBodyTooLargeError} and its connection is cut.
+   * None when absent.
+   */
+  maxBodyBytes?: number;
 }
 
 /** A response whose head has arrived; the body is read on demand. */
@@ -98,6 +104,17 @@ export class HttpTimeoutError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Raised by a body read when the body is longer than the request's `maxBodyBytes`. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    const MiB = 1 << 20;
+    super(
+      `Response body larger than ${limit % MiB === 0 ? `${limit / MiB} MiB` : `${limit} bytes`}`,
+    );
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 

@@ -36,6 +36,8 @@ export const XTREAM_HTTP = {
   headTimeoutMs: 30_000,
   /** A body of which no byte arrives for this long fails the request. */
   bodyStallTimeoutMs: 30_000,
+  /** Largest answer taken, decoded: far above the largest real catalogue (some 100 MB). */
+  maxBodyBytes: 512 << 20,
 } as const;
 
 /** A playlist counts as due for an update after this long. */
@@ -110,6 +112,7 @@ export class PlaylistXtreamService {
       openTimeoutMs: XTREAM_HTTP.openTimeoutMs,
       headTimeoutMs: XTREAM_HTTP.headTimeoutMs,
       bodyStallTimeoutMs: XTREAM_HTTP.bodyStallTimeoutMs,
+      maxBodyBytes: XTREAM_HTTP.maxBodyBytes,
     });
     if (response.status !== 200) {
       response.discard();
