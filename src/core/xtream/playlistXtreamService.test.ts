@@ -323,24 +323,30 @@ describe('forceUpdate', () => {
     expect(await readList('playlist_z_series.json.gz')).toMatchObject([{ group: 'Shows' }]);
   });
 
-  it('leaves no damaged file when a write fails', async () => {
+  it('replaces no file when one of the three writes fails', async () => {
     const p = await serve();
     await drive(service().forceUpdate('W', p.getPhpUrl()));
-    const movies = await readFile(path.join(dir, 'playlist_w_movies.json.gz'));
+    const files = ['live', 'movies', 'series'].map((kind) => `playlist_w_${kind}.json.gz`);
+    // Marked, so that a file of the failing download would show.
+    for (const file of files) await writeFile(path.join(dir, file), `old ${file}`);
     const real = new NodeDocuments(dir);
-    const failing: DocumentsDirectory = Object.create(real, {
-      writeBytes: {
-        value: async (name: string, data: Uint8Array[]) => {
-          if (name.includes('movies')) throw new Error('disk full');
-          return real.writeBytes(name, data);
+    for (const failingKind of ['live', 'series']) {
+      const failing: DocumentsDirectory = Object.create(real, {
+        writeBytes: {
+          value: async (name: string, data: Uint8Array[]) => {
+            if (name.includes(failingKind)) throw new Error('disk full');
+            return real.writeBytes(name, data);
+          },
         },
-      },
-    });
-    await expect(
-      drive(service({ documents: failing }).forceUpdate('W', p.getPhpUrl())),
-    ).rejects.toThrow('Xtream failed after 4 attempts: disk full');
-    expect((await readFile(path.join(dir, 'playlist_w_movies.json.gz'))).equals(movies)).toBe(true);
-    expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+      });
+      await expect(
+        drive(service({ documents: failing }).forceUpdate('W', p.getPhpUrl())),
+      ).rejects.toThrow('Xtream failed after 4 attempts: disk full');
+      for (const file of files) {
+        expect(await readFile(path.join(dir, file), 'utf8')).toBe(`old ${file}`);
+      }
+      expect((await readdir(dir)).sort()).toEqual(files);
+    }
   });
 });
 

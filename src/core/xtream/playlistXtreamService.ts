@@ -14,7 +14,7 @@ import {
   credentialsOf,
   looksLikeGetPhp,
 } from './addresses';
-import { WRITTEN_KINDS, cacheFileName } from './cacheFiles';
+import { WRITTEN_KINDS, cacheFileName, stagedFileName } from './cacheFiles';
 import {
   DownloadStatus,
   MAX_ATTEMPTS,
@@ -199,16 +199,36 @@ export class PlaylistXtreamService {
       this.report(name, STAGE_BUILDING);
       const data = await settleAll(built);
       this.report(name, STAGE_SAVING);
-      // Every file is complete before the first one is replaced, so a failing build leaves all
-      // previous files as they were.
-      const files = SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind));
-      const { documents } = this.deps;
-      await settleAll(files.map((file, i) => documents.writeBytes(file, data[i] as Uint8Array[])));
+      await this._replaceFiles(
+        SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind)),
+        data,
+      );
       this.report(name, STAGE_DONE);
     } catch (error) {
       throw first ? first.error : error;
     } finally {
       stopAll();
+    }
+  }
+
+  /**
+   * Puts the new files in place of the old ones. All are first written under temporary names
+   * (the documents directory flushes each before it resolves); only when every one is complete
+   * are they moved into place, one after the other. A failing write leaves every previous file as
+   * it was, so new and old lists are never mixed; the temporary files go again.
+   */
+  private async _replaceFiles(files: readonly string[], data: readonly Uint8Array[][]) {
+    const { documents } = this.deps;
+    const staged = files.map(stagedFileName);
+    try {
+      await settleAll(staged.map((file, i) => documents.writeBytes(file, data[i] ?? [])));
+    } catch (error) {
+      for (const file of staged) await documents.delete(file).catch(() => undefined);
+      throw error;
+    }
+    for (const [i, file] of files.entries()) {
+      if (await documents.exists(file)) await documents.delete(file);
+      await documents.rename(staged[i] as string, file);
     }
   }
 
