@@ -42,9 +42,9 @@ const platformHarness = {
     };
   },
 
-  /** The documents directory on the origin-private file system. */
-  async documents(): Promise<Record<string, unknown>> {
-    const docs = new OpfsDocuments();
+  /** The documents directory on the origin-private file system (`move`: with move()). */
+  async documents(move: boolean): Promise<Record<string, unknown>> {
+    const docs = new OpfsDocuments(move);
     const out: Record<string, unknown> = {};
     for (const name of ['a', 'b', 'c']) {
       if (await docs.exists(name)) await docs.delete(name);
