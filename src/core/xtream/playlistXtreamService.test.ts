@@ -11,7 +11,7 @@ import {
 } from '../../../server/fakeXtream';
 import { ManualClock, MemoryPreferences, inThreadSectionBuilder } from '../../platform/memory';
 import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../../platform/node';
-import type { DocumentsDirectory, SectionBuilderPort } from '../../platform/ports';
+import type { DocumentsDirectory, HttpPort, SectionBuilderPort } from '../../platform/ports';
 import { PreferenceStore, updateTimePref } from '../store';
 import { PlaylistXtreamService, type XtreamServiceDeps } from './playlistXtreamService';
 import { buildSectionFile } from './sectionFiles';
@@ -307,6 +307,46 @@ describe('forceUpdate', () => {
         expect(store.get(updateTimePref('Keep'))).toBe(time);
       },
     );
+  });
+
+  it('stops at its first failure: closes its client and aborts the builds still running', async () => {
+    // The film build fails, the series answer never comes, the live build waits for its signal:
+    // only the stop on the first failure ends the attempt before the head time-out.
+    const p = await serve({
+      faults: ({ action }) => (action === 'get_series' ? { kind: 'hang' } : undefined),
+    });
+    const closed: boolean[] = [];
+    const http: HttpPort = {
+      createClient(options) {
+        const client = nodeHttp.createClient(options);
+        return {
+          send: (request) => client.send(request),
+          close(force) {
+            closed.push(force === true);
+            client.close(force);
+          },
+        };
+      },
+    };
+    const aborted: string[] = [];
+    const sectionBuilder: SectionBuilderPort = {
+      build: (request, signal) =>
+        new Promise((_resolve, reject) => {
+          if (request.kind === 'movies') return reject(new Error('no room for films'));
+          signal?.addEventListener('abort', () => {
+            aborted.push(request.kind);
+            reject(signal.reason);
+          });
+        }),
+    };
+    const update = service({ http, sectionBuilder }).forceUpdate('Stop', p.getPhpUrl());
+    update.catch(() => undefined);
+    // Real time only: no time limit of the attempt can run out meanwhile.
+    for (let i = 0; i < 200 && aborted.length === 0; i += 1) await realDelay(10);
+    expect(aborted).toEqual(['live']);
+    expect(closed[0]).toBe(true); // forcibly, cutting the series request
+    expect(stages).toEqual(['Xtream API', 'Xtream API']);
+    await expect(drive(update)).rejects.toThrow(/: no room for films$/);
   });
 
   it('writes empty lists for answers of the wrong shape', async () => {
