@@ -8,7 +8,8 @@
 // Options (environment): BENCH_ROUNDS (default 3), BENCH_GZIP=1 to have the provider send its
 // answers gzip-encoded, BENCH_SCALE to multiply the catalogue's size, BENCH_INTHREAD=1 to build
 // the sections in the calling thread instead of on worker threads (for comparison),
-// BENCH_DEBUG=1 for stage times and the memory before each round.
+// BENCH_WORKERS=<cores> to choose the piece workers as on a device with that many cores (2: none,
+// as on a two-core TV box), BENCH_DEBUG=1 for stage times and the memory before each round.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,11 @@ import {
 } from '../src/core/xtream';
 import { MemoryPreferences, inThreadSectionBuilder } from '../src/platform/memory';
 import { buildSectionFile } from '../src/core/xtream/sectionFiles';
-import { NodeDocuments, nodeGzip, nodeHttp, nodeSectionBuilder } from '../src/platform/node';
+import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../src/platform/node';
+import { pieceWorkersFor } from '../src/platform/piecePool';
+
+/** Piece workers on a device with `cores` cores, as the builder would choose them. */
+const workersFor = (cores: string): number => pieceWorkersFor(Number(cores) || 1, 2);
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -144,7 +149,11 @@ async function main(): Promise<void> {
       documents,
       sectionBuilder: process.env.BENCH_INTHREAD
         ? inThreadSectionBuilder(buildSectionFile, nodeGzip)
-        : nodeSectionBuilder,
+        : new NodeSectionBuilder(
+            process.env.BENCH_WORKERS
+              ? { pieceWorkers: workersFor(process.env.BENCH_WORKERS) }
+              : {},
+          ),
       clock: { now: () => Date.now() },
       store,
     },

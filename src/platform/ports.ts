@@ -155,6 +155,11 @@ export interface GzipPort {
 export interface GzipStream {
   /** Takes a chunk; resolves when the stream can take the next (it may yield the event loop). */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Takes a text, as its UTF-8 bytes (like `write` of its encoding). Optional: a stream that
+   * gathers bytes anyway encodes the text straight into them.
+   */
+  writeText?(text: string): Promise<void>;
   /** Ends the member; resolves with the compressed bytes, as chunks in order. */
   end(): Promise<Uint8Array[]>;
   /** Drops the stream and everything in it. */

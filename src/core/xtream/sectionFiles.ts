@@ -1,6 +1,6 @@
 import type { GzipPort, SectionFileBuild } from '../../platform/ports';
 import { XtreamUrls, type XtreamSource } from './addresses';
-import { encodeSectionListChunks, type WrittenKind } from './cacheFiles';
+import { encodeSectionListChunks, sectionListJsonPieces, type WrittenKind } from './cacheFiles';
 import {
   buildOrderedList,
   liveItemMapper,
@@ -89,7 +89,11 @@ export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promi
   if (!gzip.createStream) return [await gzip.gzip([...encodeSectionListChunks(list)])];
   const stream = gzip.createStream();
   try {
-    for (const chunk of encodeSectionListChunks(list)) await stream.write(chunk);
+    if (stream.writeText) {
+      for (const text of sectionListJsonPieces(list)) await stream.writeText(text);
+    } else {
+      for (const chunk of encodeSectionListChunks(list)) await stream.write(chunk);
+    }
     return await stream.end();
   } catch (error) {
     stream.abort();

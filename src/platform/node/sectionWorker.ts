@@ -1,8 +1,9 @@
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { buildSectionFile } from '../../core/xtream/sectionFiles';
-import type { GzipPort, GzipStream, SectionBuildRequest } from '../ports';
-import { serveSectionJob } from '../sectionJob';
+import { piecewiseGzipStream, type PortLike } from '../pieceGzip';
+import type { GzipPort, GzipStream } from '../ports';
+import { serveSectionJob, type SectionJob } from '../sectionJob';
 import { nodeGzip } from './gzip';
 
 // A section worker's code: an entry point, so it brings in the build itself. It takes one build request, answers with the cache file's chunks
@@ -45,15 +46,20 @@ function sectionGzipStream(): GzipStream {
 
 const sectionGzip: GzipPort = { gzip: nodeGzip.gzip, createStream: sectionGzipStream };
 
+/** With piece workers, the list's pieces are compressed by them, side by side. */
+const sectionGzipFor = (pieces: readonly PortLike[]): GzipPort =>
+  pieces.length === 0
+    ? sectionGzip
+    : { gzip: nodeGzip.gzip, createStream: () => piecewiseGzipStream(pieces) };
+
 if (parentPort) {
   const port = parentPort;
   serveSectionJob(
     {
-      onFirstMessage: (handler) =>
-        port.once('message', (request: SectionBuildRequest) => handler(request)),
+      onFirstMessage: (handler) => port.once('message', (job: SectionJob) => handler(job)),
       post: (reply, transfer) => port.postMessage(reply, transfer),
     },
     buildSectionFile,
-    sectionGzip,
+    sectionGzipFor,
   );
 }

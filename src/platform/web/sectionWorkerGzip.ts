@@ -1,8 +1,10 @@
+import { piecewiseGzipStream, type PortLike } from '../pieceGzip';
 import type { GzipPort, GzipStream } from '../ports';
 import { streamGzip } from '../shared';
 
-// gzip for a section worker: CompressionStream("gzip") (zlib with its defaults), fed piece by
-// piece as the list is encoded, with the stream's own back-pressure.
+// gzip for a section worker: with piece workers, the list's pieces are compressed by them side by
+// side while it is encoded here; without, CompressionStream("gzip") (zlib with its defaults) in
+// this thread, fed piece by piece as the list is encoded, with the stream's own back-pressure.
 
 function compressionGzipStream(): GzipStream {
   const compressor = new CompressionStream('gzip');
@@ -32,3 +34,9 @@ export const sectionWorkerGzip: GzipPort = {
   gzip: streamGzip.gzip,
   createStream: compressionGzipStream,
 };
+
+/** The gzip of a build given these piece workers (none: {@link sectionWorkerGzip}). */
+export const sectionGzipFor = (pieces: readonly PortLike[]): GzipPort =>
+  pieces.length === 0
+    ? sectionWorkerGzip
+    : { gzip: streamGzip.gzip, createStream: () => piecewiseGzipStream(pieces) };
