@@ -10,7 +10,8 @@
 //
 // Options (environment): BENCH_ROUNDS (default 5), BENCH_SCALE, BENCH_PIECE_WORKERS=<n> (0: none,
 // as on a two-core TV box; default the builder's choice from the cores), BENCH_INTHREAD=1 to build
-// in the page's thread, BENCH_GZIP=1 for gzip-encoded answers.
+// in the page's thread, BENCH_GZIP=1 for gzip-encoded answers, BENCH_CONSOLE=1 to print the
+// page's console.
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -194,6 +195,7 @@ async function main(): Promise<void> {
     const browser = await chromium.connect(server.wsEndpoint());
     const context = await browser.newContext();
     const tab = await context.newPage();
+    if (process.env.BENCH_CONSOLE) tab.on('console', (m) => console.log('  page:', m.text()));
     await tab.goto(page.url);
     await tab.waitForFunction(() => document.title === 'Download benchmark ready');
     const heaps = await watchWorkerHeaps(await context.newCDPSession(tab));
