@@ -16,14 +16,15 @@ export interface PortLike {
 
 /** What the stream asks a piece worker: deflate `piece`, primed with `dictionary`. */
 export interface PieceJob {
+  t: 'piece';
   id: number;
   piece: Uint8Array;
   dictionary: Uint8Array | null;
 }
 
 export type PieceReply =
-  | { id: number; ok: true; deflated: Uint8Array[]; crc: number }
-  | { id: number; ok: false; message: string };
+  | { t: 'piece'; id: number; ok: true; deflated: Uint8Array[]; crc: number }
+  | { t: 'piece'; id: number; ok: false; message: string };
 
 /** Text bytes per piece. */
 export const PIECE_BYTES = 1 << 20;
@@ -45,6 +46,7 @@ export function piecewiseGzipStream(ports: readonly PortLike[]): GzipStream {
   ports.forEach((port, index) => {
     port.addEventListener('message', ({ data }) => {
       const reply = data as PieceReply;
+      if (reply.t !== 'piece') return;
       const settle = pending[index]?.get(reply.id);
       pending[index]?.delete(reply.id);
       settle?.(reply);
@@ -72,7 +74,7 @@ export function piecewiseGzipStream(ports: readonly PortLike[]): GzipStream {
       failure ??= error;
     });
     results.push(result);
-    const job: PieceJob = { id, piece, dictionary };
+    const job: PieceJob = { t: 'piece', id, piece, dictionary };
     const transfer: Transferable[] = [piece.buffer as ArrayBuffer];
     if (dictionary) transfer.push(dictionary.buffer as ArrayBuffer);
     dictionary = piece.slice(Math.max(0, length - WINDOW));
@@ -143,6 +145,7 @@ export function servePieces(
   crc32: (data: Uint8Array) => number,
 ): void {
   port.addEventListener('message', ({ data }) => {
+    if ((data as PieceJob).t !== 'piece') return;
     const { id, piece, dictionary } = data as PieceJob;
     let reply: PieceReply;
     try {
@@ -151,9 +154,10 @@ export function servePieces(
           ? chunk
           : chunk.slice(),
       );
-      reply = { id, ok: true, deflated, crc: crc32(piece) };
+      reply = { t: 'piece', id, ok: true, deflated, crc: crc32(piece) };
     } catch (error) {
-      reply = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      const message = error instanceof Error ? error.message : String(error);
+      reply = { t: 'piece', id, ok: false, message };
     }
     const transfer = reply.ok ? reply.deflated.map((c) => c.buffer as ArrayBuffer) : [];
     port.postMessage(reply, transfer);

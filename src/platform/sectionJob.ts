@@ -1,5 +1,6 @@
 import type { PortLike } from './pieceGzip';
-import type { GzipPort, SectionBuildRequest, SectionFileBuild } from './ports';
+import { rangesOver } from './rangeHelpers';
+import type { GzipPort, SectionBuildRequest, SectionFileBuild, SectionRangePort } from './ports';
 
 // The section worker's message format, both sides of it: the owner sends one build request whose
 // bodies are moved (never copied) to the worker, with ports to the piece workers that compress
@@ -55,9 +56,10 @@ export async function runSectionJob(
   request: SectionBuildRequest,
   build: SectionFileBuild,
   gzip: GzipPort,
+  ranges?: SectionRangePort,
 ): Promise<{ reply: SectionJobReply; transfer: ArrayBuffer[] }> {
   try {
-    const chunks = (await build(request, gzip)).map(movable);
+    const chunks = (await build(request, gzip, ranges)).map(movable);
     return { reply: { ok: true, chunks }, transfer: chunks.map((c) => c.buffer as ArrayBuffer) };
   } catch (error) {
     return { reply: { ok: false, message: messageOf(error) }, transfer: [] };
@@ -73,7 +75,8 @@ export interface SectionJobChannel {
 
 /**
  * The loop of a section worker: one job, one reply; the owner then ends the worker. `gzip` gives
- * the compression for the job's piece workers (none: the worker's own).
+ * the compression for the job's piece workers (none: the worker's own); with piece workers, they
+ * build the ranges of a large answer too.
  */
 export function serveSectionJob(
   channel: SectionJobChannel,
@@ -81,7 +84,8 @@ export function serveSectionJob(
   gzip: (pieces: PortLike[]) => GzipPort,
 ): void {
   channel.onFirstMessage(({ request, pieces }) => {
-    void runSectionJob(request, build, gzip(pieces)).then(({ reply, transfer }) =>
+    const ranges = pieces.length > 1 ? rangesOver(pieces) : undefined;
+    void runSectionJob(request, build, gzip(pieces), ranges).then(({ reply, transfer }) =>
       channel.post(reply, transfer),
     );
   });

@@ -1,4 +1,9 @@
-import type { GzipPort, SectionFileBuild } from '../../platform/ports';
+import type {
+  GzipPort,
+  GzipStream,
+  SectionFileBuild,
+  SectionRangeBuild,
+} from '../../platform/ports';
 import { XtreamUrls, type XtreamSource } from './addresses';
 import { encodeSectionListChunks, sectionListJsonPieces, type WrittenKind } from './cacheFiles';
 import {
@@ -10,6 +15,7 @@ import {
   type ItemMapper,
   type SectionList,
 } from './orderedLists';
+import { cutStreamAnswer, rangeGroups, writeRangedList } from './sectionRanges';
 
 // The heavy step of a download: from a section's two answers to its compressed cache file. Plain
 // functions over bytes, with no DOM, no React and no state, so they run in a Worker as well as
@@ -87,13 +93,32 @@ export function buildSectionList(
  */
 export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promise<Uint8Array[]> {
   if (!gzip.createStream) return [await gzip.gzip([...encodeSectionListChunks(list)])];
-  const stream = gzip.createStream();
-  try {
+  return writeList(gzip, async (stream) => {
     if (stream.writeText) {
       for (const text of sectionListJsonPieces(list)) await stream.writeText(text);
     } else {
       for (const chunk of encodeSectionListChunks(list)) await stream.write(chunk);
     }
+  });
+}
+
+/** A gzip member of what `write` writes to a stream of `gzip`. */
+async function writeList(
+  gzip: GzipPort,
+  write: (stream: GzipStream) => Promise<void>,
+): Promise<Uint8Array[]> {
+  if (!gzip.createStream) {
+    const chunks: Uint8Array[] = [];
+    await write({
+      write: async (chunk) => void chunks.push(chunk.slice()),
+      end: async () => chunks,
+      abort: () => undefined,
+    });
+    return [await gzip.gzip(chunks)];
+  }
+  const stream = gzip.createStream();
+  try {
+    await write(stream);
     return await stream.end();
   } catch (error) {
     stream.abort();
@@ -104,16 +129,39 @@ export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promi
 const isWrittenKind = (kind: unknown): kind is WrittenKind =>
   kind === 'live' || kind === 'movies' || kind === 'series';
 
+/** Stream answers from this size on are built in ranges, where there are helpers. */
+const RANGED_FROM = 4 << 20;
+
 /**
  * The whole heavy step of one section: from the bodies of its category and stream answers to
  * the bytes of its cache file (see {@link buildSectionList} for the errors; an unknown kind is
- * one too).
+ * one too). With `ranges`, a large film or series answer is built in ranges side by side (see
+ * sectionRanges.ts); if any range fails, the answer is built whole, which gives the same list or
+ * the same error.
  */
-export const buildSectionFile: SectionFileBuild = async (request, gzip) => {
+export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) => {
   const { kind, categories, streams, source } = request;
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
+  if (ranges && ranges.helpers > 1 && kind !== 'live' && streams.byteLength >= RANGED_FROM) {
+    const cut = cutStreamAnswer(streams, ranges.helpers);
+    if (cut) {
+      const groups = await ranges
+        .build(
+          kind,
+          categories.slice(),
+          cut.map((range) => range.slice()),
+          source,
+        )
+        .catch(() => undefined);
+      if (groups) return writeList(gzip, (stream) => writeRangedList(groups, stream));
+    }
+  }
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
+
+/** One range of a stream answer as its groups, as a helper builds it (see sectionRanges.ts). */
+export const buildSectionRange: SectionRangeBuild = (kind, categories, range, source) =>
+  rangeGroups(MAPPERS[kind](new XtreamUrls(source)), decodeJsonAnswer(categories), range);
 
 /**
  * Waits for every promise; then resolves with all values, or fails with the error that came
