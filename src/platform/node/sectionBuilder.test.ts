@@ -69,6 +69,22 @@ describe('NodeSectionBuilder', () => {
     }
   });
 
+  it('builds a large film answer in ranges on the piece workers into the in-thread list', async () => {
+    builder = new NodeSectionBuilder({ pieceWorkers: 3 });
+    const large = generateCatalogue({ movies: 16_000, categories: 9, quirks: true, seed: 4 });
+    const request = (): SectionBuildRequest => ({
+      kind: 'movies',
+      categories: bytes(large.get_vod_categories),
+      streams: bytes(large.get_vod_streams),
+      source,
+    });
+    const file = Buffer.concat(await builder.build(request()));
+    const expected = Buffer.concat(
+      await inThreadSectionBuilder(buildSectionFile, nodeGzip).build(request()),
+    );
+    expect(gunzipSync(file).equals(gunzipSync(expected))).toBe(true);
+  });
+
   it.each([
     ['malformed UTF-8', Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]), /not valid/],
     ['an empty body', new Uint8Array(0), /^Unexpected end of JSON input$/],
