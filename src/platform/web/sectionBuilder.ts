@@ -9,9 +9,9 @@ import { sectionJobMessage, type SectionJobReply } from '../sectionJob';
 // is then ended, so a finished build's garbage never stays in an idle heap; `prepare` starts
 // workers ahead while the answers arrive, and started workers unused for a minute are ended.
 //
-// Where the device has cores to spare, the lists are compressed in pieces by piece workers
-// (pieceWorker.ts) shared by the sections, beside their encoding; they are ended shortly after
-// the download's last build.
+// Where the device has cores to spare, piece workers (pieceWorker.ts) shared by the sections build
+// large answers in ranges and, when there are enough of them, compress the lists in pieces beside
+// their encoding; they are ended shortly after the download's last build.
 //
 // Module workers are older than the browsers the bundle is built for (Chromium 111 and later), so
 // there is no in-page fallback; a page without Worker gets a build that fails saying so.
@@ -26,11 +26,11 @@ const modulePieceWorker: WorkerFactory = () =>
   new Worker(new URL('./pieceWorker.ts', import.meta.url), { type: 'module' });
 
 /**
- * Piece workers by default. pako (zlib in JavaScript) compresses at about a third of the native
- * speed, so pieces beat the one native stream of a section worker only with four or more of them.
+ * Piece workers by default: every core beside the page's thread and the films' section worker,
+ * from two on (a two- or three-core box builds as before, one worker per section).
  */
 const defaultPieceWorkers = (): number =>
-  pieceWorkersFor(typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1, 4);
+  pieceWorkersFor(typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1, 2);
 
 export interface WebSectionBuilderOptions {
   createWorker?: WorkerFactory;

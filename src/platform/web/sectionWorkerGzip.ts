@@ -2,9 +2,10 @@ import { piecewiseGzipStream, type PortLike } from '../pieceGzip';
 import type { GzipPort, GzipStream } from '../ports';
 import { streamGzip } from '../shared';
 
-// gzip for a section worker: with piece workers, the list's pieces are compressed by them side by
-// side while it is encoded here; without, CompressionStream("gzip") (zlib with its defaults) in
-// this thread, fed piece by piece as the list is encoded, with the stream's own back-pressure.
+// gzip for a section worker: with enough piece workers, the list's pieces are compressed by them
+// side by side while it is encoded here; otherwise CompressionStream("gzip") (zlib with its
+// defaults) in this thread, fed piece by piece as the list is encoded, with the stream's own
+// back-pressure.
 
 function compressionGzipStream(): GzipStream {
   const compressor = new CompressionStream('gzip');
@@ -35,8 +36,15 @@ export const sectionWorkerGzip: GzipPort = {
   createStream: compressionGzipStream,
 };
 
-/** The gzip of a build given these piece workers (none: {@link sectionWorkerGzip}). */
+/**
+ * pako (zlib in JavaScript) compresses at about a third of the native speed, so pieces beat the
+ * one native stream of this thread only with four piece workers or more; with fewer, they build
+ * ranges of large answers only (see rangeHelpers.ts).
+ */
+export const MIN_PIECE_COMPRESSORS = 4;
+
+/** The gzip of a build given these piece workers ({@link sectionWorkerGzip} for too few). */
 export const sectionGzipFor = (pieces: readonly PortLike[]): GzipPort =>
-  pieces.length === 0
+  pieces.length < MIN_PIECE_COMPRESSORS
     ? sectionWorkerGzip
     : { gzip: streamGzip.gzip, createStream: () => piecewiseGzipStream(pieces) };
