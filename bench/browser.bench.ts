@@ -23,7 +23,7 @@ import { benchCatalogue, startProviderProcess } from './provider';
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
 const MB = 1024 * 1024;
-const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
+const mb = (bytes: number): string => `${(bytes / MB).toFixed(bytes < 10 * MB ? 1 : 0)} MB`;
 const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.floor(sorted.length / 2)] as number;
@@ -198,7 +198,10 @@ async function main(): Promise<void> {
     if (process.env.BENCH_CONSOLE) tab.on('console', (m) => console.log('  page:', m.text()));
     await tab.goto(page.url);
     await tab.waitForFunction(() => document.title === 'Download benchmark ready');
-    const heaps = await watchWorkerHeaps(await context.newCDPSession(tab));
+    const session = await context.newCDPSession(tab);
+    const heaps = await watchWorkerHeaps(session);
+    const pageHeap = async (): Promise<number> =>
+      ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     const renderers = await rendererPids(server.process().pid ?? 0);
     const options = {
       provider: provider.url,
@@ -227,11 +230,13 @@ async function main(): Promise<void> {
     let longest = 0;
     let longTasks = 0;
     const before: number[] = [];
+    const heapsBefore: number[] = [];
     let peakAbove = 0;
     for (let round = 1; round <= rounds; round += 1) {
       await collect();
       const rssBefore = await rssOf(renderers);
       before.push(rssBefore);
+      heapsBefore.push(await pageHeap());
       const sampler = sampleRss(renderers);
       heaps.start();
       const run = await tab.evaluate((o) => window.downloadBench.round(o), options);
@@ -263,7 +268,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `renderer rss: peak ${mb(peakAbove)} above the round's start; before the rounds ` +
-        `${before.map(mb).join(' -> ')} (growth ${mb((before.at(-1) ?? 0) - (before[0] ?? 0))})`,
+        `${before.map(mb).join(' -> ')} (growth ${mb((before.at(-1) ?? 0) - (before[0] ?? 0))}); ` +
+        `page JS heap after a collection ${heapsBefore.map(mb).join(' -> ')}`,
     );
     console.log(`ratio=${median(ratios).toFixed(3)}`);
     await browser.close();

@@ -1,8 +1,9 @@
 import type { PortLike } from './pieceGzip';
 
 // The piece workers of a section builder: started with the download's first build (or ahead of
-// it), shared by its sections, and ended a moment after the last build is done, so their heaps
-// never outlive a download.
+// it), shared by its sections (they build ranges of large answers and compress pieces of the
+// files), and ended a moment after the last build is done, so their heaps never outlive a
+// download.
 
 /** How a host starts, connects and ends one piece worker. */
 export interface PieceWorkerHost<W> {
@@ -14,9 +15,9 @@ export interface PieceWorkerHost<W> {
 }
 
 /**
- * Piece workers for `cores` logical cores: the cores left beside the page (or main) thread and
- * the section workers, when there are enough of them for compressing in pieces to beat one
- * stream; none otherwise (every section then compresses by itself, as on a two-core box).
+ * Piece workers for `cores` logical cores: the cores left beside the page's (or main) thread and
+ * the films' section worker, at most `maximum`, and none when fewer than `minimum` are left (each
+ * section then builds and compresses by itself, as on a two-core box).
  */
 export function pieceWorkersFor(cores: number, minimum: number, maximum = 8): number {
   const spare = Math.floor(cores) - 2;
