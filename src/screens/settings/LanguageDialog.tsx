@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { LANGUAGE_LABELS } from '../../core/i18n';
 import { AMBER, Icon, Pressable, isTvUi, useNavigator, useTr } from '../../ui';
 
@@ -12,16 +13,23 @@ export function LanguageDialog({ current }: { current: string }) {
   const focusCode = LANGUAGE_LABELS.some(([code]) => code === current)
     ? current
     : (LANGUAGE_LABELS[0]?.[0] ?? 'en');
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The current language is in sight when the list is taller than the dialog.
+    listRef.current
+      ?.querySelector('.language-entry-current')
+      ?.scrollIntoView?.({ block: 'nearest', behavior: 'instant' });
+  }, []);
   return (
     <div className="language-dialog" role="document">
       <div className="language-dialog-title">{tr('choose_language')}</div>
-      <div className="language-dialog-list">
+      <div ref={listRef} className="language-dialog-list">
         {LANGUAGE_LABELS.map(([code, label]) => {
           const chosen = code === current;
           return (
             <Pressable
               key={code}
-              className="language-entry"
+              className={chosen ? 'language-entry language-entry-current' : 'language-entry'}
               action={() => navigator.pop(code)}
               repeats={false}
               label={label}
