@@ -292,7 +292,7 @@ function focused(page: Page): Promise<string> {
 
 test('every control is reached with the arrows, Enter and back, without a trap @keys', async ({
   page,
-}) => {
+}, info) => {
   const p = await providerWithExpiry();
   await openHome(page, p);
   const key = async (name: string, expected: string) => {
@@ -339,6 +339,8 @@ test('every control is reached with the arrows, Enter and back, without a trap @
   await expect(about).toContainText('IPTV App');
   await expect(about).toContainText('v1.0.0');
   await expect.poll(() => focused(page)).toBe('CLOSE');
+  await page.waitForTimeout(200);
+  await shot(page, info, 'settings-about');
   await page.keyboard.press('Enter');
   await expect(about).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('About App');
@@ -354,4 +356,17 @@ test('every control is reached with the arrows, Enter and back, without a trap @
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-route=settings]')).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('SETTINGS');
+});
+
+test('the LIVE card takes the focus when the shorter side is 600, not at 599 @keys', async ({
+  page,
+}) => {
+  const p = await providerWithExpiry();
+  await page.setViewportSize({ width: 1000, height: 599 });
+  await openHome(page, p);
+  await page.waitForTimeout(100);
+  expect(await focused(page)).not.toBe('LIVE');
+  await page.setViewportSize({ width: 1000, height: 600 });
+  await openHome(page, p);
+  await expect.poll(() => focused(page)).toBe('LIVE');
 });
