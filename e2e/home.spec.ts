@@ -96,7 +96,7 @@ test('refresh shows the dialog and then the new update time', async ({ page, vie
   await expect(page.locator('.home-updated-text')).toHaveText('Updated: 02-01-2025 03:04');
   // Slow answers keep the dialog up long enough to be seen.
   p.setFaults(({ action }) => (action === '' ? undefined : { kind: 'delay', ms: 700 }));
-  await press(page, tv({ viewport }), '.home-refresh');
+  await press(page, tv({ viewport }), '[aria-label="Refresh playlist"]');
   await expect(page.locator('.download-dialog')).toBeVisible();
   await expect(page.locator('.download-title')).toHaveText('Downloading: My TV');
   await shot(page, info, 'home-refreshing');
@@ -115,7 +115,7 @@ test('a failing refresh says so and keeps the update line', async ({ page, viewp
   page.on('console', (message) => lines.push(message.text()));
   p.setFaults(() => ({ kind: 'status', status: 500 }));
   const before = p.count('get_live_streams');
-  await press(page, tv({ viewport }), '.home-refresh');
+  await press(page, tv({ viewport }), '[aria-label="Refresh playlist"]');
   await expect(page.locator('.download-dialog')).toBeVisible();
   // The download's four attempts wait 1, 2 and 3 s between them: the page's clock jumps them.
   for (const attempt of [1, 2, 3]) {
@@ -205,7 +205,7 @@ test('settings change the language to Arabic and German and back; home follows',
 
   // Back on the home screen: German, kept for the next start.
   if (isTv) await page.keyboard.press('Escape');
-  else await settings.locator('.settings-back').tap();
+  else await settings.locator('[aria-label=Back]').tap();
   await expect(settings).toHaveCount(0);
   await expect(page.locator('.type-card').nth(1)).toHaveAttribute('aria-label', 'FILME');
   await expect(page.locator('.home-expiry')).toHaveText('Gültig bis: 01-01-2030 12:00');
@@ -214,7 +214,7 @@ test('settings change the language to Arabic and German and back; home follows',
   await press(page, isTv, '.split-card-half >> nth=0');
   await choose('English');
   await expect(settings.locator('.settings-title')).toHaveText('Settings');
-  await press(page, isTv, '[data-route=settings] .settings-back');
+  await press(page, isTv, '[data-route=settings] [aria-label=Back]');
   await expect(page.locator('.type-card').first()).toHaveAttribute('aria-label', 'LIVE');
 });
 
@@ -256,7 +256,9 @@ for (const lang of ['ar', 'de', 'hi']) {
     await openHome(page, known, { lang });
     await expect(page.locator('.home-expiry')).toContainText('01-01-2030 12:00');
     expect(await overflowing(page, HOME_TEXTS)).toEqual([]);
-    expect(await offScreen(page, '.type-card, .split-card, .home-refresh, .home-logo')).toBe(0);
+    expect(
+      await offScreen(page, '.type-card, .split-card, [aria-label="Refresh playlist"], .home-logo'),
+    ).toBe(0);
     await shot(page, info, `home-short-${lang}`);
     await known.close();
 

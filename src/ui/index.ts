@@ -16,7 +16,7 @@ export {
   type SplitSettingsCardProps,
   type HalfProps,
 } from './cards';
-export { ActionBtn, CloseBtn, type ActionBtnProps } from './buttons';
+export { ActionBtn, CloseBtn, IconBtn, type ActionBtnProps, type IconBtnProps } from './buttons';
 export {
   DownloadDialog,
   downloadDialogRoute,

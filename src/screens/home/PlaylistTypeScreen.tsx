@@ -6,7 +6,7 @@ import {
   AppBackground,
   FocusGroup,
   Icon,
-  Pressable,
+  IconBtn,
   SplitSettingsCard,
   TypeCard,
   downloadDialogRoute,
@@ -148,17 +148,7 @@ export function PlaylistTypeScreen({ name }: { name: string }) {
               <Icon name="history" size={12 * s} color="rgba(255, 255, 255, 0.54)" />
               <span className="home-updated-text one-line">{updatedText}</span>
             </div>
-            <Pressable
-              className="home-refresh"
-              label="Refresh playlist"
-              action={refresh}
-              repeats={false}
-              rippleRadius={20 * s}
-            >
-              <span className="home-refresh-tip" title="Refresh playlist">
-                <Icon name="sync" size={24} color="var(--appbar-foreground)" />
-              </span>
-            </Pressable>
+            <IconBtn icon="sync" label="Refresh playlist" action={refresh} rippleRadius={20 * s} />
           </div>
         </header>
         <div className="home-body">

@@ -2,9 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../../../server/fakeXtream';
 import { AppLocalization } from '../../core/i18n';
 import { encodePlaylists, plUpdateKey, preferenceStoreProvider } from '../../core/store';
-import { DownloadStatus, PlaylistXtreamService } from '../../core/xtream';
+import { DownloadStatus, PlaylistXtreamService, buildSectionFile } from '../../core/xtream';
 import { nodeHttp } from '../../platform/node';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import {
+  createMemoryPlatform,
+  inThreadSectionBuilder,
+  memoryGzip,
+  type MemoryPlatform,
+} from '../../platform/memory';
 import {
   STATUS_RESET_MS,
   loadExpiry,
@@ -24,7 +29,10 @@ afterEach(async () => {
 });
 
 function setup(playlists?: readonly { name: string; url: string }[]) {
-  const platform: MemoryPlatform = createMemoryPlatform({ http: nodeHttp });
+  const platform: MemoryPlatform = createMemoryPlatform({
+    http: nodeHttp,
+    sectionBuilder: inThreadSectionBuilder(buildSectionFile, memoryGzip),
+  });
   platform.clock.ms = Date.UTC(2026, 2, 5, 9, 7, 30, 250);
   if (playlists) platform.preferences.data.set('playlists', `s:${encodePlaylists(playlists)}`);
   const store = preferenceStoreProvider(platform.preferences);
@@ -61,6 +69,7 @@ describe('refreshPlaylistManually', () => {
       { name: 'my tv ', url: provider.getPhpUrl() },
     ]);
     await refreshPlaylistManually(deps);
+    expect(platform.log.lines).toEqual([]);
     const now = Math.floor(platform.clock.ms);
     expect(events).toEqual(['dialog open', 'dialog closed', `updated: ${now}`, 'status reset']);
     expect((await store()).get({ key: plUpdateKey('My TV'), type: 'int' })).toBe(now);

@@ -5,6 +5,7 @@ import {
   AppBackground,
   FocusGroup,
   Icon,
+  IconBtn,
   Pressable,
   cssShadowBlur,
   dialogRoute,
@@ -94,15 +95,7 @@ export function SettingsScreen({ onDeviceInfo }: { onDeviceInfo: () => void }) {
     <AppBackground>
       <div className="settings-screen">
         <header className="settings-bar">
-          <Pressable
-            className="settings-back"
-            action={() => navigator.pop()}
-            repeats={false}
-            label="Back"
-            rippleRadius={20}
-          >
-            <Icon name="back" size={24} color="var(--appbar-foreground)" />
-          </Pressable>
+          <IconBtn icon="back" label="Back" action={() => navigator.pop()} />
           <h1 className="settings-title one-line">{tr('settings_title')}</h1>
         </header>
         <div className="settings-panel">
