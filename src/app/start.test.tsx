@@ -22,8 +22,11 @@ class GatedSystemUi extends MemorySystemUi {
   }
 }
 
-const cardLabels = (container: HTMLElement) =>
-  [...container.querySelectorAll('.type-card-label')].map((el) => el.textContent);
+/** The first screen, and the language the shell had when it showed it. */
+const firstScreen = (container: HTMLElement) => ({
+  loading: container.querySelector('.boot-loading-text')?.textContent,
+  lang: document.documentElement.lang,
+});
 
 describe('startApp', () => {
   let unmount: (() => void) | undefined;
@@ -60,10 +63,10 @@ describe('startApp', () => {
     });
     // Immersive mode was asked for and not waited for (it never answers here).
     expect(systemUi.calls).toEqual(['lockLandscape', 'enterImmersiveSticky']);
-    expect(cardLabels(container)).toEqual(['LIVE-TV', 'FILME', 'SERIEN']);
+    expect(firstScreen(container)).toEqual({ loading: 'Loading…', lang: 'de' });
   });
 
-  it('starts in English with a debug line when the language cannot be read', async () => {
+  it('starts in English with a debug line when the store cannot be read', async () => {
     const preferences = new MemoryPreferences();
     preferences.loadAll = () => Promise.reject(new Error('storage broken'));
     const platform = createMemoryPlatform({ preferences });
@@ -72,9 +75,11 @@ describe('startApp', () => {
       const root = await startApp(createAppServices(platform), container);
       unmount = () => root.unmount();
     });
+    // The start goes on: the decision, without a store, ends on the device info screen.
     expect(platform.log.lines).toEqual([
       '[BOOT] language not loaded, using English: storage broken',
+      '[BOOT] decision failed -> DeviceInfoScreen: storage broken',
     ]);
-    expect(cardLabels(container)).toEqual(['LIVE', 'MOVIES', 'SERIES']);
+    expect(document.documentElement.lang).toBe('en');
   });
 });
