@@ -22,9 +22,9 @@ class GatedSystemUi extends MemorySystemUi {
   }
 }
 
-/** The first screen, and the language the shell had when it showed it. */
+/** Whether the shell is shown, and the language it has given the document. */
 const firstScreen = (container: HTMLElement) => ({
-  loading: container.querySelector('.boot-loading-text')?.textContent,
+  shown: container.querySelector('.app-root [data-route=home]') !== null,
   lang: document.documentElement.lang,
 });
 
@@ -63,7 +63,7 @@ describe('startApp', () => {
     });
     // Immersive mode was asked for and not waited for (it never answers here).
     expect(systemUi.calls).toEqual(['lockLandscape', 'enterImmersiveSticky']);
-    expect(firstScreen(container)).toEqual({ loading: 'Loading…', lang: 'de' });
+    expect(firstScreen(container)).toEqual({ shown: true, lang: 'de' });
   });
 
   it('starts in English with a debug line when the store cannot be read', async () => {
@@ -76,10 +76,14 @@ describe('startApp', () => {
       unmount = () => root.unmount();
     });
     // The start goes on: the decision, without a store, ends on the device info screen.
-    expect(platform.log.lines).toEqual([
-      '[BOOT] language not loaded, using English: storage broken',
-      '[BOOT] decision failed -> DeviceInfoScreen: storage broken',
-    ]);
+    await act(() =>
+      vi.waitFor(() =>
+        expect(platform.log.lines).toEqual([
+          '[BOOT] language not loaded, using English: storage broken',
+          '[BOOT] decision failed -> DeviceInfoScreen: storage broken',
+        ]),
+      ),
+    );
     expect(document.documentElement.lang).toBe('en');
   });
 });
