@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../../../server/fakeXtream';
-import { ManualClock, MemoryPreferences } from '../../platform/memory';
+import { ManualClock, MemoryPreferences, inThreadSectionBuilder } from '../../platform/memory';
 import { NodeDocuments, nodeGzip, nodeHttp } from '../../platform/node';
 import { PreferenceStore, updateTimePref } from '../store';
 import { isLoginRefused } from './loginRefused';
 import { PlaylistXtreamService } from './playlistXtreamService';
+import { buildSectionFile } from './sectionFiles';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -48,7 +49,7 @@ describe('a provider that refuses the login', () => {
     const service = new PlaylistXtreamService((status) => stages.push(status.stage), {
       http: nodeHttp,
       documents: new NodeDocuments(dir),
-      gzip: nodeGzip,
+      sectionBuilder: inThreadSectionBuilder(buildSectionFile, nodeGzip),
       clock: new ManualClock(),
       store,
     });

@@ -8,13 +8,26 @@ export const LOGIN_REFUSED = 'Xtream login refused';
 
 const decoder = new TextDecoder();
 
+/** Index of the first byte after a UTF-8 byte order mark and JSON white space. */
+function firstSignificant(body: Uint8Array): number {
+  let i = body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? 3 : 0;
+  while (
+    i < body.length &&
+    (body[i] === 0x20 || body[i] === 0x09 || body[i] === 0x0a || body[i] === 0x0d)
+  )
+    i += 1;
+  return i;
+}
+
 /**
  * True when the answer is a JSON object whose "user_info"."auth" is 0 (the number or the text
  * "0"). Lists, the usual answers, are not looked into.
  */
 export function isLoginRefused(body: Uint8Array): boolean {
+  // Decided on the bytes first: a list of 100 MB is never decoded twice.
+  if (body[firstSignificant(body)] !== 0x7b /* { */) return false;
   const text = decoder.decode(body);
-  if (!text.trimStart().startsWith('{') || !text.includes('"user_info"')) return false;
+  if (!text.includes('"user_info"')) return false;
   let answer: unknown;
   try {
     answer = JSON.parse(text);

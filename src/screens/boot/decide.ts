@@ -18,7 +18,6 @@ import {
 } from '../../core/store';
 import {
   cacheFileName,
-  cacheFilePath,
   deletePlaylistCacheByName,
   migrateCacheOnRename,
   type CacheKind,
@@ -56,7 +55,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /** The compressed cache file of a playlist and kind, as the native screens find it. */
 export function typedFile(documents: DocumentsDirectory, name: string, kind: CacheKind): string {
-  return cacheFilePath(documents, cacheFileName(name, kind, '.json.gz'));
+  return `${documents.path}/${cacheFileName(name, kind, '.json.gz')}`;
 }
 
 /** The stored list read strictly; a blank text, an absent key or a failed read give null. */

@@ -1,8 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../../../server/fakeXtream';
 import { PrefKeys, PreferenceStore, updateTimePref } from '../../core/store';
-import { PlaylistXtreamService, WRITTEN_KINDS, cacheFileName } from '../../core/xtream';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import {
+  PlaylistXtreamService,
+  WRITTEN_KINDS,
+  buildSectionFile,
+  cacheFileName,
+} from '../../core/xtream';
+import {
+  createMemoryPlatform,
+  inThreadSectionBuilder,
+  memoryGzip,
+  type MemoryPlatform,
+} from '../../platform/memory';
 import { nodeHttp } from '../../platform/node';
 import { startFlow, type BootLoaderDeps } from './startFlow';
 
@@ -22,7 +32,10 @@ beforeAll(async () => {
 afterAll(() => provider.close());
 
 beforeEach(async () => {
-  platform = createMemoryPlatform({ http: nodeHttp });
+  platform = createMemoryPlatform({
+    http: nodeHttp,
+    sectionBuilder: inThreadSectionBuilder(buildSectionFile, memoryGzip),
+  });
   store = await PreferenceStore.load(platform.preferences);
   outcome = [];
   alive = true;
