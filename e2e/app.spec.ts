@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { shot } from './helpers';
+import { PORTRAIT_PHONE, shot } from './helpers';
 import { APP } from './stack';
 
 // The built app itself: start sequence and shell. Where the start-up flows lead is in boot.spec.ts.
@@ -43,11 +43,7 @@ test('start: language loaded before the first screen, system UI refused with deb
 test('a portrait touch screen still shows the landscape layout @touch', async ({
   browser,
 }, info) => {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PORTRAIT_PHONE);
   const page = await context.newPage();
   await page.goto(APP);
   await expect(page.locator('.app-root')).toBeVisible();

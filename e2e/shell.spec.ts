@@ -1,16 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { openHarness, shot } from './helpers';
+import { PORTRAIT_PHONE, openHarness, shot } from './helpers';
 
 // The shell's layout rules on the harness pages: what the app's own screens use everywhere.
 
 test('turned to landscape on a portrait touch screen, taps land on what is drawn @touch', async ({
   browser,
 }, info) => {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PORTRAIT_PHONE);
   const page = await context.newPage();
   await openHarness(page);
   // The class the browser's system UI adapter sets when the landscape lock is refused.

@@ -127,6 +127,21 @@ describe('startFlow', () => {
     expect(store.has(PrefKeys.lastOpenPlaylist)).toBe(false);
   });
 
+  it('masks the password of an address in the error line', async () => {
+    await setList(JSON.stringify([{ name: 'Demo', url: good() }]));
+    const failing = async () => {
+      throw new Error('no answer from http://h/get.php?username=u&password=s3cret&type=m3u');
+    };
+    await startFlow('Demo', {
+      ...deps(),
+      xtService: { ensureDownloaded: failing, forceUpdate: failing },
+    });
+    expect(platform.log.lines).toEqual([
+      '[BOOT_LOADER] error: no answer from http://h/get.php?username=u&password=***&type=m3u',
+    ]);
+    expect(outcome).toEqual(['deviceInfo']);
+  });
+
   it('does nothing more once the loader is gone', async () => {
     await setList(JSON.stringify([{ name: 'Demo', url: good() }]));
     const flow = startFlow('Demo', deps());
