@@ -10,10 +10,9 @@ import {
 import {
   createMemoryPlatform,
   inThreadSectionBuilder,
-  memoryGzip,
   type MemoryPlatform,
 } from '../../platform/memory';
-import { nodeHttp } from '../../platform/node';
+import { nodeGzip, nodeHttp } from '../../platform/node';
 import { startFlow, type BootLoaderDeps } from './startFlow';
 
 // The loader's flow with the real download service, in memory, against a loopback provider.
@@ -34,7 +33,7 @@ afterAll(() => provider.close());
 beforeEach(async () => {
   platform = createMemoryPlatform({
     http: nodeHttp,
-    sectionBuilder: inThreadSectionBuilder(buildSectionFile, memoryGzip),
+    sectionBuilder: inThreadSectionBuilder(buildSectionFile, nodeGzip),
   });
   store = await PreferenceStore.load(platform.preferences);
   outcome = [];
