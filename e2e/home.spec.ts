@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { FakeXtreamProvider } from '../server/fakeXtream';
 import { focusedName, shot } from './helpers';
-import { providerPlaylistUrl, startProvider } from './stack';
+import { APP, providerPlaylistUrl, setServerPlaylists, startProvider, useDevice } from './stack';
 
 // The playlist home screen and the settings screen in the real app shell, after a real download
 // from a provider of the test's own (e2e/home/homeHarness.tsx). Times are shown in UTC here.
@@ -371,4 +371,32 @@ test('the LIVE card takes the focus when the shorter side is 600, not at 599 @ke
   await page.setViewportSize({ width: 1000, height: 600 });
   await openHome(page, p);
   await expect.poll(() => focused(page)).toBe('LIVE');
+});
+
+test('the real start: boot opens the home screen of the server’s playlist', async ({
+  page,
+  viewport,
+}, info) => {
+  const mac = await useDevice(page, `home-start-${info.project.name}`);
+  const p = await providerWithExpiry();
+  await setServerPlaylists(mac, [{ name: 'Demo TV', url: providerPlaylistUrl(p) }]);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(APP);
+  const home = page.locator('[data-route=playlist] .home-screen');
+  await expect(home.locator('.home-name')).toHaveText('Demo TV', { timeout: 15_000 });
+  await expect(home.locator('.home-expiry')).toHaveText(EXPIRY_TEXT);
+  await expect(home.locator('.home-updated-text')).toHaveText(
+    /^Updated: \d\d-\d\d-\d{4} \d\d:\d\d$/,
+  );
+  if (tv({ viewport })) await expect(home.locator('.type-card').first()).toBeFocused();
+  // The app itself registers no native host: the bridge's debug line is the only trace.
+  await press(page, tv({ viewport }), '.type-card >> nth=0');
+  await expect
+    .poll(() => lines.filter((line) => line.startsWith('[NATIVE_LIVE_SCREEN]')))
+    .toEqual([
+      '[NATIVE_LIVE_SCREEN] Failed: No implementation found for method openLiveScreen on channel native_player',
+    ]);
+  await expect(page.locator('.nav-route')).toHaveCount(1);
+  await shot(page, info, 'home-after-boot');
 });
