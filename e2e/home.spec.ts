@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { FakeXtreamProvider } from '../server/fakeXtream';
-import { focusedName, shot } from './helpers';
+import { PORTRAIT_PHONE, focusedName, shot } from './helpers';
 import { APP, providerPlaylistUrl, setServerPlaylists, startProvider, useDevice } from './stack';
 
 // The playlist home screen and the settings screen in the real app shell, after a real download
@@ -399,4 +399,31 @@ test('the real start: boot opens the home screen of the server’s playlist', as
     ]);
   await expect(page.locator('.nav-route')).toHaveCount(1);
   await shot(page, info, 'home-after-boot');
+});
+
+test('a portrait phone shows the home screen turned to landscape, sized for its width @touch', async ({
+  browser,
+}, info) => {
+  const context = await browser.newContext({ ...PORTRAIT_PHONE, timezoneId: 'UTC' });
+  const page = await context.newPage();
+  const mac = await useDevice(page, `home-portrait-${info.project.name}`);
+  const p = await providerWithExpiry();
+  await setServerPlaylists(mac, [{ name: 'Demo TV', url: providerPlaylistUrl(p) }]);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(APP);
+  await expect(page.locator('.home-expiry')).toHaveText(EXPIRY_TEXT, { timeout: 15_000 });
+  // The layout is 800 wide: cards of (768 − 32 − 54) / 4 = 170.5, as on the landscape phone.
+  const edge = await page
+    .locator('.type-card')
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).width));
+  expect(edge).toBeCloseTo(170.5, 0);
+  const movies = await page.locator('.type-card').nth(1).boundingBox();
+  await page.touchscreen.tap(movies!.x + movies!.width / 2, movies!.y + movies!.height / 2);
+  await expect
+    .poll(() => lines.filter((line) => line.startsWith('[PLAYLIST_TYPE]')))
+    .toEqual(['[PLAYLIST_TYPE] native movies failed for "Demo TV"']);
+  await shot(page, info, 'home-portrait');
+  await context.close();
 });
