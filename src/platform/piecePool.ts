@@ -33,15 +33,22 @@ export class PiecePool<W> {
   /** How each running build is failed when a worker fails under it. */
   private readonly failures = new Set<(error: Error) => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Set once a worker failed: later builds go without piece workers. */
+  private broken = false;
 
   constructor(
     private readonly host: PieceWorkerHost<W>,
     readonly size: number,
   ) {}
 
+  /** Piece workers a build gets now (0 once one of them failed). */
+  get usable(): number {
+    return this.broken ? 0 : this.size;
+  }
+
   /** Starts the workers now, if they are not running. */
   warm(): void {
-    if (this.size === 0) return;
+    if (this.usable === 0) return;
     while (this.workers.length < this.size) {
       this.workers.push(this.host.start((error) => this.failed(error)));
     }
@@ -53,7 +60,7 @@ export class PiecePool<W> {
    * called if a worker fails meanwhile (its pieces would never come back).
    */
   acquire(fail: (error: Error) => void): { ports: PortLike[]; done: () => void } {
-    if (this.size === 0) return { ports: [], done: () => undefined };
+    if (this.usable === 0) return { ports: [], done: () => undefined };
     this.warm();
     clearTimeout(this.timer);
     this.active += 1;
@@ -72,7 +79,12 @@ export class PiecePool<W> {
     };
   }
 
+  /**
+   * A worker failed (or could not start, as where a WebView refuses the worker's code): the builds
+   * running on the pool fail, and later ones build without it.
+   */
   private failed(error: Error): void {
+    this.broken = true;
     this.close();
     for (const fail of [...this.failures]) fail(error);
   }

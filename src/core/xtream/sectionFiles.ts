@@ -35,11 +35,16 @@ export function decodeJsonAnswer(bytes: Uint8Array): unknown {
  */
 function decodeHandedOver(bytes: Uint8Array): unknown {
   const text = strictUtf8.decode(bytes);
+  letGo(bytes);
+  return JSON.parse(text);
+}
+
+/** Detaches a body handed over (when it owns its buffer), so that its memory can be freed. */
+function letGo(bytes: Uint8Array): void {
   const ownsBuffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   if (ownsBuffer && bytes.buffer instanceof ArrayBuffer && typeof structuredClone === 'function') {
     structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
   }
-  return JSON.parse(text);
 }
 
 /** A section and the places of its two answers in the download's request order. */
@@ -153,7 +158,11 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
           source,
         )
         .catch(() => undefined);
-      if (groups) return writeList(gzip, (stream) => writeRangedList(groups, stream));
+      if (groups) {
+        // Built: the answer itself is no longer needed while its list is written.
+        letGo(streams);
+        return writeList(gzip, (stream) => writeRangedList(groups, stream));
+      }
     }
   }
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);

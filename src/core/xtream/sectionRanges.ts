@@ -13,6 +13,7 @@ import { buildOrderedList, withoutUnaddressed, type ItemMapper } from './ordered
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
+const EMPTY = new Uint8Array(0);
 
 const OPEN = 0x5b; // [
 const CLOSE = 0x5d; // ]
@@ -110,6 +111,7 @@ export async function writeRangedList(
     for (let i = 0; i < parts.length; i += 1) {
       if (i > 0) await text(',');
       await stream.write(parts[i] as Uint8Array);
+      parts[i] = EMPTY; // written: its memory can go
     }
     await text(']}');
     g += 1;

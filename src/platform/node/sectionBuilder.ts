@@ -155,7 +155,7 @@ export class NodeSectionBuilder implements SectionBuilderPort {
 
   /** Piece workers this builder compresses with (0: none). */
   get pieceWorkers(): number {
-    return this.pieces.size;
+    return this.pieces.usable;
   }
 
   /** Workers started (or starting) and waiting for a build. */

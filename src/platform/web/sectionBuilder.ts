@@ -80,7 +80,7 @@ export class WebSectionBuilder implements SectionBuilderPort {
 
   /** Piece workers this builder compresses with (0: none). */
   get pieceWorkers(): number {
-    return this.pieces.size;
+    return this.pieces.usable;
   }
 
   private get available(): boolean {
