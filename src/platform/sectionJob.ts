@@ -84,7 +84,7 @@ export function serveSectionJob(
   gzip: (pieces: PortLike[]) => GzipPort,
 ): void {
   channel.onFirstMessage(({ request, pieces }) => {
-    const ranges = pieces.length > 1 ? rangesOver(pieces) : undefined;
+    const ranges = pieces.length > 0 ? rangesOver(pieces) : undefined;
     void runSectionJob(request, build, gzip(pieces), ranges).then(({ reply, transfer }) =>
       channel.post(reply, transfer),
     );

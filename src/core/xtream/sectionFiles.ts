@@ -3,6 +3,8 @@ import type {
   GzipStream,
   SectionFileBuild,
   SectionRangeBuild,
+  SectionRangeGroups,
+  SectionRangePort,
 } from '../../platform/ports';
 import { XtreamUrls, type XtreamSource } from './addresses';
 import { encodeSectionListChunks, sectionListJsonPieces, type WrittenKind } from './cacheFiles';
@@ -147,26 +149,47 @@ const RANGED_FROM = 4 << 20;
 export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) => {
   const { kind, categories, streams, source } = request;
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
-  if (ranges && ranges.helpers > 1 && kind !== 'live' && streams.byteLength >= RANGED_FROM) {
-    const cut = cutStreamAnswer(streams, ranges.helpers);
-    if (cut) {
-      const groups = await ranges
-        .build(
-          kind,
-          categories.slice(),
-          cut.map((range) => range.slice()),
-          source,
-        )
-        .catch(() => undefined);
-      if (groups) {
-        // Built: the answer itself is no longer needed while its list is written.
-        letGo(streams);
-        return writeList(gzip, (stream) => writeRangedList(groups, stream));
-      }
+  if (ranges && ranges.helpers > 0 && kind !== 'live' && streams.byteLength >= RANGED_FROM) {
+    const groups = await buildInRanges(kind, categories, streams, source, ranges);
+    if (groups) {
+      // Built: the answer itself is no longer needed while its list is written.
+      letGo(streams);
+      return writeList(gzip, (stream) => writeRangedList(groups, stream));
     }
   }
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
+
+/**
+ * The groups of a stream answer cut in ranges: the first built in this thread while the helpers
+ * build the others. Undefined when the answer cannot be cut or a range fails.
+ */
+async function buildInRanges(
+  kind: WrittenKind,
+  categories: Uint8Array,
+  streams: Uint8Array,
+  source: XtreamSource,
+  ranges: SectionRangePort,
+): Promise<SectionRangeGroups[] | undefined> {
+  const cut = cutStreamAnswer(streams, ranges.helpers + 1);
+  if (!cut || cut.length < 2) return undefined;
+  const [own, ...theirs] = cut as [Uint8Array, ...Uint8Array[]];
+  const others = ranges.build(
+    kind,
+    categories.slice(),
+    theirs.map((range) => range.slice()),
+    source,
+  );
+  others.catch(() => undefined); // awaited below
+  let mine: SectionRangeGroups | undefined;
+  try {
+    mine = buildSectionRange(kind, categories, own, source);
+  } catch {
+    mine = undefined;
+  }
+  const rest = await others.catch(() => undefined);
+  return mine && rest ? [mine, ...rest] : undefined;
+}
 
 /** One range of a stream answer as its groups, as a helper builds it (see sectionRanges.ts). */
 export const buildSectionRange: SectionRangeBuild = (kind, categories, range, source) =>
