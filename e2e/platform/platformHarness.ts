@@ -167,8 +167,8 @@ async function pieceMember(text: string, count: number, asText: boolean): Promis
 }
 
 /**
- * The films of a generated catalogue (some 6 MB of list) built with three piece workers, next to
- * the same build in the page's thread; and members of given texts made in pieces, read back by
+ * The films of a generated catalogue (some 6 MB of list) built with piece workers, next to the
+ * same build in the page's thread; and members of given texts made in pieces, read back by
  * DecompressionStream here and returned as bytes for Node's readers.
  */
 async function piecesInWorkers(): Promise<Record<string, unknown>> {
@@ -180,8 +180,13 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
     streams: bytes(catalogue.get_vod_streams),
     source,
   });
+  // Three piece workers build ranges (the file compressed by the section worker); eight compress
+  // in pieces too.
   const builder = new WebSectionBuilder({ pieceWorkers: 3 });
   const films = await gunzipText(await builder.build(request()));
+  const inPieces = await gunzipText(
+    await new WebSectionBuilder({ pieceWorkers: 8 }).build(request()),
+  );
   const page = await gunzipText(
     await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),
   );
@@ -205,7 +210,7 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
   }
   return {
     pieceWorkers: builder.pieceWorkers,
-    sameFilms: films === page,
+    sameFilms: films === page && inPieces === page,
     films: (JSON.parse(films) as Array<{ items: unknown[] }>).reduce(
       (n, group) => n + group.items.length,
       0,

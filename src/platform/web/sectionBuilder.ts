@@ -26,11 +26,12 @@ const modulePieceWorker: WorkerFactory = () =>
   new Worker(new URL('./pieceWorker.ts', import.meta.url), { type: 'module' });
 
 /**
- * Piece workers by default: every core beside the page's thread and the films' section worker,
- * from two on (a two- or three-core box builds as before, one worker per section).
+ * Piece workers by default: the cores beside the page's thread and the films' section worker, at
+ * most four (measured here, more of them build no faster and hold more memory); none on a
+ * two-core box, which builds as before, one worker per section.
  */
 const defaultPieceWorkers = (): number =>
-  pieceWorkersFor(typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1, 2);
+  pieceWorkersFor(typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1, 1, 4);
 
 export interface WebSectionBuilderOptions {
   createWorker?: WorkerFactory;

@@ -37,11 +37,11 @@ export const sectionWorkerGzip: GzipPort = {
 };
 
 /**
- * pako (zlib in JavaScript) compresses at about a third of the native speed, so pieces beat the
- * one native stream of this thread only with four piece workers or more; with fewer, they build
- * ranges of large answers only (see rangeHelpers.ts).
+ * pako (zlib in JavaScript) compresses a 1 MB piece in 50 to 130 ms in Chromium here, a quarter of
+ * the native speed or less, so pieces beat the one native stream of this thread only with eight
+ * piece workers or more; with fewer, they build ranges of large answers only (rangeHelpers.ts).
  */
-export const MIN_PIECE_COMPRESSORS = 4;
+export const MIN_PIECE_COMPRESSORS = 8;
 
 /** The gzip of a build given these piece workers ({@link sectionWorkerGzip} for too few). */
 export const sectionGzipFor = (pieces: readonly PortLike[]): GzipPort =>
