@@ -11,7 +11,7 @@
 // Options (environment): BENCH_ROUNDS (default 5), BENCH_SCALE, BENCH_PIECE_WORKERS=<n> (0: none,
 // as on a two-core TV box; default the builder's choice from the cores), BENCH_INTHREAD=1 to build
 // in the page's thread, BENCH_GZIP=1 for gzip-encoded answers, BENCH_CONSOLE=1 to print the
-// page's console.
+// page's console, BENCH_DEBUG=1 for the stage times of each round.
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -257,6 +257,7 @@ async function main(): Promise<void> {
           `${run.longestTask.toFixed(0)} ms; renderer rss ${mb(rssBefore)} -> peak ${mb(peak)}; ` +
           `worker heaps: ${heapText || 'none seen'}`,
       );
+      if (process.env.BENCH_DEBUG) console.log(`  stages: ${run.stages}`);
       if (round === 1) {
         console.log(`answers ${mb(floor.answers)}, written lists ${mb(floor.lists)} of JSON`);
       }

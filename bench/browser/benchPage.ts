@@ -41,16 +41,24 @@ async function round(options: RoundOptions) {
       : new WebSectionBuilder(
           options.pieceWorkers === undefined ? {} : { pieceWorkers: options.pieceWorkers },
         );
-  const service = new PlaylistXtreamService(() => undefined, {
-    http: fetchHttp,
-    documents,
-    sectionBuilder: builder,
-    clock: { now: () => Date.now() },
-    store,
-  });
+  // Stage times of the round: when the answers are all in, when the files are built, the end.
+  const stages: string[] = [];
+  let start = performance.now();
+  const service = new PlaylistXtreamService(
+    (status) => {
+      stages.push(`${status.stage}@${(performance.now() - start).toFixed(0)}ms`);
+    },
+    {
+      http: fetchHttp,
+      documents,
+      sectionBuilder: builder,
+      clock: { now: () => Date.now() },
+      store,
+    },
+  );
   const address = `${options.provider}/get.php?username=demo&password=demo`;
   const tasksBefore = longTasks.length;
-  const start = performance.now();
+  start = performance.now();
   await service.forceUpdate(PLAYLIST, address);
   const ms = performance.now() - start;
   // Long tasks are reported a little after they end.
@@ -60,6 +68,7 @@ async function round(options: RoundOptions) {
     ms,
     longTasks: tasks.length,
     longestTask: Math.max(0, ...tasks),
+    stages: stages.join(' '),
     pieceWorkers: 'pieceWorkers' in builder ? (builder as WebSectionBuilder).pieceWorkers : 0,
   };
 }
