@@ -75,6 +75,4 @@ export function readStoredList(text: string): StoredPlaylist[] | undefined {
 }
 
 export const writeStoredList = (playlists: readonly StoredPlaylist[]): string =>
-  JSON.stringify(
-    playlists.map((p) => ({ playlist_name: p.playlist_name, full_url: p.full_url })),
-  );
+  JSON.stringify(playlists.map((p) => ({ playlist_name: p.playlist_name, full_url: p.full_url })));

@@ -28,4 +28,5 @@ export interface SqlDatabase {
 }
 
 /** Appended to a SELECT whose rows the transaction is going to change. */
-export const forUpdate = (dialect: Dialect): string => (dialect === 'postgres' ? ' FOR UPDATE' : '');
+export const forUpdate = (dialect: Dialect): string =>
+  dialect === 'postgres' ? ' FOR UPDATE' : '';

@@ -128,7 +128,10 @@ describe.each(backends)('store on $name', (backend) => {
     // The same form sent twice (or after a device sync) finds the list moved on.
     expect(await store.editPlaylists(MAC, revision, add)).toEqual({ status: 'changed' });
     expect(await store.editPlaylists('0123456789AB', 0, add)).toEqual({ status: 'unknown' });
-    expect((await store.device(MAC))?.playlists).toEqual([p('A', 'http://a/'), p('B', 'http://b/')]);
+    expect((await store.device(MAC))?.playlists).toEqual([
+      p('A', 'http://a/'),
+      p('B', 'http://b/'),
+    ]);
   });
 
   it('keeps sessions until they expire or are deleted', async () => {
@@ -178,7 +181,9 @@ describe.each(backends)('store on $name', (backend) => {
     const db = location.databaseUrl
       ? await openPostgres(location.databaseUrl)
       : openSqlite(path.join(dataDir, SQLITE_FILE));
-    await db.transaction((tx) => tx.run("UPDATE meta SET value = '99' WHERE name = 'schema_version'"));
+    await db.transaction((tx) =>
+      tx.run("UPDATE meta SET value = '99' WHERE name = 'schema_version'"),
+    );
     await db.close();
     await expect(openStore()).rejects.toThrow(/schema version 99/);
   });

@@ -128,9 +128,10 @@ export async function openStore(
     const keptAs = `${importFile}.imported`;
     await rename(importFile, keptAs);
     if (importedBefore) log(`[STORE] ${path.basename(importFile)} was imported before; renamed`);
-    else log(
-      `[STORE] imported ${importedCount} devices from ${path.basename(importFile)}; the file is kept as ${path.basename(keptAs)}`,
-    );
+    else
+      log(
+        `[STORE] imported ${importedCount} devices from ${path.basename(importFile)}; the file is kept as ${path.basename(keptAs)}`,
+      );
   }
 
   const readDevice = async (tx: SqlTx, mac: string, forChange: boolean) => {

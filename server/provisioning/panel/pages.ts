@@ -1,0 +1,354 @@
+import { MAX_PLAYLISTS } from '../../../src/core/store/playlistRecords';
+import { LANGUAGE_LABELS } from '../../../src/core/i18n/tables';
+import type { StoredPlaylist } from '../store';
+import { html, type Html } from './html';
+import { maskedAddress, type AddInput } from './playlistEdits';
+import type { Message, PanelTexts } from './texts';
+
+// The panel's pages. Plain HTML forms: every action works with the keyboard alone (Tab, Enter,
+// Space) and with touch, needs no script, and reloads the page with the outcome.
+
+export const PANEL_PATH = '/panel';
+
+export interface Signed {
+  readonly mac: string;
+  readonly csrfToken: string;
+}
+
+const displayMac = (mac: string): string => mac.match(/../g)?.join(':') ?? mac;
+
+function alert(texts: PanelTexts, message: Message | undefined, kind: 'error' | 'info' = 'error') {
+  if (!message) return '';
+  return html`<div
+    class="alert ${kind === 'info' ? 'info' : ''}"
+    role="${kind === 'error' ? 'alert' : 'status'}"
+  >
+    ${texts.message(message)}
+  </div>`;
+}
+
+const csrfField = (token: string) => html`<input type="hidden" name="csrf" value="${token}" />`;
+
+function layout(texts: PanelTexts, signed: Signed | undefined, body: Html): string {
+  const { t } = texts;
+  return `<!doctype html>${html`<html
+    lang="${texts.code === 'ptBR' ? 'pt-BR' : texts.code}"
+    dir="${texts.dir}"
+  >
+    <head>
+      <meta charset="utf-8" />
+      <meta name="viewport" content="width=device-width, initial-scale=1" />
+      <meta name="referrer" content="no-referrer" />
+      <title>${t('panel_title')}</title>
+      <link rel="stylesheet" href="${PANEL_PATH}/panel.css" />
+    </head>
+    <body>
+      <a class="skip" href="#main">${t('playlists_title')}</a>
+      <header>
+        <h1>${t('panel_title')}</h1>
+        ${
+          signed
+            ? html`<span class="who">${t('device_info_mac_label')}: ${displayMac(signed.mac)}</span>
+                <form method="post" action="${PANEL_PATH}/sign-out">
+                  ${csrfField(signed.csrfToken)}<button type="submit">
+                    ${t('panel_sign_out')}
+                  </button>
+                </form>`
+            : ''
+        }
+      </header>
+      <main id="main">${body}</main>
+      <footer>
+        <nav aria-label="${t('choose_language')}">
+          ${LANGUAGE_LABELS.map(
+            ([code, label]) =>
+              html`<a
+                href="${PANEL_PATH}/language?code=${code}"
+                lang="${code === 'ptBR' ? 'pt-BR' : code}"
+                ${code === texts.code ? html` aria-current="true"` : ''}
+                >${label}</a
+              >`,
+          )}
+        </nav>
+      </footer>
+    </body>
+  </html>`}`;
+}
+
+export function signInPage(
+  texts: PanelTexts,
+  view: { readonly csrfToken: string; readonly mac?: string; readonly error?: Message },
+): string {
+  const { t } = texts;
+  return layout(
+    texts,
+    undefined,
+    html`<div class="card">
+      ${alert(texts, view.error)}
+      <p>${t('panel_sign_in_intro')}</p>
+      <form method="post" action="${PANEL_PATH}/sign-in">
+        ${csrfField(view.csrfToken)}
+        <label
+          >${t('device_info_mac_label')}
+          <input
+            name="mac"
+            value="${view.mac ?? ''}"
+            required
+            maxlength="64"
+            autocomplete="username"
+            autocapitalize="characters"
+            spellcheck="false"
+            autofocus
+            placeholder="AA:BB:CC:DD:EE:FF"
+        /></label>
+        <label
+          >${t('device_info_key_label')}
+          <input
+            name="key"
+            type="password"
+            required
+            maxlength="64"
+            autocomplete="current-password"
+            inputmode="numeric"
+        /></label>
+        <div class="buttons">
+          <button class="primary" type="submit">${t('panel_sign_in')}</button>
+        </div>
+      </form>
+    </div>`,
+  );
+}
+
+export interface ListView {
+  readonly playlists: readonly StoredPlaylist[];
+  readonly revision: number;
+  readonly notice?: Message;
+  readonly error?: Message;
+}
+
+export function listPage(texts: PanelTexts, signed: Signed, view: ListView): string {
+  const { t } = texts;
+  const { playlists, revision } = view;
+  const move = (index: number, by: -1 | 1, label: string) =>
+    html`<form method="post" action="${PANEL_PATH}/move">
+      ${csrfField(signed.csrfToken)}<input
+        type="hidden"
+        name="revision"
+        value="${revision}"
+      /><input type="hidden" name="index" value="${index}" /><input
+        type="hidden"
+        name="by"
+        value="${by}"
+      />
+      <button type="submit" aria-label="${label}: ${playlists[index]!.playlist_name}">
+        ${label}
+      </button>
+    </form>`;
+  const items = playlists.map(
+    (p, i) =>
+      html`<li>
+        <div class="pl-name">${p.playlist_name}</div>
+        <div class="pl-url">${maskedAddress(p.full_url)}</div>
+        ${i >= MAX_PLAYLISTS ? html`<div class="pl-beyond">${t('panel_beyond_limit')}</div>` : ''}
+        <div class="actions">
+          ${i > 0 ? move(i, -1, t('panel_move_up')) : ''}
+          ${i < playlists.length - 1 ? move(i, 1, t('panel_move_down')) : ''}
+          <a
+            class="button"
+            href="${PANEL_PATH}/edit?index=${i}&amp;revision=${revision}"
+            aria-label="${t('playlists_action_edit')}: ${p.playlist_name}"
+            >${t('playlists_action_edit')}</a
+          >
+          <a
+            class="button danger"
+            href="${PANEL_PATH}/delete?index=${i}&amp;revision=${revision}"
+            aria-label="${t('common_delete')}: ${p.playlist_name}"
+            >${t('common_delete')}</a
+          >
+        </div>
+      </li>`,
+  );
+  return layout(
+    texts,
+    signed,
+    html`${alert(texts, view.error)}${alert(texts, view.notice, 'info')}
+      <h2>${t('playlists_title')}</h2>
+      ${
+        playlists.length > 0
+          ? html`<ol class="playlists">
+              ${items}
+            </ol>`
+          : html`<p class="note">${t('playlists_empty')}</p>`
+      }
+      <div class="buttons">
+        <a class="button primary" href="${PANEL_PATH}/add?revision=${revision}"
+          >${t('panel_add')}</a
+        >
+      </div>
+      <p class="note">${t('panel_device_note')}</p>`,
+  );
+}
+
+export function addPage(
+  texts: PanelTexts,
+  signed: Signed,
+  view: { readonly revision: number; readonly input: AddInput; readonly error?: Message },
+): string {
+  const { t } = texts;
+  const { input } = view;
+  const name = html`<label
+    >${t('playlists_field_name')}<input name="name" value="${input.name}" maxlength="100" autofocus
+  /></label>`;
+  const fields =
+    input.mode === 'm3u'
+      ? html`${name}<label
+            >${t('playlists_field_m3u_url').trim()}<input
+              name="url"
+              type="url"
+              inputmode="url"
+              value="${input.url}"
+              spellcheck="false"
+              autocapitalize="off"
+          /></label>`
+      : html`<div class="row">
+            ${name}<label
+              >${t('playlists_field_domain')}<input
+                name="domain"
+                inputmode="url"
+                value="${input.domain}"
+                spellcheck="false"
+                autocapitalize="off"
+            /></label>
+          </div>
+          <div class="row">
+            <label
+              >${t('playlists_field_username')}<input
+                name="username"
+                value="${input.username}"
+                spellcheck="false"
+                autocapitalize="off"
+                autocomplete="off"
+            /></label>
+            <label
+              >${t('playlists_field_password')}<input
+                name="password"
+                type="password"
+                value=""
+                autocomplete="new-password"
+            /></label>
+          </div>`;
+  const chip = (mode: AddInput['mode'], label: string) =>
+    html`<button
+      type="submit"
+      name="switch"
+      value="${mode}"
+      aria-pressed="${input.mode === mode ? 'true' : 'false'}"
+    >
+      ${label}
+    </button>`;
+  return layout(
+    texts,
+    signed,
+    html`<h2>${t('panel_add')}</h2>
+      <div class="card">
+        ${alert(texts, view.error)}
+        <form method="post" action="${PANEL_PATH}/add">
+          <button class="default-submit" type="submit" tabindex="-1" aria-hidden="true">
+            ${t('common_save')}
+          </button>
+          ${csrfField(signed.csrfToken)}<input
+            type="hidden"
+            name="revision"
+            value="${view.revision}"
+          /><input type="hidden" name="mode" value="${input.mode}" />
+          <div class="modes" role="group">
+            ${chip('m3u', 'M3U')}${chip('xtream', t('playlists_xtream_mode'))}
+          </div>
+          ${fields}
+          <div class="buttons">
+            <a class="button" href="${PANEL_PATH}">${t('common_cancel')}</a
+            ><button class="primary" type="submit">${t('common_save')}</button>
+          </div>
+        </form>
+      </div>`,
+  );
+}
+
+export function editPage(
+  texts: PanelTexts,
+  signed: Signed,
+  view: {
+    readonly revision: number;
+    readonly index: number;
+    readonly name: string;
+    readonly url: string;
+    readonly error?: Message;
+  },
+): string {
+  const { t } = texts;
+  return layout(
+    texts,
+    signed,
+    html`<h2>${t('edit_playlist_title')}</h2>
+      <div class="card">
+        ${alert(texts, view.error)}
+        <form method="post" action="${PANEL_PATH}/edit">
+          ${csrfField(signed.csrfToken)}<input
+            type="hidden"
+            name="revision"
+            value="${view.revision}"
+          /><input type="hidden" name="index" value="${view.index}" />
+          <label
+            >${t('edit_playlist_name_label')}<input
+              name="name"
+              value="${view.name}"
+              maxlength="100"
+              autofocus
+          /></label>
+          <label
+            >${t('edit_playlist_url_label')}<input
+              name="url"
+              type="url"
+              inputmode="url"
+              value="${view.url}"
+              spellcheck="false"
+              autocapitalize="off"
+              autocomplete="off"
+          /></label>
+          <div class="buttons">
+            <a class="button" href="${PANEL_PATH}">${t('common_cancel')}</a
+            ><button class="primary" type="submit">${t('common_save')}</button>
+          </div>
+        </form>
+      </div>`,
+  );
+}
+
+export function deletePage(
+  texts: PanelTexts,
+  signed: Signed,
+  view: { readonly revision: number; readonly index: number; readonly playlist: StoredPlaylist },
+): string {
+  const { t } = texts;
+  return layout(
+    texts,
+    signed,
+    html`<h2>${t('playlists_delete_title')}</h2>
+      <div class="card">
+        <p class="pl-name">${view.playlist.playlist_name}</p>
+        <p class="pl-url">${maskedAddress(view.playlist.full_url)}</p>
+        <p>${t('playlists_delete_message')}</p>
+        <form method="post" action="${PANEL_PATH}/delete">
+          ${csrfField(signed.csrfToken)}<input
+            type="hidden"
+            name="revision"
+            value="${view.revision}"
+          /><input type="hidden" name="index" value="${view.index}" />
+          <div class="buttons">
+            <a class="button" href="${PANEL_PATH}" autofocus>${t('common_cancel')}</a
+            ><button class="primary danger" type="submit">${t('common_delete')}</button>
+          </div>
+        </form>
+      </div>`,
+  );
+}
