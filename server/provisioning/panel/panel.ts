@@ -59,7 +59,8 @@ export const PANEL_HEADERS: Readonly<Record<string, string>> = {
     "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
+  // Not "no-referrer": with it a browser sends "Origin: null" on the panel's own forms.
+  'Referrer-Policy': 'same-origin',
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Cache-Control': 'no-store',
@@ -84,10 +85,13 @@ export function createPanel(options: PanelOptions) {
     secure: options.secureCookies,
   });
 
-  /** A cross-site request: its Origin names another site, or the browser says so. */
+  /**
+   * A request from another site: the browser says so (Sec-Fetch-Site, which no page can set),
+   * or, from a browser without it, the Origin names another origin.
+   */
   function crossSite(req: http.IncomingMessage): boolean {
     const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+    if (site !== undefined) return site !== 'same-origin' && site !== 'none';
     const origin = req.headers.origin;
     return origin !== undefined && origin !== options.expectedOrigin(req);
   }

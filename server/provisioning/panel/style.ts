@@ -19,6 +19,7 @@ main { max-width: 760px; margin: 0 auto; padding: 16px 20px 32px; }
 h2 { font-size: 15px; letter-spacing: .12em; color: var(--accent); margin: 8px 0 12px; }
 p { margin: 0 0 12px; }
 .note { color: var(--dim); font-size: 14px; }
+.buttons + .note { margin-top: 12px; }
 .alert { border: 1px solid var(--error); background: rgba(255,138,128,.12); color: #fff;
   border-radius: 8px; padding: 10px 12px; margin-bottom: 14px; }
 .info { border-color: var(--accent); background: rgba(216,161,68,.12); }
