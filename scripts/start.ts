@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startFakeXtreamProvider } from '../server/fakeXtream';
 import { startProvisioningServer } from '../server/provisioning';
-import { serverOptionsFromEnv } from '../server/provisioning/settings';
+import { consoleLog, serverOptionsFromEnv } from '../server/provisioning/settings';
 import { provisioningBaseUrlFromEnv } from './build-settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,10 +32,7 @@ async function main(): Promise<void> {
     host: provisioningUrl.hostname.replace(/^\[|\]$/g, ''),
     port: Number(provisioningUrl.port || 80),
     defaultPlaylists: [demoPlaylist],
-    // Limits, sign-ins, store events and errors; not every request.
-    log: (line) => {
-      if (!line.startsWith('[PROVISIONING] ') || line.includes(' error')) console.log(line);
-    },
+    log: consoleLog(false),
   });
 
   await build({ root, logLevel: 'warn' });

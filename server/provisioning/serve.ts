@@ -1,7 +1,7 @@
 // `npm run provisioning`: the provisioning server alone, for real use behind a TLS proxy. Its
 // settings come from the environment (README: "Running the provisioning server").
 import { startProvisioningServer } from './server';
-import { serverOptionsFromEnv } from './settings';
+import { consoleLog, logRequestsFromEnv, serverOptionsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const port = Number(process.env.PROVISIONING_PORT ?? 8787);
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     ...options,
     host: process.env.PROVISIONING_HOST ?? '127.0.0.1',
     port,
-    log: (line) => console.log(line),
+    log: consoleLog(logRequestsFromEnv()),
   });
   console.log(
     `Provisioning server on ${server.url}, store ${server.storeWhere}; the panel is at /panel`,

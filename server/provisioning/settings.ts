@@ -54,3 +54,19 @@ export function serverOptionsFromEnv(env: Env = process.env): ProvisioningServer
   };
   return options;
 }
+
+/**
+ * The console as the server's log: every line, or (`requests` false) all but the line of each
+ * request, which leaves limits, sign-ins, store events and errors.
+ */
+export function consoleLog(requests: boolean): (line: string) => void {
+  return (line) => {
+    if (requests || !line.startsWith('[PROVISIONING] ') || line.includes(' error')) {
+      console.log(line);
+    }
+  };
+}
+
+/** PROVISIONING_LOG_REQUESTS: whether each request gets a line (true unless set false). */
+export const logRequestsFromEnv = (env: Env = process.env): boolean =>
+  flag(env, 'PROVISIONING_LOG_REQUESTS') ?? true;

@@ -47,7 +47,10 @@ export async function openPostgres(
   return {
     dialect: 'postgres',
     where: describeConnection(connectionString),
-    async transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    async transaction<T>(
+      work: (tx: SqlTx) => Promise<T>,
+      mode: 'read' | 'write' = 'write',
+    ): Promise<T> {
       const client = await pool.connect();
       const tx: SqlTx = {
         all: async (sql, params: readonly SqlParam[] = []) =>
@@ -57,7 +60,7 @@ export async function openPostgres(
       };
       let broken = false;
       try {
-        await client.query('BEGIN');
+        await client.query(mode === 'read' ? 'BEGIN READ ONLY' : 'BEGIN');
         const result = await work(tx);
         await client.query('COMMIT');
         return result;

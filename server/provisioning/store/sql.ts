@@ -21,9 +21,10 @@ export interface SqlDatabase {
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it fails. Rows
    * read with {@link forUpdate} stay locked to it until it ends (SQLite locks the whole database
-   * from the start), so a read-then-write cannot lose an update made in between.
+   * from the start), so a read-then-write cannot lose an update made in between. A "read"
+   * transaction only reads and takes no write lock.
    */
-  transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: SqlTx) => Promise<T>, mode?: 'read' | 'write'): Promise<T>;
   close(): Promise<void>;
 }
 

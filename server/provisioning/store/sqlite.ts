@@ -48,10 +48,10 @@ export function openSqlite(file: string, busyTimeoutMs = 5_000): SqlDatabase {
   return {
     dialect: 'sqlite',
     where: file,
-    transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+    transaction<T>(work: (tx: SqlTx) => Promise<T>, mode: 'read' | 'write' = 'write'): Promise<T> {
       const run = async (): Promise<T> => {
         if (closed) throw new Error('the provisioning store is closed');
-        db.exec('BEGIN IMMEDIATE');
+        db.exec(mode === 'read' ? 'BEGIN' : 'BEGIN IMMEDIATE');
         try {
           const result = await work(tx);
           db.exec('COMMIT');

@@ -176,7 +176,7 @@ export async function openStore(
   return {
     limits,
     where,
-    device: (mac) => db.transaction((tx) => readDevice(tx, mac, false)),
+    device: (mac) => db.transaction((tx) => readDevice(tx, mac, false), 'read'),
 
     deviceKey: (mac, initial = []) =>
       db.transaction(async (tx) => {
@@ -249,7 +249,7 @@ export async function openStore(
               expiresMs: Number(row.expires_ms),
             }
           : undefined;
-      }),
+      }, 'read'),
 
     deleteSession: (idHash) =>
       db.transaction(async (tx) => {
