@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { maskSecrets } from '../../src/core/log';
 import { HttpError, clientAddress, isLoopback, readJsonObject } from './http';
-import { PANEL_HEADERS, createPanel } from './panel/panel';
+import { PANEL_HEADERS, createPanel, tooManyRequestsText } from './panel/panel';
 import { PANEL_PATH } from './panel/pages';
 import {
   RequestRate,
@@ -295,7 +295,7 @@ export async function startProvisioningServer(
       const verdict = requests.take(client, now());
       if (!verdict.ok) {
         const text = isPanel
-          ? panelWait(retryAfter(verdict))
+          ? tooManyRequestsText(req, retryAfter(verdict))
           : JSON.stringify({
               ok: false,
               error: `too many requests; try again in ${retryAfter(verdict)} s`,
@@ -439,6 +439,3 @@ export async function startProvisioningServer(
     },
   };
 }
-
-const panelWait = (secondsText: string): string =>
-  `Too many requests. Try again in ${secondsText} s.\n`;

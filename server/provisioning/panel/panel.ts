@@ -66,6 +66,15 @@ export const PANEL_HEADERS: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
 };
 
+/** The text of a 429 of the panel, in the language of the browser. */
+export function tooManyRequestsText(req: http.IncomingMessage, seconds: string): string {
+  const code = chooseLanguage(
+    readCookies(req).get(LANGUAGE_COOKIE),
+    req.headers['accept-language'],
+  );
+  return `${panelTexts(code).t('panel_err_wait', { seconds })}\n`;
+}
+
 interface Reply {
   status: number;
   body: string;

@@ -5,7 +5,7 @@ import { SQLITE_FILE, openSqlite } from './sqlite';
 import { openStore, type ProvisioningStore, type StoreOptions } from './store';
 
 export * from './records';
-export { STORE_FILE } from './jsonImport';
+export { STORE_FILE, writeJsonStoreFile, type ImportedDevice } from './jsonImport';
 export { SQLITE_FILE } from './sqlite';
 export { describeConnection } from './postgres';
 export type { PanelEdit, PanelEditOutcome, PanelSession, ProvisioningStore } from './store';

@@ -13,6 +13,17 @@ export interface ImportedDevice {
   readonly playlists: readonly StoredPlaylist[];
 }
 
+/** Writes devices as a JSON store file (created new: an existing file is never overwritten). */
+export async function writeJsonStoreFile(file: string, devices: readonly ImportedDevice[]) {
+  const content = {
+    version: 1,
+    devices: Object.fromEntries(
+      devices.map((d) => [d.mac, { device_key: d.device_key, playlists: d.playlists }]),
+    ),
+  };
+  await fs.writeFile(file, `${JSON.stringify(content, null, 1)}\n`, { flag: 'wx', mode: 0o600 });
+}
+
 /** The devices of a JSON store file; undefined when there is no such file. */
 export async function readJsonStoreFile(file: string): Promise<ImportedDevice[] | undefined> {
   let text: string;

@@ -12,6 +12,7 @@ import { openPostgres } from './postgres';
 import {
   STORE_FILE,
   openProvisioningStore,
+  writeJsonStoreFile,
   type ProvisioningStore,
   type StoredPlaylist,
 } from './index';
@@ -229,4 +230,33 @@ describe.each(backends)('store on $name', (backend) => {
     }
     expect(existsSync(path.join(dataDir, `${STORE_FILE}.imported`))).toBe(true);
   });
+});
+
+it('moves a SQLite store to PostgreSQL through an exported JSON store file', async () => {
+  const from = await mkdtemp(path.join(tmpdir(), 'provisioning-from-'));
+  const to = await mkdtemp(path.join(tmpdir(), 'provisioning-to-'));
+  try {
+    const sqlite = await openProvisioningStore({ dataDir: from });
+    await sqlite.setPlaylists(MAC, [p('A', 'http://a/'), p('B', 'http://b/')]);
+    await sqlite.deviceKey('0123456789AB');
+    const devices = await sqlite.exportDevices();
+    await sqlite.close();
+    await writeJsonStoreFile(path.join(to, STORE_FILE), devices);
+    await expect(writeJsonStoreFile(path.join(to, STORE_FILE), [])).rejects.toThrow(/EEXIST/);
+
+    const databaseUrl = await createDatabase(
+      inject('postgresUrl'),
+      `move_${randomBytes(6).toString('hex')}`,
+    );
+    const postgres = await openProvisioningStore({ dataDir: to, databaseUrl });
+    try {
+      expect(await postgres.exportDevices()).toEqual(devices);
+      expect(devices.map((d) => d.mac)).toEqual(['0123456789AB', MAC]);
+    } finally {
+      await postgres.close();
+    }
+  } finally {
+    await rm(from, { recursive: true, force: true });
+    await rm(to, { recursive: true, force: true });
+  }
 });

@@ -67,6 +67,8 @@ export interface ProvisioningStore {
     revision: number,
     edit: (current: readonly StoredPlaylist[]) => PanelEdit<T>,
   ): Promise<PanelEditOutcome<T>>;
+  /** Every device, for moving the store to another database (as a JSON store file). */
+  exportDevices(): Promise<ImportedDevice[]>;
   createSession(idHash: string, session: PanelSession): Promise<void>;
   /** The session, while it has not expired. */
   session(idHash: string): Promise<PanelSession | undefined>;
@@ -224,6 +226,15 @@ export async function openStore(
         await writeList(tx, mac, next, revision + 1);
         return { status: 'done', result, revision: revision + 1 } as const;
       }),
+
+    exportDevices: () =>
+      db.transaction(async (tx) => {
+        const rows = await tx.all(`SELECT mac, ${DEVICE_COLUMNS} FROM devices ORDER BY mac`);
+        return rows.map((row) => {
+          const { device_key, playlists } = toRecord(row, where);
+          return { mac: String(row.mac), device_key, playlists };
+        });
+      }, 'read'),
 
     createSession: (idHash, session) =>
       db.transaction(async (tx) => {
