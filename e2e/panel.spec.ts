@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { shot } from './helpers';
 import { PROVISIONING_URL, serverDevice, setServerPlaylists } from './stack';
 
@@ -7,8 +7,10 @@ import { PROVISIONING_URL, serverDevice, setServerPlaylists } from './stack';
 
 const PANEL = `${PROVISIONING_URL}/panel`;
 
-function macFor(project: string, n: number): string {
-  return `E2E${project === 'tv' ? 'A' : 'B'}${String(n).padStart(8, '0')}`;
+/** A MAC of the test's own: apart per project, test and repetition. */
+function macFor(info: TestInfo, n: number): string {
+  const run = info.repeatEachIndex * 100 + info.retry * 10 + n;
+  return `E2E${info.project.name === 'tv' ? 'A' : 'B'}${String(run).padStart(8, '0')}`;
 }
 
 /** The focused element's accessible name: its aria-label, else its text, else its field name. */
@@ -34,7 +36,7 @@ const names = (page: Page) => page.locator('ol.playlists .pl-name');
 test('keyboard alone: wrong key refused, sign in, add both kinds, edit, reorder, delete, sign out @keys', async ({
   page,
 }, info) => {
-  const mac = macFor(info.project.name, 1);
+  const mac = macFor(info, 1);
   const key = await setServerPlaylists(mac, [{ name: 'Kept', url: 'http://kept.example/get.php' }]);
   const wrong = key === '000000' ? '000001' : '000000';
   await page.goto(PANEL);
@@ -131,7 +133,7 @@ test('keyboard alone: wrong key refused, sign in, add both kinds, edit, reorder,
 test('by touch on a phone: sign in, add, validation message, reorder, delete, sign out @touch', async ({
   page,
 }, info) => {
-  const mac = macFor(info.project.name, 2);
+  const mac = macFor(info, 2);
   const key = await setServerPlaylists(mac, [
     { name: 'One', url: 'http://one.example/get.php' },
     { name: 'Two', url: 'http://two.example/get.php' },
@@ -142,6 +144,7 @@ test('by touch on a phone: sign in, add, validation message, reorder, delete, si
   await page.locator('input[name="key"]').tap();
   await page.locator('input[name="key"]').fill(key);
   await page.getByRole('button', { name: 'Sign in' }).tap();
+  await expect(names(page)).toHaveText(['One', 'Two']);
   await shot(page, info, 'panel-list');
 
   await page.getByRole('link', { name: 'Add playlist' }).tap();
