@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { isStorageMac, isStoredPlaylist, type StoredPlaylist } from './records';
+import { isStorageMac } from '../../../src/core/device/deviceInfoHelper';
+import { isStoredPlaylist, type StoredPlaylist } from './records';
 
 // The store of earlier versions: one JSON file {"version":1,"devices":{MAC:{device_key,playlists}}}.
 // A database store takes it in on its first start; the file is checked as a whole first, so a

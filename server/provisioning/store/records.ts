@@ -31,8 +31,7 @@ export class StoreLimitError extends Error {
   }
 }
 
-const MAC_PATTERN = /^[0-9A-F]{12}$/;
-export const isStorageMac = (mac: string): boolean => MAC_PATTERN.test(mac);
+export { isStorageMac } from '../../../src/core/device/deviceInfoHelper';
 
 /** A new device key: six random decimal digits (leading zeros kept). */
 export const newDeviceKey = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
