@@ -16,11 +16,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StoredPlaylist } from '../server/provisioning';
+import { freePort } from '../server/provisioning/testing/freePort';
 import {
   createDatabase,
   startPostgresCluster,
@@ -40,17 +40,6 @@ const CONCURRENCY = intSetting('BENCH_CONCURRENCY', 64, 1000);
 const ROUNDS = intSetting('BENCH_ROUNDS', 3, 100);
 const DB = process.env.BENCH_DB ?? 'sqlite';
 if (DB !== 'sqlite' && DB !== 'postgres') throw new Error('BENCH_DB must be sqlite or postgres');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 type Endpoint = 'key' | 'playlists' | 'sync';
 const PATHS: Record<Endpoint, string> = {

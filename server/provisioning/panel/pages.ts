@@ -29,6 +29,20 @@ function alert(texts: PanelTexts, message: Message | undefined, kind: 'error' | 
 
 const csrfField = (token: string) => html`<input type="hidden" name="csrf" value="${token}" />`;
 
+/** A form's hidden fields: the session's token and what names the list entry it acts on. */
+const hidden = (token: string, fields: Readonly<Record<string, string | number>>) =>
+  html`${csrfField(token)}${Object.entries(fields).map(
+    ([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`,
+  )}`;
+
+/** Cancel (back to the list) and the form's own button. */
+const formButtons = (texts: PanelTexts, submit: string, kind: string, focusCancel = false) =>
+  html`<div class="buttons">
+    <a class="button" href="${PANEL_PATH}" ${focusCancel ? html` autofocus` : ''}
+      >${texts.t('common_cancel')}</a
+    ><button class="${kind}" type="submit">${submit}</button>
+  </div>`;
+
 function layout(texts: PanelTexts, signed: Signed | undefined, body: Html): string {
   const { t } = texts;
   return `<!doctype html>${html`<html
@@ -131,15 +145,7 @@ export function listPage(texts: PanelTexts, signed: Signed, view: ListView): str
   const { playlists, revision } = view;
   const move = (index: number, by: -1 | 1, label: string) =>
     html`<form method="post" action="${PANEL_PATH}/move">
-      ${csrfField(signed.csrfToken)}<input
-        type="hidden"
-        name="revision"
-        value="${revision}"
-      /><input type="hidden" name="index" value="${index}" /><input
-        type="hidden"
-        name="by"
-        value="${by}"
-      />
+      ${hidden(signed.csrfToken, { revision, index, by })}
       <button type="submit" aria-label="${label}: ${playlists[index]!.playlist_name}">
         ${label}
       </button>
@@ -256,19 +262,11 @@ export function addPage(
           <button class="default-submit" type="submit" tabindex="-1" aria-hidden="true">
             ${t('common_save')}
           </button>
-          ${csrfField(signed.csrfToken)}<input
-            type="hidden"
-            name="revision"
-            value="${view.revision}"
-          /><input type="hidden" name="mode" value="${input.mode}" />
+          ${hidden(signed.csrfToken, { revision: view.revision, mode: input.mode })}
           <div class="modes" role="group">
             ${chip('m3u', 'M3U')}${chip('xtream', t('playlists_xtream_mode'))}
           </div>
-          ${fields}
-          <div class="buttons">
-            <a class="button" href="${PANEL_PATH}">${t('common_cancel')}</a
-            ><button class="primary" type="submit">${t('common_save')}</button>
-          </div>
+          ${fields} ${formButtons(texts, t('common_save'), 'primary')}
         </form>
       </div>`,
   );
@@ -293,11 +291,7 @@ export function editPage(
       <div class="card">
         ${alert(texts, view.error)}
         <form method="post" action="${PANEL_PATH}/edit">
-          ${csrfField(signed.csrfToken)}<input
-            type="hidden"
-            name="revision"
-            value="${view.revision}"
-          /><input type="hidden" name="index" value="${view.index}" />
+          ${hidden(signed.csrfToken, { revision: view.revision, index: view.index })}
           <label
             >${t('edit_playlist_name_label')}<input
               name="name"
@@ -315,10 +309,7 @@ export function editPage(
               autocapitalize="off"
               autocomplete="off"
           /></label>
-          <div class="buttons">
-            <a class="button" href="${PANEL_PATH}">${t('common_cancel')}</a
-            ><button class="primary" type="submit">${t('common_save')}</button>
-          </div>
+          ${formButtons(texts, t('common_save'), 'primary')}
         </form>
       </div>`,
   );
@@ -339,15 +330,8 @@ export function deletePage(
         <p class="pl-url">${maskedAddress(view.playlist.full_url)}</p>
         <p>${t('playlists_delete_message')}</p>
         <form method="post" action="${PANEL_PATH}/delete">
-          ${csrfField(signed.csrfToken)}<input
-            type="hidden"
-            name="revision"
-            value="${view.revision}"
-          /><input type="hidden" name="index" value="${view.index}" />
-          <div class="buttons">
-            <a class="button" href="${PANEL_PATH}" autofocus>${t('common_cancel')}</a
-            ><button class="primary danger" type="submit">${t('common_delete')}</button>
-          </div>
+          ${hidden(signed.csrfToken, { revision: view.revision, index: view.index })}
+          ${formButtons(texts, t('common_delete'), 'primary danger', true)}
         </form>
       </div>`,
   );

@@ -1,10 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './freePort';
 
 // A throwaway PostgreSQL cluster for tests and the benchmark: initdb into a temporary
 // directory, the server on a free 127.0.0.1 port with its socket in that directory, stopped and
@@ -35,17 +35,6 @@ export function postgresBinDir(): string {
   throw new Error(
     'PostgreSQL server programs (initdb, pg_ctl) not found: install them (Debian: apt-get install postgresql) or set PG_BINDIR',
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function runAsUser(): { uid: number; gid: number; name: string } | undefined {
