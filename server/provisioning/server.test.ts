@@ -348,6 +348,21 @@ describe('CORS and admin entry', () => {
       playlists: [{ playlist_name: 'Demo', full_url: 'http://demo/get.php' }],
     });
   });
+
+  it('refuses the admin entry to a request forwarded by a proxy, whatever it says it is', async () => {
+    await start({ adminToken: 'a-long-enough-admin-token', trustProxy: true });
+    const body = { mac_address: MAC, playlists: [] };
+    const auth = { Authorization: 'Bearer a-long-enough-admin-token' };
+    for (const forwardedFor of ['203.0.113.9', '127.0.0.1, 203.0.113.9']) {
+      const reply = await post('/admin/playlists', body, {
+        ...auth,
+        'X-Forwarded-For': forwardedFor,
+      });
+      expect(reply.status).toBe(403);
+    }
+    expect(await server!.admin.device(MAC)).toBeUndefined();
+    expect((await post('/admin/playlists', body, auth)).status).toBe(200);
+  });
 });
 
 describe('mergeSync', () => {

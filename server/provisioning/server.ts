@@ -270,7 +270,10 @@ export async function startProvisioningServer(
     pathname: string,
     client: string,
   ): Promise<object> {
-    if (!isLoopback(client) || !tokenMatches(req.headers.authorization, adminToken)) {
+    // Loopback both ways: the connection, and behind a proxy the client it speaks for, so that
+    // neither a request through the proxy nor a forged X-Forwarded-For gets in.
+    const loopback = isLoopback(req.socket.remoteAddress) && isLoopback(client);
+    if (!loopback || !tokenMatches(req.headers.authorization, adminToken)) {
       throw new HttpError(403, 'admin entry needs a loopback caller and the admin token');
     }
     const body = await readJsonObject(req, maxBody);

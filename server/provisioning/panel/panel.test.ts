@@ -141,6 +141,26 @@ describe('panel changes', () => {
     ]);
   });
 
+  it('shows every stored entry, marking those past the five a device takes', async () => {
+    await start();
+    const six = Array.from({ length: 6 }, (_, i) => ({ name: `P${i}`, url: `http://p${i}/` }));
+    const key = await server.admin.setPlaylists(MAC, six);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    const page = (await browser.get('/panel')).text;
+    expect(page.match(/class="pl-name"/g)).toHaveLength(6);
+    expect(page.split(en.panel_beyond_limit)).toHaveLength(2);
+    expect(page.indexOf(en.panel_beyond_limit)).toBeGreaterThan(page.indexOf('>P5<'));
+    const added = await browser.post('/panel/add', {
+      revision: PanelClient.revision(page),
+      mode: 'm3u',
+      name: 'X',
+      url: 'http://x/',
+    });
+    expect(added.status).toBe(422);
+    expect(added.text).toContain('You can only add up to 5 playlists');
+  });
+
   it('refuses a change without the session token, and a cross-site form post', async () => {
     await start();
     const key = await server.admin.setPlaylists(MAC, []);
