@@ -43,6 +43,7 @@ test('keyboard alone: wrong key refused, sign in, add both kinds, edit, reorder,
 
   // The MAC field has the focus; the MAC may be typed as the device shows it.
   const shown = mac.match(/../g)!.join(':');
+  await expect(page.locator('input[name="mac"]')).toBeFocused();
   await page.keyboard.type(shown);
   await page.keyboard.press('Tab');
   await page.keyboard.type(wrong);
@@ -179,6 +180,13 @@ test('by touch on a phone: sign in, add, validation message, reorder, delete, si
   await page.getByRole('link', { name: 'Deutsch' }).tap();
   await expect(page.getByRole('heading', { name: 'Playlists verwalten' })).toBeVisible();
   await shot(page, info, 'panel-list-de');
+  // Right to left: nothing hidden off to the side may widen the page.
+  await page.getByRole('link', { name: 'العربية' }).tap();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.getByRole('heading', { name: 'إدارة قوائم التشغيل' })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(800);
+  await shot(page, info, 'panel-list-ar');
+  await page.getByRole('link', { name: 'Deutsch' }).tap();
   await page.getByRole('button', { name: 'Abmelden' }).tap();
   await expect(page.getByRole('button', { name: 'Anmelden' })).toBeVisible();
 });

@@ -52,7 +52,6 @@ function layout(texts: PanelTexts, signed: Signed | undefined, body: Html): stri
     <head>
       <meta charset="utf-8" />
       <meta name="viewport" content="width=device-width, initial-scale=1" />
-      <meta name="referrer" content="no-referrer" />
       <title>${t('panel_title')}</title>
       <link rel="stylesheet" href="${PANEL_PATH}/panel.css" />
     </head>
@@ -62,7 +61,10 @@ function layout(texts: PanelTexts, signed: Signed | undefined, body: Html): stri
         <h1>${t('panel_title')}</h1>
         ${
           signed
-            ? html`<span class="who">${t('device_info_mac_label')}: ${displayMac(signed.mac)}</span>
+            ? html`<span class="who"
+                  >${t('device_info_mac_label')}:
+                  <bdi dir="ltr">${displayMac(signed.mac)}</bdi></span
+                >
                 <form method="post" action="${PANEL_PATH}/sign-out">
                   ${csrfField(signed.csrfToken)}<button type="submit">
                     ${t('panel_sign_out')}
@@ -106,6 +108,7 @@ export function signInPage(
           >${t('device_info_mac_label')}
           <input
             name="mac"
+            dir="ltr"
             value="${view.mac ?? ''}"
             required
             maxlength="64"
@@ -119,6 +122,7 @@ export function signInPage(
           >${t('device_info_key_label')}
           <input
             name="key"
+            dir="ltr"
             type="password"
             required
             maxlength="64"
@@ -154,7 +158,7 @@ export function listPage(texts: PanelTexts, signed: Signed, view: ListView): str
     (p, i) =>
       html`<li>
         <div class="pl-name">${p.playlist_name}</div>
-        <div class="pl-url">${maskedAddress(p.full_url)}</div>
+        <div class="pl-url" dir="ltr">${maskedAddress(p.full_url)}</div>
         ${i >= MAX_PLAYLISTS ? html`<div class="pl-beyond">${t('panel_beyond_limit')}</div>` : ''}
         <div class="actions">
           ${i > 0 ? move(i, -1, t('panel_move_up')) : ''}
@@ -210,6 +214,7 @@ export function addPage(
       ? html`${name}<label
             >${t('playlists_field_m3u_url').trim()}<input
               name="url"
+              dir="ltr"
               type="url"
               inputmode="url"
               value="${input.url}"
@@ -220,6 +225,7 @@ export function addPage(
             ${name}<label
               >${t('playlists_field_domain')}<input
                 name="domain"
+                dir="ltr"
                 inputmode="url"
                 value="${input.domain}"
                 spellcheck="false"
@@ -230,6 +236,7 @@ export function addPage(
             <label
               >${t('playlists_field_username')}<input
                 name="username"
+                dir="ltr"
                 value="${input.username}"
                 spellcheck="false"
                 autocapitalize="off"
@@ -238,6 +245,7 @@ export function addPage(
             <label
               >${t('playlists_field_password')}<input
                 name="password"
+                dir="ltr"
                 type="password"
                 value=""
                 autocomplete="new-password"
@@ -302,6 +310,7 @@ export function editPage(
           <label
             >${t('edit_playlist_url_label')}<input
               name="url"
+              dir="ltr"
               type="url"
               inputmode="url"
               value="${view.url}"
@@ -327,7 +336,7 @@ export function deletePage(
     html`<h2>${t('playlists_delete_title')}</h2>
       <div class="card">
         <p class="pl-name">${view.playlist.playlist_name}</p>
-        <p class="pl-url">${maskedAddress(view.playlist.full_url)}</p>
+        <p class="pl-url" dir="ltr">${maskedAddress(view.playlist.full_url)}</p>
         <p>${t('playlists_delete_message')}</p>
         <form method="post" action="${PANEL_PATH}/delete">
           ${hidden(signed.csrfToken, { revision: view.revision, index: view.index })}

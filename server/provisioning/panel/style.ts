@@ -9,8 +9,11 @@ export const PANEL_CSS = `
 html { -webkit-text-size-adjust: 100%; }
 body { margin: 0; background: radial-gradient(circle at 70% 0, #2a2114, var(--bg) 60%) fixed;
   color: #fff; font: 16px/1.45 system-ui, "Noto Sans", sans-serif; min-height: 100vh; }
-.skip { position: absolute; left: -9999px; }
-.skip:focus { left: 12px; top: 12px; background: var(--focus); color: #000; padding: 8px 12px; z-index: 2; }
+/* Hidden but reachable; clipped in place (an offset far left would widen a right-to-left page). */
+.skip, .default-submit { position: absolute; width: 1px; height: 1px; overflow: hidden;
+  clip-path: inset(50%); white-space: nowrap; padding: 0; border: 0; }
+.skip:focus { width: auto; height: auto; clip-path: none; inset-inline-start: 12px; top: 12px;
+  background: var(--focus); color: #000; padding: 8px 12px; z-index: 2; }
 header { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 16px; padding: 12px 20px;
   border-bottom: 1px solid var(--line); }
 header h1 { font-size: 20px; margin: 0; letter-spacing: .02em; flex: 1 1 auto; }
@@ -42,11 +45,11 @@ input:focus-visible { outline-offset: 0; border-color: var(--focus); }
   background: rgba(255,255,255,.1); margin-bottom: 14px; }
 .modes button { flex: 1; min-height: 36px; border: 0; border-radius: 999px; color: var(--dim); }
 .modes button[aria-pressed="true"] { background: var(--focus); color: #000; }
-.default-submit { position: absolute; left: -9999px; width: 1px; height: 1px; overflow: hidden; }
 ol.playlists { list-style: none; margin: 0 0 16px; padding: 0; display: grid; gap: 10px; }
 ol.playlists li { background: var(--card); border: 1px solid var(--line); border-radius: 12px; padding: 12px 14px; }
 .pl-name { font-weight: 700; font-size: 17px; overflow-wrap: anywhere; }
 .pl-url { color: var(--dim); font-size: 13px; font-family: ui-monospace, monospace; overflow-wrap: anywhere; margin: 2px 0 8px; }
+[dir="rtl"] .pl-url { text-align: right; }
 .pl-beyond { color: var(--accent); font-size: 13px; margin-bottom: 8px; }
 .actions { display: flex; flex-wrap: wrap; gap: 8px; }
 .actions form, .actions a { flex: 0 0 auto; }
