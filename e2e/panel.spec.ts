@@ -1,11 +1,28 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { FakeXtreamProvider } from '../server/fakeXtream';
 import { shot } from './helpers';
-import { PROVISIONING_URL, serverDevice, setServerPlaylists } from './stack';
+import {
+  APP,
+  PROVISIONING_URL,
+  providerPlaylistUrl,
+  serverDevice,
+  setServerPlaylists,
+  startProvider,
+  useDevice,
+} from './stack';
 
 // The user panel of the provisioning server in the browser: keyboard alone on the TV size, taps
 // on the phone size. Each test has a device of its own on the server.
 
 const PANEL = `${PROVISIONING_URL}/panel`;
+// The app's playlist home screen (a stand-in naming the playlist until the real one lands).
+const HOME_SCREEN = '[data-pending=playlist]';
+
+let provider: FakeXtreamProvider | undefined;
+test.afterEach(async () => {
+  await provider?.close();
+  provider = undefined;
+});
 
 /** A MAC of the test's own: apart per project, test and repetition. */
 function macFor(info: TestInfo, n: number): string {
@@ -189,4 +206,46 @@ test('by touch on a phone: sign in, add, validation message, reorder, delete, si
   await page.getByRole('link', { name: 'Deutsch' }).tap();
   await page.getByRole('button', { name: 'Abmelden' }).tap();
   await expect(page.getByRole('button', { name: 'Anmelden' })).toBeVisible();
+});
+
+test('the app, started again against the same server, takes the panel’s change at its fetch', async ({
+  page,
+  context,
+}, info) => {
+  const mac = await useDevice(page, `panel-app-${info.project.name}-${info.repeatEachIndex}`);
+  provider = await startProvider({ users: { demo: 'demo', old: 'old' } });
+  const oldUrl = providerPlaylistUrl(provider, 'old', 'old');
+  const key = await setServerPlaylists(mac, [{ name: 'Old', url: oldUrl }]);
+  await page.goto(APP);
+  await expect(page.locator(`[data-route=playlist] ${HOME_SCREEN}`)).toHaveText(/Old/, {
+    timeout: 15_000,
+  });
+
+  // In the panel, in another tab: the Xtream account in, the old playlist out.
+  const panel = await context.newPage();
+  await panel.goto(PANEL);
+  await panel.locator('input[name="mac"]').fill(mac);
+  await panel.locator('input[name="key"]').fill(key);
+  await panel.getByRole('button', { name: 'Sign in' }).click();
+  await panel.getByRole('link', { name: 'Add playlist' }).click();
+  await panel.getByRole('button', { name: 'Xtream Code' }).click();
+  await panel.locator('input[name="name"]').fill('New');
+  await panel.locator('input[name="domain"]').fill(provider.url);
+  await panel.locator('input[name="username"]').fill('demo');
+  await panel.locator('input[name="password"]').fill('demo');
+  await panel.getByRole('button', { name: 'Save' }).click();
+  await panel.getByRole('link', { name: 'Delete: Old' }).click();
+  await panel.getByRole('button', { name: 'Delete' }).click();
+  await expect(names(panel)).toHaveText(['New']);
+
+  // The next start of the app fetches the list, follows it and opens the new playlist.
+  await page.reload();
+  await expect(page.locator(`[data-route=playlist] ${HOME_SCREEN}`)).toHaveText(/New/, {
+    timeout: 15_000,
+  });
+  const stored = await page.evaluate(() => localStorage.getItem('iptv.playlists'));
+  // The address the panel built from the Xtream fields, as the app's own form builds it.
+  const built = `${provider.url}/get.php?username=demo&password=demo&type=m3u_plus&output=ts`;
+  expect(JSON.parse(stored!.slice(2))).toEqual([{ name: 'New', url: built }]);
+  expect(provider.count('get_live_streams')).toBeGreaterThan(0);
 });
