@@ -109,6 +109,8 @@ export class Strikes {
     private readonly what: string,
     private readonly policy: StrikePolicy,
     private readonly report: LimitReport,
+    /** How a key is named in the report (a MAC is not written out). */
+    private readonly show: (key: string) => string = (key) => key,
     private readonly maxKeys = DEFAULT_MAX_KEYS,
   ) {}
 
@@ -142,7 +144,7 @@ export class Strikes {
     remember(this.keys, key, state, this.maxKeys);
     if (waitMs > 0) {
       this.report(
-        `[LIMIT] ${this.what} ${key}: ${state.count} in a row; ${state.count >= lockAfter ? 'locked' : 'next one waits'} for ${Math.ceil(waitMs / 1000)} s`,
+        `[LIMIT] ${this.what} ${this.show(key)}: ${state.count} in a row; ${state.count >= lockAfter ? 'locked' : 'next one waits'} for ${Math.ceil(waitMs / 1000)} s`,
       );
     }
     return waitMs;

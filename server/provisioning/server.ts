@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { maskSecrets } from '../../src/core/log';
 import { HttpError, clientAddress, isLoopback, readJsonObject } from './http';
+import { macTag } from './macTag';
 import { PANEL_HEADERS, createPanel, tooManyRequestsText } from './panel/panel';
 import { PANEL_PATH } from './panel/pages';
 import {
@@ -214,7 +215,7 @@ export async function startProvisioningServer(
       return `${scheme}://${req.headers.host ?? ''}`;
     },
     maxBodyBytes: maxBody,
-    failuresPerMac: new Strikes('failed sign-ins for', abuse.signInPerMac, log),
+    failuresPerMac: new Strikes('failed sign-ins for', abuse.signInPerMac, log, macTag),
     failuresPerAddress: new Strikes('failed sign-ins from', abuse.signInPerAddress, log),
     log,
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { en } from '../../../src/core/i18n/tables/en';
 import { startProvisioningServer, type ProvisioningServer } from '../index';
+import { macTag } from '../macTag';
 import { PanelClient } from './panelClient';
 
 const MAC = 'A1B2C3D4E5F6';
@@ -226,7 +227,9 @@ describe('sign-in abuse', () => {
     );
     expect(answers).toContain('wait 300');
     expect(
-      lines.some((l) => l.includes(`[LIMIT] failed sign-ins for ${MAC}: 20 in a row; locked`)),
+      lines.some((l) =>
+        l.includes(`[LIMIT] failed sign-ins for ${macTag(MAC)}: 20 in a row; locked`),
+      ),
     ).toBe(true);
 
     // While locked, even the right key is refused...
@@ -237,6 +240,8 @@ describe('sign-in abuse', () => {
     expect((await new PanelClient(server.url).signIn(OTHER, otherKey)).status).toBe(303);
     clock += lockSeconds * 1000;
     expect((await new PanelClient(server.url).signIn(MAC, key)).status).toBe(303);
+    // The log names the MAC by its tag only: the MAC is the secret of the panel.
+    expect(lines.filter((l) => l.includes(MAC) || l.includes('A1:B2'))).toEqual([]);
   });
 });
 

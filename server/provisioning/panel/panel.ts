@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { normalizeMac } from '../../../src/core/device/deviceInfoHelper';
 import { HttpError, readForm } from '../http';
+import { macTag } from '../macTag';
 import type { Strikes } from '../rateLimit';
 import { isStorageMac, type ProvisioningStore, type StoredPlaylist } from '../store';
 import {
@@ -209,7 +210,7 @@ export function createPanel(options: PanelOptions) {
         if (outcome.status !== 'done') return changed();
         if (outcome.result.error) return onRefused(outcome.result.error);
         log(
-          `[PANEL] ${session.mac}: ${pathname.slice(PANEL_PATH.length + 1)} (revision ${outcome.revision})`,
+          `[PANEL] ${macTag(session.mac)}: ${pathname.slice(PANEL_PATH.length + 1)} (revision ${outcome.revision})`,
         );
         redirect();
       };
@@ -362,7 +363,7 @@ export function createPanel(options: PanelOptions) {
     if (!device || !sameToken(key, device.device_key)) {
       options.failuresPerMac.strike(mac, at);
       options.failuresPerAddress.strike(client, at);
-      log(`[PANEL] ${client}: sign-in refused for ${mac || '(no MAC)'}`);
+      log(`[PANEL] ${client}: sign-in refused for ${macTag(mac)}`);
       page(401, { key: 'panel_err_sign_in' });
       return;
     }
@@ -373,7 +374,7 @@ export function createPanel(options: PanelOptions) {
       csrfToken: newToken(),
       expiresMs: at + options.sessionMs,
     });
-    log(`[PANEL] ${client}: signed in to ${mac}`);
+    log(`[PANEL] ${client}: signed in to ${macTag(mac)}`);
     reply.cookies.push(cookie(SESSION_COOKIE, id, cookieOptions(options.sessionMs)));
     reply.cookies.push(cookie(SIGN_IN_COOKIE, '', cookieOptions(0)));
     reply.status = 303;
