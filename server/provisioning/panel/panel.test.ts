@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { en } from '../../../src/core/i18n/tables/en';
-import { startProvisioningServer, type ProvisioningServer } from '../index';
+import { SQLITE_FILE, startProvisioningServer, type ProvisioningServer } from '../index';
+import { openSqlite } from '../store/sqlite';
 import { macTag } from '../macTag';
 import { PanelClient } from './panelClient';
 
@@ -140,6 +141,20 @@ describe('panel changes', () => {
     expect((await server.admin.device(MAC))?.playlists).toEqual([
       { playlist_name: 'Renamed', full_url: 'http://first/get.php' },
     ]);
+  });
+
+  it('takes forms of a list changed many thousand times', async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, [{ name: 'A', url: 'http://a/' }]);
+    const db = openSqlite(path.join(dataDir, SQLITE_FILE));
+    await db.transaction((tx) => tx.run('UPDATE devices SET revision = 1234567'));
+    await db.close();
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    const revision = PanelClient.revision((await browser.get('/panel')).text);
+    expect(revision).toBe(1234567);
+    expect((await browser.post('/panel/delete', { revision, index: 0 })).status).toBe(303);
+    expect((await server.admin.device(MAC))?.playlists).toEqual([]);
   });
 
   it('shows every stored entry, marking those past the five a device takes', async () => {

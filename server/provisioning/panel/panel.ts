@@ -85,8 +85,9 @@ interface Reply {
 
 const seconds = (ms: number): string => String(Math.max(1, Math.ceil(ms / 1000)));
 
-const plainIndex = (text: string | null | undefined): number | undefined =>
-  text && /^\d{1,4}$/.test(text) ? Number(text) : undefined;
+/** A whole number of at most `digits` decimal digits, as a form or address sends it. */
+const plainNumber = (text: string | null | undefined, digits: number): number | undefined =>
+  text && text.length <= digits && /^\d+$/.test(text) ? Number(text) : undefined;
 
 export function createPanel(options: PanelOptions) {
   const { store, now, log } = options;
@@ -189,11 +190,13 @@ export function createPanel(options: PanelOptions) {
         playlists = device.playlists,
       ) => page(status, listPage(texts, signed, { playlists, revision, error }));
       const changed = async () => {
-        const now = await store.device(session.mac);
-        list(409, { key: 'panel_err_changed' }, now?.revision, now?.playlists);
+        const current = await store.device(session.mac);
+        list(409, { key: 'panel_err_changed' }, current?.revision, current?.playlists);
       };
-      const revision = plainIndex(post ? form.get('revision') : url.searchParams.get('revision'));
-      const index = plainIndex(post ? form.get('index') : url.searchParams.get('index'));
+      const field = (name: string) => (post ? form.get(name) : url.searchParams.get(name));
+      // A list's revision grows with every sync of the device: any safe integer.
+      const revision = plainNumber(field('revision'), 15);
+      const index = plainNumber(field('index'), 4);
       const at = (i: number | undefined): StoredPlaylist | undefined =>
         i === undefined ? undefined : device.playlists[i];
 
