@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { createDatabase } from './testing/postgresCluster';
 import {
   SQLITE_FILE,
   STORE_FILE,
@@ -103,6 +105,26 @@ describe('device keys', () => {
       ok: true,
       playlists: [{ playlist_name: 'Demo', full_url: 'http://127.0.0.1:9/get.php' }],
     });
+  });
+});
+
+describe('on PostgreSQL', () => {
+  it('serves keys, syncs and fetches from the database across a restart', async () => {
+    const databaseUrl = await createDatabase(
+      inject('postgresUrl'),
+      `server_${randomBytes(6).toString('hex')}`,
+    );
+    await start({ databaseUrl });
+    expect(server!.storeWhere).toContain('127.0.0.1');
+    const { device_key } = await deviceKey(MAC);
+    await sync(MAC, device_key as string, [entry('A', 'http://a/')]);
+    await server!.close();
+    await start({ databaseUrl });
+    expect(await playlists(MAC, device_key as string)).toEqual({
+      ok: true,
+      playlists: [{ playlist_name: 'A', full_url: 'http://a/' }],
+    });
+    expect(await readdir(dataDir)).toEqual([]);
   });
 });
 
