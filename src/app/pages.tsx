@@ -1,4 +1,5 @@
 import type { PageFactories } from '../screens/pages';
+import { PlaylistTypeScreen } from '../screens/home/PlaylistTypeScreen';
 
 // The app's page table: which screen each seam of screens/pages.tsx opens.
 
@@ -13,7 +14,7 @@ function PendingScreen({ title, detail }: { title: string; detail: string }) {
 }
 
 export const appPages: PageFactories = {
-  playlistType: (name) => <PendingScreen title="playlist" detail={name} />,
+  playlistType: (name) => <PlaylistTypeScreen name={name} />,
   deviceInfo: (fetchFromServer) => (
     <PendingScreen title="device info" detail={fetchFromServer ? 'fetch' : 'no fetch'} />
   ),
