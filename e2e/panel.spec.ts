@@ -15,8 +15,8 @@ import {
 // on the phone size. Each test has a device of its own on the server.
 
 const PANEL = `${PROVISIONING_URL}/panel`;
-// The app's playlist home screen (a stand-in naming the playlist until the real one lands).
-const HOME_SCREEN = '[data-pending=playlist]';
+// The name of the playlist open on the app's home screen.
+const HOME_NAME = '[data-route=playlist] .home-screen .home-name';
 
 let provider: FakeXtreamProvider | undefined;
 test.afterEach(async () => {
@@ -217,7 +217,7 @@ test('the app, started again against the same server, takes the panel’s change
   const oldUrl = providerPlaylistUrl(provider, 'old', 'old');
   const key = await setServerPlaylists(mac, [{ name: 'Old', url: oldUrl }]);
   await page.goto(APP);
-  await expect(page.locator(`[data-route=playlist] ${HOME_SCREEN}`)).toHaveText(/Old/, {
+  await expect(page.locator(HOME_NAME)).toHaveText('Old', {
     timeout: 15_000,
   });
 
@@ -240,7 +240,7 @@ test('the app, started again against the same server, takes the panel’s change
 
   // The next start of the app fetches the list, follows it and opens the new playlist.
   await page.reload();
-  await expect(page.locator(`[data-route=playlist] ${HOME_SCREEN}`)).toHaveText(/New/, {
+  await expect(page.locator(HOME_NAME)).toHaveText('New', {
     timeout: 15_000,
   });
   const stored = await page.evaluate(() => localStorage.getItem('iptv.playlists'));
