@@ -81,7 +81,8 @@ test('keyboard alone: wrong key refused, sign in, add both kinds, edit, reorder,
   await expect(page.locator('input[name="name"]')).toBeFocused();
   await page.keyboard.type('Movies');
   await page.keyboard.press('Tab');
-  await page.keyboard.type('http://m3u.example/list.m3u?user=me&pass=secret1');
+  // Any text is taken as the address, as the app takes it: no check of its form.
+  await page.keyboard.type('m3u.example/list.m3u?user=me&pass=secret1');
   await page.keyboard.press('Enter');
   await expect(page.locator('ol.playlists')).toContainText('Movies');
 
@@ -138,7 +139,7 @@ test('keyboard alone: wrong key refused, sign in, add both kinds, edit, reorder,
       full_url:
         'http://xtream.example:8080/get.php?username=fan&password=secret2&type=m3u_plus&output=ts',
     },
-    { playlist_name: 'Films', full_url: 'http://m3u.example/list.m3u?user=me&pass=secret1' },
+    { playlist_name: 'Films', full_url: 'm3u.example/list.m3u?user=me&pass=secret1' },
   ]);
 
   await tabTo(page, 'Sign out');

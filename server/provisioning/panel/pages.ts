@@ -29,6 +29,29 @@ function alert(texts: PanelTexts, message: Message | undefined, kind: 'error' | 
 
 const csrfField = (token: string) => html`<input type="hidden" name="csrf" value="${token}" />`;
 
+/**
+ * What a field takes: a playlist name (at most 100 characters, as in the app), an address (no
+ * browser check of its form: the app takes any text), a user name, or a password (never filled in).
+ */
+type FieldKind = 'name' | 'address' | 'user' | 'password';
+
+/** One labelled text field; addresses, user names and passwords read left to right. */
+function field(label: string, name: string, value: string, kind: FieldKind, focus = false): Html {
+  const attributes = {
+    name: html` maxlength="100"`,
+    address: html` dir="ltr" inputmode="url" spellcheck="false" autocapitalize="off"
+    autocomplete="off"`,
+    user: html` dir="ltr" spellcheck="false" autocapitalize="off" autocomplete="off"`,
+    password: html` dir="ltr" type="password" autocomplete="new-password"`,
+  }[kind];
+  return html`<label
+    >${label}<input
+      name="${name}"
+      value="${kind === 'password' ? '' : value}"
+      ${attributes}${focus ? html` autofocus` : ''}
+  /></label>`;
+}
+
 /** A form's hidden fields: the session's token and what names the list entry it acts on. */
 const hidden = (token: string, fields: Readonly<Record<string, string | number>>) =>
   html`${csrfField(token)}${Object.entries(fields).map(
@@ -206,50 +229,16 @@ export function addPage(
 ): string {
   const { t } = texts;
   const { input } = view;
-  const name = html`<label
-    >${t('playlists_field_name')}<input name="name" value="${input.name}" maxlength="100" autofocus
-  /></label>`;
+  const name = field(t('playlists_field_name'), 'name', input.name, 'name', true);
   const fields =
     input.mode === 'm3u'
-      ? html`${name}<label
-            >${t('playlists_field_m3u_url').trim()}<input
-              name="url"
-              dir="ltr"
-              type="url"
-              inputmode="url"
-              value="${input.url}"
-              spellcheck="false"
-              autocapitalize="off"
-          /></label>`
+      ? html`${name}${field(t('playlists_field_m3u_url').trim(), 'url', input.url, 'address')}`
       : html`<div class="row">
-            ${name}<label
-              >${t('playlists_field_domain')}<input
-                name="domain"
-                dir="ltr"
-                inputmode="url"
-                value="${input.domain}"
-                spellcheck="false"
-                autocapitalize="off"
-            /></label>
+            ${name}${field(t('playlists_field_domain'), 'domain', input.domain, 'address')}
           </div>
           <div class="row">
-            <label
-              >${t('playlists_field_username')}<input
-                name="username"
-                dir="ltr"
-                value="${input.username}"
-                spellcheck="false"
-                autocapitalize="off"
-                autocomplete="off"
-            /></label>
-            <label
-              >${t('playlists_field_password')}<input
-                name="password"
-                dir="ltr"
-                type="password"
-                value=""
-                autocomplete="new-password"
-            /></label>
+            ${field(t('playlists_field_username'), 'username', input.username, 'user')}
+            ${field(t('playlists_field_password'), 'password', input.password, 'password')}
           </div>`;
   const chip = (mode: AddInput['mode'], label: string) =>
     html`<button
@@ -300,24 +289,8 @@ export function editPage(
         ${alert(texts, view.error)}
         <form method="post" action="${PANEL_PATH}/edit">
           ${hidden(signed.csrfToken, { revision: view.revision, index: view.index })}
-          <label
-            >${t('edit_playlist_name_label')}<input
-              name="name"
-              value="${view.name}"
-              maxlength="100"
-              autofocus
-          /></label>
-          <label
-            >${t('edit_playlist_url_label')}<input
-              name="url"
-              dir="ltr"
-              type="url"
-              inputmode="url"
-              value="${view.url}"
-              spellcheck="false"
-              autocapitalize="off"
-              autocomplete="off"
-          /></label>
+          ${field(t('edit_playlist_name_label'), 'name', view.name, 'name', true)}
+          ${field(t('edit_playlist_url_label'), 'url', view.url, 'address')}
           ${formButtons(texts, t('common_save'), 'primary')}
         </form>
       </div>`,
