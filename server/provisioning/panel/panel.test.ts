@@ -143,6 +143,24 @@ describe('panel changes', () => {
     ]);
   });
 
+  it('shows names and addresses as text, never as markup', async () => {
+    await start();
+    const name = '<img src=x onerror=alert(1)>';
+    const url = 'http://x/"><script>alert(1)</script>';
+    const key = await server.admin.setPlaylists(MAC, [{ name, url }]);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    const list = (await browser.get('/panel')).text;
+    const edit = (await browser.get(`/panel/edit?index=0&revision=${PanelClient.revision(list)}`))
+      .text;
+    for (const page of [list, edit]) {
+      expect(page).not.toContain('<img src=x');
+      expect(page).not.toContain('<script>');
+      expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    }
+    expect(edit).toContain('value="http://x/&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+  });
+
   it('takes forms of a list changed many thousand times', async () => {
     await start();
     const key = await server.admin.setPlaylists(MAC, [{ name: 'A', url: 'http://a/' }]);
