@@ -69,7 +69,8 @@ test('keyboard alone: wrong key refused, sign in, add both kinds, edit, reorder,
   await shot(page, info, 'panel-sign-in-refused');
 
   await expect(page.locator('input[name="mac"]')).toHaveValue(shown);
-  await page.locator('input[name="key"]').focus();
+  // After a refusal the MAC stays and the key field has the focus.
+  await expect(page.locator('input[name="key"]')).toBeFocused();
   await page.keyboard.type(key);
   await page.keyboard.press('Enter');
   await expect(page.locator('header .who')).toContainText(shown);

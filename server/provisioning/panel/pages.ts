@@ -138,7 +138,7 @@ export function signInPage(
             autocomplete="username"
             autocapitalize="characters"
             spellcheck="false"
-            autofocus
+            ${view.mac ? '' : html`autofocus`}
             placeholder="AA:BB:CC:DD:EE:FF"
         /></label>
         <label
@@ -151,6 +151,7 @@ export function signInPage(
             maxlength="64"
             autocomplete="current-password"
             inputmode="numeric"
+            ${view.mac ? html`autofocus` : ''}
         /></label>
         <div class="buttons">
           <button class="primary" type="submit">${t('panel_sign_in')}</button>
