@@ -1,4 +1,5 @@
 import type { PageFactories } from '../screens/pages';
+import { DeviceInfoScreen } from '../screens/manager/DeviceInfoScreen';
 
 // The app's page table: which screen each seam of screens/pages.tsx opens.
 
@@ -14,7 +15,5 @@ function PendingScreen({ title, detail }: { title: string; detail: string }) {
 
 export const appPages: PageFactories = {
   playlistType: (name) => <PendingScreen title="playlist" detail={name} />,
-  deviceInfo: (fetchFromServer) => (
-    <PendingScreen title="device info" detail={fetchFromServer ? 'fetch' : 'no fetch'} />
-  ),
+  deviceInfo: (fetchFromServer) => <DeviceInfoScreen fetchFromServer={fetchFromServer} />,
 };

@@ -1,7 +1,23 @@
 // Our own line icons (24-unit grid, drawn for this app): television, film, video collection,
-// gear, outlined information, close, error outline. Sized by `size`, coloured by `color`.
+// gear, outlined information, close, error outline, sync, back arrow, plus, copy, play, edit
+// (pencil), delete (bin) and playlist. Sized by `size`, coloured by `color`.
 
-export type IconName = 'tv' | 'film' | 'collection' | 'gear' | 'info' | 'close' | 'error';
+export type IconName =
+  | 'tv'
+  | 'film'
+  | 'collection'
+  | 'gear'
+  | 'info'
+  | 'close'
+  | 'error'
+  | 'sync'
+  | 'back'
+  | 'plus'
+  | 'copy'
+  | 'play'
+  | 'edit'
+  | 'delete'
+  | 'playlist';
 
 const PATHS: Record<IconName, string> = {
   tv: 'M3 6.5h18v11H3z M8 21h8 M12 17.5V21 M8.5 2.5 12 6.5l3.5-4',
@@ -11,6 +27,14 @@ const PATHS: Record<IconName, string> = {
   info: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z M12 11v6 M12 7.2v.6',
   close: 'M6 6l12 12 M18 6 6 18',
   error: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z M12 7v6.5 M12 16.2v.6',
+  sync: 'M4.5 12a7.5 7.5 0 0 1 12.8-5.3 M18 3v4h-4 M19.5 12a7.5 7.5 0 0 1-12.8 5.3 M6 21v-4h4',
+  back: 'M20 12H4.5 M10.5 6l-6 6 6 6',
+  plus: 'M12 5v14 M5 12h14',
+  copy: 'M9 9h11v11H9z M5 15H4V4h11v1',
+  play: 'M8 5v14l11-7z',
+  edit: 'M4 20h4L19 9l-4-4L4 16z M13.5 6.5l4 4',
+  delete: 'M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6 M14 11v6',
+  playlist: 'M3 6h14 M3 11h14 M3 16h8 M15 15v6l5-3z',
 };
 
 export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {

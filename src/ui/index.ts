@@ -40,3 +40,4 @@ export { Pressable, type PressableProps } from './Pressable';
 export { useNotifier, type ReadonlyNotifier } from './useNotifier';
 export { LocalizationProvider, useLanguage, useLocalization, useTr } from './localization';
 export { useScreenLifetime, type ScreenLifetime } from './lifetime';
+export { useElementWidth } from './useElementWidth';
