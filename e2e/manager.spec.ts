@@ -1,11 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { shot } from './helpers';
 import {
-  providerPlaylistUrl,
   serverDevice,
   setServerPlaylists,
   startProvider,
-  useDevice,
+  useDevice as deviceWithId,
 } from './stack';
 
 // The device info screen in the built app, against the test server's provisioning server and a
@@ -17,7 +16,7 @@ const isTv = (page: Page) => (page.viewportSize()?.width ?? 0) >= 1280;
 let deviceCount = 0;
 async function device(page: Page, label: string): Promise<string> {
   deviceCount += 1;
-  return useDevice(page, `manager-${label}-${process.pid}-${deviceCount}-${Date.now()}`);
+  return deviceWithId(page, `manager-${label}-${process.pid}-${deviceCount}-${Date.now()}`);
 }
 
 /** Activates a control as the size's user would: Enter on the TV, a tap on the phone. */
@@ -44,14 +43,6 @@ async function fill(page: Page, name: string, value: string): Promise<void> {
   if (isTv(page)) await input.focus();
   else await input.tap();
   await input.fill(value);
-}
-
-async function addM3u(page: Page, name: string, url: string): Promise<void> {
-  await activate(page, addCard(page));
-  await fill(page, 'name', name);
-  await fill(page, 'm3uUrl', url);
-  await activate(page, screen(page).locator('.manager-btn-save'));
-  await expect(screen(page).locator('.manager-form')).toHaveCount(0);
 }
 
 async function opfsFiles(page: Page): Promise<string[]> {
@@ -97,7 +88,7 @@ test('add an M3U and an Xtream playlist; the server gets both', async ({ page },
     await activate(page, addCard(page));
     await expect(screen(page).locator('input[name=name]')).toBeFocused();
     await fill(page, 'name', 'Demo M3U');
-    await fill(page, 'm3uUrl', providerPlaylistUrl(provider));
+    await fill(page, 'm3uUrl', provider.getPhpUrl());
     await shot(page, info, 'manager-form-m3u');
     await activate(page, screen(page).locator('.manager-btn-save'));
     await expect(cards(page)).toHaveCount(1);
@@ -112,7 +103,9 @@ test('add an M3U and an Xtream playlist; the server gets both', async ({ page },
     await expect(page.locator('.error-toast-text')).toHaveText('Please fill all Xtream fields');
     await fill(page, 'password', 'p&w #1');
     await activate(page, screen(page).locator('.manager-btn-save'));
-    await expect(page.locator('.error-toast-text').last()).toHaveText('Playlist name already exists');
+    await expect(page.locator('.error-toast-text').last()).toHaveText(
+      'Playlist name already exists',
+    );
     await fill(page, 'name', 'Demo Xtream');
     await activate(page, screen(page).locator('.manager-btn-save'));
     await expect(cards(page)).toHaveCount(2);
@@ -120,9 +113,194 @@ test('add an M3U and an Xtream playlist; the server gets both', async ({ page },
       `${provider.url}/get.php?username=j%20o&password=p%26w%20%231&type=m3u_plus&output=ts`,
     );
     await expect.poll(() => serverNames(mac)).toEqual(['Demo M3U', 'Demo Xtream']);
-    const entry = ((await serverDevice(mac))!.playlists as Array<Record<string, string>>)[1]!;
-    expect(entry.iptv_username ?? 'j o').toBe('j o');
   } finally {
     await provider.close();
   }
+});
+
+test('open, edit the name, delete: files in OPFS and the server follow', async ({ page }, info) => {
+  const provider = await startProvider();
+  try {
+    const mac = await device(page, 'flows');
+    await setServerPlaylists(mac, [
+      { name: 'Demo', url: provider.getPhpUrl() },
+      { name: 'Sports HD', url: `${provider.url}/get.php?username=demo&password=demo&type=m3u` },
+      { name: 'Films', url: 'http://films.example/list.m3u' },
+    ]);
+    await open(page, true);
+    await expect(cards(page)).toHaveCount(3);
+    await expect(screen(page).locator('.manager-pill-connected')).toHaveCount(0);
+    await page.waitForTimeout(200);
+    await shot(page, info, 'manager-three');
+
+    // Open: the progress dialog, then the playlist's home screen on top.
+    await activate(page, cards(page).nth(0));
+    await expect(page.locator('.manager-actions .action-btn').first()).toBeFocused();
+    await page.waitForTimeout(200);
+    await shot(page, info, 'manager-actions');
+    await activate(page, page.locator('.manager-actions .action-btn', { hasText: 'Open' }));
+    await expect(page.locator('[data-route=playlist]')).toBeVisible();
+    await expect(page.locator('.download-dialog')).toHaveCount(0);
+    expect(await opfsFiles(page)).toEqual([
+      'playlist_demo_live.json.gz',
+      'playlist_demo_movies.json.gz',
+      'playlist_demo_series.json.gz',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-route=playlist]')).toHaveCount(0);
+    // Opening does not mark the card until the screen starts again.
+    await expect(screen(page).locator('.manager-pill-connected')).toHaveCount(0);
+
+    // Edit the name: the record changes, the cache files move to the new name.
+    await activate(page, cards(page).nth(0));
+    await activate(page, page.locator('.manager-actions .action-btn', { hasText: 'Edit' }));
+    const edit = page.locator('[data-route=edit]');
+    await expect(edit.locator('input[name=name]')).toBeFocused();
+    await expect(edit.locator('input[name=url]')).toHaveValue(provider.getPhpUrl());
+    await page.waitForTimeout(200);
+    await shot(page, info, 'manager-edit');
+    await edit.locator('input[name=name]').fill('  ');
+    await activate(page, edit.locator('.edit-btn-save'));
+    await expect(edit.locator('.edit-message')).toHaveText('Name and URL cannot be empty');
+    await edit.locator('input[name=name]').fill(' My Demo ');
+    await activate(page, edit.locator('.edit-btn-save'));
+    await expect(edit).toHaveCount(0);
+    await expect(cards(page).nth(0).locator('.manager-card-name')).toHaveText('My Demo');
+    await expect
+      .poll(() => opfsFiles(page))
+      .toEqual([
+        'playlist_my_demo_live.json.gz',
+        'playlist_my_demo_movies.json.gz',
+        'playlist_my_demo_series.json.gz',
+      ]);
+    await expect.poll(() => serverNames(mac)).toEqual(['My Demo', 'Sports HD', 'Films']);
+
+    // Delete: asked first; the files go and the server's list loses it.
+    await activate(page, cards(page).nth(0));
+    await activate(page, page.locator('.manager-actions .action-btn', { hasText: 'Delete' }));
+    await expect(page.locator('.manager-confirm')).toBeVisible();
+    await page.waitForTimeout(200);
+    await shot(page, info, 'manager-delete-confirm');
+    await activate(page, page.locator('.manager-text-btn-danger'));
+    await expect(cards(page)).toHaveCount(2);
+    await expect.poll(() => opfsFiles(page)).toEqual([]);
+    await expect.poll(() => serverNames(mac)).toEqual(['Sports HD', 'Films']);
+    expect(await page.evaluate(() => localStorage.getItem('iptv.deleted_playlists'))).toBeNull();
+  } finally {
+    await provider.close();
+  }
+});
+
+for (const language of ['de', 'ar']) {
+  test(`three playlists in ${language}`, async ({ page }, info) => {
+    const mac = await device(page, language);
+    await setServerPlaylists(mac, [
+      { name: 'Nachrichten', url: 'http://a.example/get.php?username=u&password=p' },
+      { name: 'رياضة', url: 'http://b.example/list.m3u' },
+      {
+        name: 'A very long playlist name that does not fit',
+        url: 'http://c.example/' + 'x'.repeat(80),
+      },
+    ]);
+    await page.addInitScript(
+      (code) => localStorage.setItem('iptv.app_language', `s:${code}`),
+      language,
+    );
+    await open(page, true);
+    await expect(cards(page)).toHaveCount(3);
+    await page.waitForTimeout(200);
+    await shot(page, info, `manager-three-${language}`);
+    await activate(page, addCard(page));
+    await activate(page, screen(page).locator('.manager-chip', { hasText: 'Xtream Code' }));
+    await page.waitForTimeout(200);
+    await shot(page, info, `manager-form-xtream-${language}`);
+  });
+}
+
+test('the whole screen by arrow keys, Enter and back only @keys', async ({ page }) => {
+  const mac = await device(page, 'keys');
+  await setServerPlaylists(mac, [
+    { name: 'One', url: 'http://one.example/list.m3u' },
+    { name: 'Two', url: 'http://two.example/list.m3u' },
+  ]);
+  await open(page, true);
+  await expect(cards(page)).toHaveCount(2);
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el) return '';
+      if (el.tagName === 'INPUT') return `input:${(el as HTMLInputElement).name}`;
+      return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+    });
+  const key = async (name: string, expected: string) => {
+    await page.keyboard.press(name);
+    await expect.poll(focused, { message: `after ${name}` }).toBe(expected);
+  };
+
+  await expect.poll(focused).toBe('add playlist');
+  // Along the grid and back, over to the copy buttons and back.
+  await key('ArrowRight', 'One');
+  await key('ArrowRight', 'Two');
+  await key('ArrowLeft', 'One');
+  await key('ArrowLeft', 'add playlist');
+  await key('ArrowLeft', 'MAC Address copy');
+  await key('ArrowDown', 'Device Key copy');
+  await key('ArrowUp', 'MAC Address copy');
+  await key('ArrowRight', 'add playlist');
+
+  // The form: chips, fields (up and down move between controls), Cancel and Save.
+  await key('Enter', 'input:name');
+  await key('ArrowDown', 'input:m3uUrl');
+  await key('ArrowDown', 'Cancel');
+  await key('ArrowRight', 'Save');
+  await key('ArrowUp', 'input:m3uUrl');
+  await key('ArrowUp', 'input:name');
+  await key('ArrowUp', 'Xtream Code');
+  await key('ArrowLeft', 'M3U');
+  await key('ArrowRight', 'Xtream Code');
+  await page.keyboard.press('Enter');
+  await expect(screen(page).locator('input[name=domain]')).toBeVisible();
+  await key('ArrowDown', 'input:domain');
+  await key('ArrowUp', 'input:name');
+  await key('ArrowDown', 'input:domain');
+  await key('ArrowDown', 'input:username');
+  await key('ArrowDown', 'input:password');
+  await key('ArrowDown', 'Cancel');
+  await key('Enter', 'add playlist');
+  await expect(screen(page).locator('.manager-form')).toHaveCount(0);
+
+  // A card's dialog: every button, the close button, back closes it and gives the card back.
+  await key('ArrowRight', 'One');
+  await key('Enter', 'Open');
+  await key('ArrowRight', 'Edit');
+  await key('ArrowRight', 'Update');
+  await key('ArrowRight', 'Delete');
+  await key('ArrowUp', '×');
+  await key('Escape', 'One');
+  await key('Enter', 'Open');
+  await key('ArrowUp', '×');
+  await key('Enter', 'One');
+
+  // Delete asks; back answers no; Cancel and Delete are both reachable.
+  await key('Enter', 'Open');
+  await key('ArrowRight', 'Edit');
+  await key('ArrowRight', 'Update');
+  await key('ArrowRight', 'Delete');
+  await key('Enter', 'Cancel');
+  await key('ArrowRight', 'Delete');
+  await key('ArrowLeft', 'Cancel');
+  await key('Escape', 'One');
+  await expect(cards(page)).toHaveCount(2);
+
+  // Edit by keys: the name field first, then URL, Cancel, Save, the back arrow.
+  await key('Enter', 'Open');
+  await key('ArrowRight', 'Edit');
+  await key('Enter', 'input:name');
+  await key('ArrowRight', 'input:name');
+  await key('ArrowDown', 'Cancel');
+  await key('ArrowRight', 'Save');
+  await key('ArrowUp', 'input:url');
+  await key('ArrowUp', 'back');
+  await key('Enter', 'One');
+  await expect(page.locator('[data-route=edit]')).toHaveCount(0);
 });
