@@ -32,7 +32,6 @@ export function createManagerContext(setup: ManagerSetup): ManagerContext {
     {
       http: platform.http,
       documents: platform.documents,
-      gzip: platform.gzip,
       clock: platform.clock,
       sectionBuilder: platform.sectionBuilder,
       store,

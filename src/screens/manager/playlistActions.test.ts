@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../../../server/fakeXtream';
 import { startScriptedServer, type ScriptedServer } from '../../../server/provisioning/scripted';
 import { PrefKeys, encodePlaylists, type PlaylistRecord } from '../../core/store';
-import { CACHE_KINDS, cacheFileName } from '../../core/xtream';
+import { CACHE_KINDS, buildSectionFile, cacheFileName } from '../../core/xtream';
+import { inThreadSectionBuilder } from '../../platform/inThreadSectionBuilder';
+import { memoryGzip } from '../../platform/memory';
 import { nodeHttp } from '../../platform/node';
 import { showPlaylistActions, STATUS_RESET_MS } from './playlistActions';
 import { MAC, testManager, type TestManager } from './testContext';
@@ -30,7 +32,10 @@ afterEach(() => {
 async function withPlaylists(records: PlaylistRecord[], prefs: Record<string, string> = {}) {
   const m = await testManager({
     baseUrl: server.url,
-    platform: { http: nodeHttp },
+    platform: {
+      http: nodeHttp,
+      sectionBuilder: inThreadSectionBuilder(buildSectionFile, memoryGzip),
+    },
     prefs: { playlists: 's:' + encodePlaylists(records), server_device_key: 's:123456', ...prefs },
   });
   m.ctx.model.update({ mac: MAC, deviceKey: '123456', playlists: records, loaded: true });
