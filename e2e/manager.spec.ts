@@ -304,3 +304,55 @@ test('the whole screen by arrow keys, Enter and back only @keys', async ({ page 
   await key('Enter', 'One');
   await expect(page.locator('[data-route=edit]')).toHaveCount(0);
 });
+
+test('narrow below 600 wide, wide from 600; the copy button copies the colon form', async ({
+  page,
+  context,
+}, info) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const mac = await device(page, 'layout');
+  await setServerPlaylists(mac, [{ name: 'One', url: 'http://one.example/list.m3u' }]);
+  const ratio = () =>
+    cards(page)
+      .first()
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return Math.round((box.width / box.height) * 10) / 10;
+      });
+  for (const [width, layout, cellRatio] of [
+    [599, 'manager-narrow', 2.4],
+    [600, 'manager-wide', 1.7],
+  ] as const) {
+    await page.setViewportSize({ width, height: 700 });
+    await open(page, true);
+    await expect(screen(page).locator('.manager-screen')).toHaveClass(new RegExp(layout));
+    await expect(cards(page)).toHaveCount(1);
+    expect(await ratio()).toBe(cellRatio);
+    if (width === 599) await shot(page, info, 'manager-narrow');
+  }
+  await screen(page).locator('[data-field=mac] .manager-copy').click();
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe(mac.match(/../g)!.join(':'));
+});
+
+test('edit screen: 100 characters at most, Cancel leaves without a result', async ({ page }) => {
+  const mac = await device(page, 'edit');
+  await setServerPlaylists(mac, [{ name: 'One', url: 'http://one.example/list.m3u' }]);
+  await open(page, true);
+  await activate(page, cards(page).first());
+  await activate(page, page.locator('.manager-actions .action-btn', { hasText: 'Edit' }));
+  const name = page.locator('[data-route=edit] input[name=name]');
+  await name.fill('');
+  await name.pressSequentially('x'.repeat(105));
+  await expect(name).toHaveValue('x'.repeat(100));
+  await activate(page, page.locator('[data-route=edit] .edit-btn-cancel'));
+  await expect(page.locator('[data-route=edit]')).toHaveCount(0);
+  await expect(cards(page).first().locator('.manager-card-name')).toHaveText('One');
+
+  // The add form's name field stops at 100 too.
+  await activate(page, addCard(page));
+  const formName = screen(page).locator('input[name=name]');
+  await formName.pressSequentially('y'.repeat(102));
+  await expect(formName).toHaveValue('y'.repeat(100));
+});
