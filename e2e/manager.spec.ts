@@ -148,8 +148,14 @@ test('open, edit the name, delete: files in OPFS and the server follow', async (
     ]);
     await page.keyboard.press('Escape');
     await expect(page.locator('[data-route=playlist]')).toHaveCount(0);
-    // Opening does not mark the card until the screen starts again.
+    // Opening does not mark the card until the screen starts again; updating marks it at once.
     await expect(screen(page).locator('.manager-pill-connected')).toHaveCount(0);
+    await activate(page, cards(page).nth(1));
+    await activate(page, page.locator('.manager-actions .action-btn', { hasText: 'Update' }));
+    await expect(page.locator('[data-route=playlist]')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(cards(page).nth(1).locator('.manager-pill-connected')).toHaveText('CONNECTED');
+    await expect(screen(page).locator('.manager-pill-connected')).toHaveCount(1);
 
     // Edit the name: the record changes, the cache files move to the new name.
     await activate(page, cards(page).nth(0));
@@ -167,7 +173,7 @@ test('open, edit the name, delete: files in OPFS and the server follow', async (
     await expect(edit).toHaveCount(0);
     await expect(cards(page).nth(0).locator('.manager-card-name')).toHaveText('My Demo');
     await expect
-      .poll(() => opfsFiles(page))
+      .poll(async () => (await opfsFiles(page)).filter((f) => !f.includes('sports')))
       .toEqual([
         'playlist_my_demo_live.json.gz',
         'playlist_my_demo_movies.json.gz',
@@ -183,7 +189,13 @@ test('open, edit the name, delete: files in OPFS and the server follow', async (
     await shot(page, info, 'manager-delete-confirm');
     await activate(page, page.locator('.manager-text-btn-danger'));
     await expect(cards(page)).toHaveCount(2);
-    await expect.poll(() => opfsFiles(page)).toEqual([]);
+    await expect
+      .poll(() => opfsFiles(page))
+      .toEqual([
+        'playlist_sports_hd_live.json.gz',
+        'playlist_sports_hd_movies.json.gz',
+        'playlist_sports_hd_series.json.gz',
+      ]);
     await expect.poll(() => serverNames(mac)).toEqual(['Sports HD', 'Films']);
     expect(await page.evaluate(() => localStorage.getItem('iptv.deleted_playlists'))).toBeNull();
   } finally {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PlaylistRecord } from '../../core/store';
-import { AppBackground, FocusGroup, Icon, Pressable, useNavigator, useTr } from '../../ui';
+import { AppBackground, FocusGroup, Icon, Pressable, usePopOnce, useTr } from '../../ui';
 import './edit.css';
 
 // Changes the name and the address of one playlist. It checks only that neither is empty and
@@ -19,7 +19,7 @@ export function editResult(name: string, url: string): PlaylistRecord | null {
 
 export function EditPlaylistScreen({ name, url }: { name: string; url: string }) {
   const tr = useTr();
-  const navigator = useNavigator();
+  const close = usePopOnce();
   const [nameText, setNameText] = useState(name);
   const [urlText, setUrlText] = useState(url);
   const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
@@ -34,10 +34,10 @@ export function EditPlaylistScreen({ name, url }: { name: string; url: string })
     return () => clearTimeout(timer);
   }, [message]);
 
-  const leave = () => navigator.pop();
+  const leave = () => close();
   const save = () => {
     const result = editResult(nameText, urlText);
-    if (result) navigator.pop(result);
+    if (result) close(result);
     else setMessage({ text: tr('edit_playlist_error_empty'), id: Date.now() });
   };
 

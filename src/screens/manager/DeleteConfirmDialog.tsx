@@ -1,10 +1,10 @@
-import { FocusGroup, Pressable, useNavigator, useTr } from '../../ui';
+import { FocusGroup, Pressable, usePopOnce, useTr } from '../../ui';
 
 // The question before a playlist is deleted; only Delete answers yes.
 
 export function DeleteConfirmDialog() {
   const tr = useTr();
-  const navigator = useNavigator();
+  const answer = usePopOnce();
   return (
     <div className="manager-dialog manager-confirm" data-dialog="delete-confirm">
       <div className="manager-confirm-title">{tr('playlists_delete_title')}</div>
@@ -12,7 +12,7 @@ export function DeleteConfirmDialog() {
       <FocusGroup className="manager-confirm-buttons">
         <Pressable
           className="manager-text-btn"
-          action={() => navigator.pop(false)}
+          action={() => answer(false)}
           repeats={false}
           autofocus
         >
@@ -20,7 +20,7 @@ export function DeleteConfirmDialog() {
         </Pressable>
         <Pressable
           className="manager-text-btn manager-text-btn-danger"
-          action={() => navigator.pop(true)}
+          action={() => answer(true)}
           repeats={false}
         >
           {tr('common_delete')}

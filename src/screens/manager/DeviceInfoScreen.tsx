@@ -121,10 +121,8 @@ export function DeviceInfoScreen({ fetchFromServer }: { fetchFromServer: boolean
   const toggleForm = () => {
     if (formOpen) {
       setForm(EMPTY_FORM);
+      // The grid comes back and its add card takes the focus.
       setFormOpen(false);
-      requestAnimationFrame(() => {
-        if (lifetime.isAlive()) addRef.current?.focus({ preventScroll: true });
-      });
     } else {
       setFormOpen(true);
       requestAnimationFrame(() => {

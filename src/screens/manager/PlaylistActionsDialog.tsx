@@ -1,12 +1,12 @@
-import { ActionBtn, CloseBtn, FocusGroup, Icon, useNavigator, useTr } from '../../ui';
+import { ActionBtn, CloseBtn, FocusGroup, Icon, usePopOnce, useTr } from '../../ui';
 import type { PlaylistAction } from './context';
 
 // The dialog a playlist card opens: Open, Edit, Update and Delete; closing it answers nothing.
 
 export function PlaylistActionsDialog({ name }: { name: string }) {
   const tr = useTr();
-  const navigator = useNavigator();
-  const answer = (action?: PlaylistAction) => () => navigator.pop(action);
+  const close = usePopOnce();
+  const answer = (action?: PlaylistAction) => () => close(action);
   return (
     <div className="manager-dialog manager-actions" data-dialog="playlist-actions">
       <div className="manager-actions-head">
