@@ -368,3 +368,25 @@ test('edit screen: 100 characters at most, Cancel leaves without a result', asyn
   await formName.pressSequentially('y'.repeat(102));
   await expect(formName).toHaveValue('y'.repeat(100));
 });
+
+test('server unreachable: one toast with the host name, Offline, the key line busy', async ({
+  page,
+}) => {
+  await device(page, 'offline');
+  await page.addInitScript(() =>
+    localStorage.setItem(
+      'iptv.playlists',
+      `s:${JSON.stringify([{ name: 'Stored', url: 'http://stored.example/list.m3u' }])}`,
+    ),
+  );
+  await page.route('**/api_*.php', (route) => route.abort('connectionrefused'));
+  await open(page, true);
+  await expect(page.locator('.error-toast-text')).toHaveText(
+    'NUVIO SERVER: DNS/No internet to 127.0.0.1',
+  );
+  await expect(page.locator('.error-toast-text')).toHaveCount(1);
+  await expect(screen(page).locator('.manager-badge-text')).toHaveText('Offline');
+  await expect(screen(page).locator('[data-field=key]')).toHaveCount(0);
+  await expect(screen(page).locator('.manager-info .manager-busy')).toHaveCount(1);
+  await expect(cards(page)).toHaveCount(1);
+});
