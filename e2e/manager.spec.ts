@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { shot } from './helpers';
 import {
+  APP,
   serverDevice,
   setServerPlaylists,
   startProvider,
@@ -8,7 +9,9 @@ import {
 } from './stack';
 
 // The device info screen in the built app, against the test server's provisioning server and a
-// fake provider: on the TV size by keys, on the phone size by taps.
+// fake provider: on the TV size by keys, on the phone size by taps. A device without playlists
+// reaches it through the app's real start; one with playlists opens it directly (the manager
+// entry), as the start would open a playlist instead.
 
 const MANAGER = '/e2e/manager/index.html';
 const isTv = (page: Page) => (page.viewportSize()?.width ?? 0) >= 1280;
@@ -32,6 +35,14 @@ async function activate(page: Page, target: Locator): Promise<void> {
 async function open(page: Page, fetch = false): Promise<void> {
   await page.goto(MANAGER + (fetch ? '?fetch=1' : ''));
   await expect(page.locator('[data-screen=device-info]')).toBeVisible();
+}
+
+/** The app's real start: with no playlists on the server it lands on the device info screen. */
+async function start(page: Page): Promise<void> {
+  await page.goto(APP);
+  await expect(page.locator('[data-route=home] [data-screen=device-info]')).toBeVisible({
+    timeout: 15_000,
+  });
 }
 
 const screen = (page: Page) => page.locator('[data-route=home]');
@@ -64,7 +75,7 @@ const serverNames = async (mac: string) =>
 test('empty screen: MAC, the server key, Online, the add card alone', async ({ page }, info) => {
   const mac = await device(page, 'empty');
   const key = await setServerPlaylists(mac, []);
-  await open(page);
+  await start(page);
   const shownMac = mac.match(/../g)!.join(':');
   await expect(screen(page).locator('[data-field=mac] .manager-value')).toHaveText(shownMac);
   await expect(screen(page).locator('[data-field=key] .manager-value')).toHaveText(key);
@@ -82,7 +93,7 @@ test('add an M3U and an Xtream playlist; the server gets both', async ({ page },
   try {
     const mac = await device(page, 'add');
     await setServerPlaylists(mac, []);
-    await open(page);
+    await start(page);
     await expect(screen(page).locator('.manager-badge-text')).toHaveText('Online');
 
     await activate(page, addCard(page));
