@@ -104,7 +104,11 @@ test('add an M3U and an Xtream playlist; the server gets both', async ({ page },
     await activate(page, screen(page).locator('.manager-btn-save'));
     await expect(cards(page)).toHaveCount(1);
 
+    // The form opens again empty, in M3U mode, with the focus in the name field.
     await activate(page, addCard(page));
+    await expect(screen(page).locator('.manager-modes')).toHaveAttribute('data-mode', 'm3u');
+    await expect(screen(page).locator('input[name=name]')).toBeFocused();
+    await expect(screen(page).locator('input[name=name]')).toHaveValue('');
     await activate(page, screen(page).locator('.manager-chip', { hasText: 'Xtream Code' }));
     await fill(page, 'name', 'demo m3u');
     await fill(page, 'domain', provider.url.replace('http://', '') + '/');

@@ -239,6 +239,20 @@ describe('fetchPlaylistsFromServer', () => {
     expect(m.ui.toasts).toEqual([]);
   });
 
+  it('logs the reply with the passwords of its addresses masked', async () => {
+    reply({
+      ok: true,
+      playlists: [
+        { playlist_name: 'X', full_url: 'http://h/get.php?username=u&password=S3cr%26t' },
+      ],
+    });
+    const m = await keyed();
+    await fetchPlaylistsFromServer(m.ctx);
+    expect(m.platform.log.lines).toHaveLength(1);
+    expect(m.platform.log.lines[0]).toMatch(/^\[FETCH\] status=200 body=.*password=\*\*\*/);
+    expect(m.platform.log.lines[0]).not.toContain('S3cr');
+  });
+
   it('skips without a device key', async () => {
     const m = await manager();
     await fetchPlaylistsFromServer(m.ctx);
