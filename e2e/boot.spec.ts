@@ -17,7 +17,7 @@ import {
 // Where the start-up flows land: the playlist home screen and the device info screen. Each is
 // matched by this one selector; when a real screen replaces its stand-in in src/app/pages.tsx,
 // this line changes to the real screen's own mark.
-const HOME_SCREEN = '[data-pending=playlist]';
+const HOME_SCREEN = '.home-screen';
 const DEVICE_INFO_SCREEN = '[data-screen=device-info]';
 
 let provider: FakeXtreamProvider | undefined;

@@ -182,7 +182,7 @@ test('open, edit the name, delete: files in OPFS and the server follow', async (
     await shot(page, info, 'manager-edit');
     await edit.locator('input[name=name]').fill('  ');
     await activate(page, edit.locator('.edit-btn-save'));
-    await expect(edit.locator('.edit-message')).toHaveText('Name and URL cannot be empty');
+    await expect(page.locator('.snack-bar')).toHaveText('Name and URL cannot be empty');
     await edit.locator('input[name=name]').fill(' My Demo ');
     await activate(page, edit.locator('.edit-btn-save'));
     await expect(edit).toHaveCount(0);

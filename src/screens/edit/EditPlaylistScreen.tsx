@@ -1,13 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PlaylistRecord } from '../../core/store';
-import { AppBackground, FocusGroup, Icon, Pressable, usePopOnce, useTr } from '../../ui';
+import {
+  AppBackground,
+  FocusGroup,
+  Icon,
+  Pressable,
+  showSnackBar,
+  useNavigator,
+  usePopOnce,
+  useTr,
+} from '../../ui';
 import './edit.css';
 
 // Changes the name and the address of one playlist. It checks only that neither is empty and
 // hands the trimmed pair back to the page that opened it, which stores it.
-
-/** How long the message about an empty field stays. */
-export const MESSAGE_MS = 4000;
 
 export const EDIT_NAME_MAX_LENGTH = 100;
 
@@ -22,23 +28,18 @@ export function EditPlaylistScreen({ name, url }: { name: string; url: string })
   const close = usePopOnce();
   const [nameText, setNameText] = useState(name);
   const [urlText, setUrlText] = useState(url);
-  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+  const navigator = useNavigator();
   const nameRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     nameRef.current?.focus({ preventScroll: true });
   }, []);
-  useEffect(() => {
-    if (!message) return;
-    const timer = setTimeout(() => setMessage(null), MESSAGE_MS);
-    return () => clearTimeout(timer);
-  }, [message]);
 
   const leave = () => close();
   const save = () => {
     const result = editResult(nameText, urlText);
     if (result) close(result);
-    else setMessage({ text: tr('edit_playlist_error_empty'), id: Date.now() });
+    else showSnackBar(navigator, tr('edit_playlist_error_empty'));
   };
 
   return (
@@ -99,11 +100,6 @@ export function EditPlaylistScreen({ name, url }: { name: string; url: string })
             </div>
           </FocusGroup>
         </div>
-        {message && (
-          <div key={message.id} className="edit-message" role="status">
-            {message.text}
-          </div>
-        )}
       </div>
     </AppBackground>
   );
