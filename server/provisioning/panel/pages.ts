@@ -1,5 +1,6 @@
 import { MAX_PLAYLISTS } from '../../../src/core/store/playlistRecords';
 import { LANGUAGE_LABELS } from '../../../src/core/i18n/tables';
+import { looksLikeGetPhp } from '../../../src/core/xtream/addresses';
 import type { StoredPlaylist } from '../store';
 import { html, type Html } from './html';
 import { maskedAddress, type AddInput } from './playlistEdits';
@@ -181,7 +182,12 @@ export function listPage(texts: PanelTexts, signed: Signed, view: ListView): str
   const items = playlists.map(
     (p, i) =>
       html`<li>
-        <div class="pl-name">${p.playlist_name}</div>
+        <div class="pl-head">
+          <span class="pl-name">${p.playlist_name}</span
+          ><span class="pl-kind"
+            >${looksLikeGetPhp(p.full_url) ? t('playlists_xtream_mode') : 'M3U'}</span
+          >
+        </div>
         <div class="pl-url" dir="ltr">${maskedAddress(p.full_url)}</div>
         ${i >= MAX_PLAYLISTS ? html`<div class="pl-beyond">${t('panel_beyond_limit')}</div>` : ''}
         <div class="actions">

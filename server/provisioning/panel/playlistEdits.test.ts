@@ -74,7 +74,7 @@ describe('adding in the panel, by the rules of the app', () => {
     ],
     [
       xtream('News', 'http://server//', 'a b', 'p&q'),
-      'http://server//get.php?username=a b&password=p&q&type=m3u_plus&output=ts',
+      'http://server//get.php?username=a%20b&password=p%26q&type=m3u_plus&output=ts',
     ],
   ])('appends %j as %s', (input, url) => {
     expect(addPlaylist([p('Old')], input)).toEqual({

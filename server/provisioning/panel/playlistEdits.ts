@@ -1,4 +1,4 @@
-import { fixUrl, normalizeDomain } from '../../../src/core/address';
+import { fixUrl, normalizeDomain, xtreamAddress } from '../../../src/core/address';
 import { maskSecrets } from '../../../src/core/log';
 import { MAX_PLAYLISTS } from '../../../src/core/store/playlistRecords';
 import { sameName } from '../../../src/core/store/safeName';
@@ -25,10 +25,6 @@ export type EditResult =
   | { readonly error: Message; readonly next?: undefined };
 
 const LIMIT_TEXT = `You can only add up to ${MAX_PLAYLISTS} playlists`;
-
-/** The address an Xtream entry stands for, built as the app builds it (credentials as typed). */
-export const xtreamAddress = (domain: string, username: string, password: string): string =>
-  `${domain}/get.php?username=${username}&password=${password}&type=m3u_plus&output=ts`;
 
 export function addPlaylist(current: readonly StoredPlaylist[], input: AddInput): EditResult {
   if (current.length >= MAX_PLAYLISTS) return { error: { fixed: LIMIT_TEXT } };

@@ -48,6 +48,8 @@ input:focus-visible { outline-offset: 0; border-color: var(--focus); }
 ol.playlists { list-style: none; margin: 0 0 16px; padding: 0; display: grid; gap: 10px; }
 ol.playlists li { background: var(--card); border: 1px solid var(--line); border-radius: 12px; padding: 12px 14px; }
 .pl-name { font-weight: 700; font-size: 17px; overflow-wrap: anywhere; }
+.pl-kind { margin-inline-start: 10px; padding: 1px 8px; border: 1px solid var(--line); border-radius: 999px;
+  font-size: 12px; font-weight: 700; color: var(--accent); vertical-align: 2px; }
 .pl-url { color: var(--dim); font-size: 13px; font-family: ui-monospace, monospace; overflow-wrap: anywhere; margin: 2px 0 8px; }
 [dir="rtl"] .pl-url { text-align: right; }
 .pl-beyond { color: var(--accent); font-size: 13px; margin-bottom: 8px; }
