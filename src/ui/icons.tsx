@@ -1,6 +1,7 @@
 // Our own line icons (24-unit grid, drawn for this app): television, film, video collection,
 // gear, outlined and filled information, close, error outline, clock, history, sync, globe, back
-// arrow and check mark. Sized by `size`, coloured by `color`.
+// arrow, check mark, plus, copy, play, edit (pencil), delete (bin) and playlist. Sized by `size`,
+// coloured by `color`.
 
 export type IconName =
   | 'tv'
@@ -16,7 +17,13 @@ export type IconName =
   | 'sync'
   | 'globe'
   | 'back'
-  | 'check';
+  | 'check'
+  | 'plus'
+  | 'copy'
+  | 'play'
+  | 'edit'
+  | 'delete'
+  | 'playlist';
 
 /** Drawn as filled shapes (holes by the even-odd rule) rather than as lines. */
 const FILLED: ReadonlySet<IconName> = new Set(['infoFilled']);
@@ -37,6 +44,12 @@ const PATHS: Record<IconName, string> = {
     'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z M3 12h18 M12 3c-2.4 2.5-3.6 5.5-3.6 9s1.2 6.5 3.6 9 M12 3c2.4 2.5 3.6 5.5 3.6 9s-1.2 6.5-3.6 9',
   back: 'M20 12H4.5 M10.5 6l-6 6 6 6',
   check: 'M4.5 12.5l5 5L19.5 7',
+  plus: 'M12 5v14 M5 12h14',
+  copy: 'M9 9h11v11H9z M5 15H4V4h11v1',
+  play: 'M8 5v14l11-7z',
+  edit: 'M4 20h4L19 9l-4-4L4 16z M13.5 6.5l4 4',
+  delete: 'M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6 M14 11v6',
+  playlist: 'M3 6h14 M3 11h14 M3 16h8 M15 15v6l5-3z',
 };
 
 export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
