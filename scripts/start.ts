@@ -6,6 +6,7 @@ import { build, preview } from 'vite';
 import { startFakeXtreamProvider } from '../server/fakeXtream';
 import { startProvisioningServer } from '../server/provisioning';
 import { provisioningBaseUrlFromEnv } from './build-settings';
+import { demoPlaylist } from './demoPlaylist';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -22,15 +23,11 @@ async function main(): Promise<void> {
   }
 
   const provider = await startFakeXtreamProvider({ port: demoProviderPort });
-  const demoPlaylist = {
-    name: 'Demo',
-    url: `${provider.getPhpUrl('demo', 'demo')}&type=m3u_plus&output=ts`,
-  };
   const provisioning = await startProvisioningServer({
     host: provisioningUrl.hostname.replace(/^\[|\]$/g, ''),
     port: Number(provisioningUrl.port || 80),
     adminToken: process.env.PROVISIONING_ADMIN_TOKEN,
-    defaultPlaylists: [demoPlaylist],
+    defaultPlaylists: [demoPlaylist(provider)],
   });
 
   await build({ root, logLevel: 'warn' });
