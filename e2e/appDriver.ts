@@ -28,6 +28,29 @@ export async function moveTo(page: Page, key: string, target: Locator, limit = 8
   await expect(target).toBeFocused();
 }
 
+/**
+ * Moves the focus to `target` with the arrow keys, as a user looking at the screen would: up or
+ * down while it lies in another row, then left or right.
+ */
+export async function focusByArrows(page: Page, target: Locator, limit = 12): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    const key = await target.evaluate((el) => {
+      const active = document.activeElement;
+      if (el === active) return null;
+      if (!active || active === document.body) return 'ArrowRight';
+      const a = active.getBoundingClientRect();
+      const b = el.getBoundingClientRect();
+      const dy = b.top + b.height / 2 - (a.top + a.height / 2);
+      const dx = b.left + b.width / 2 - (a.left + a.width / 2);
+      if (Math.abs(dy) > Math.min(a.height, b.height) / 2) return dy > 0 ? 'ArrowDown' : 'ArrowUp';
+      return dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+    });
+    if (!key) return;
+    await page.keyboard.press(key);
+  }
+  await expect(target).toBeFocused();
+}
+
 /** The manager's grid cards on the top page, add card excluded. */
 export const managerCards = (page: Page): Locator => top(page).locator('.manager-card');
 
@@ -68,8 +91,8 @@ export async function cardActionByKeys(
   name: string,
   action: 'Open' | 'Edit' | 'Update' | 'Delete',
 ): Promise<void> {
-  const card = top(page).locator('.manager-card', { hasText: name });
-  await moveTo(page, 'ArrowRight', card);
+  const card = top(page).locator(`.manager-card[aria-label="${name}"]`);
+  await focusByArrows(page, card);
   await keys(page, 'Enter');
   const dialog = page.locator('[data-route=playlist-actions]');
   await expect(dialog.locator('.action-btn').first()).toBeFocused();

@@ -47,7 +47,9 @@ test('a device info screen shown again after a second one changed the list shows
   await cardActionByKeys(page, 'Alpha', 'Open');
   await expect(top(page).locator('.home-screen')).toBeVisible({ timeout: 15_000 });
   await homeToDeviceInfoByKeys(page);
-  expect(await routeNames(page)).toEqual(['playlist', 'device-info', 'playlist', 'device-info']);
+  await expect
+    .poll(() => routeNames(page))
+    .toEqual(['playlist', 'device-info', 'playlist', 'device-info']);
   await addM3uByKeys(page, 'Beta', providerPlaylistUrl(provider, 'demo', 'demo'));
 
   // Back twice: the first device info screen again.
