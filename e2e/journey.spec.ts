@@ -229,3 +229,80 @@ test('TV: first start to offline start, by the remote’s keys only @keys', asyn
   await expect.poll(() => managerCardNames(page)).toEqual(['News HD', 'TV Box', 'Refused']);
   await step(page, info, 'offline-device-info');
 });
+
+test('phone: settings, device info, add, open, edit, delete and restart by taps @touch', async ({
+  page,
+}, info) => {
+  shots = 100;
+  const mac = await useDevice(page, `journey-phone-${Date.now()}`);
+  provider = await startProvider();
+  await setServerPlaylists(mac, [{ name: 'Phone TV', url: providerPlaylistUrl(provider) }]);
+  await page.goto(APP);
+  await expect(homeName(page)).toHaveText('Phone TV', { timeout: 15_000 });
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+  await step(page, info, 'home');
+
+  // Settings: French by the dialog, then its device info tile; back by the top bar's arrow.
+  await top(page).locator('.split-card-half').first().tap();
+  await page.locator('[data-route=settings] .settings-tile').first().tap();
+  await page.locator('[data-route=language] .language-entry[aria-label="Français"]').tap();
+  await expect(page.locator('[data-route=settings] .settings-tile').first()).toContainText(
+    'Français',
+  );
+  await step(page, info, 'settings-fr');
+  await page.locator('[data-route=settings] .settings-tile').nth(1).tap();
+  await expect(top(page).locator('[data-screen=device-info]')).toBeVisible();
+  await keys(page, 'Escape'); // the system back key
+  await expect.poll(() => routeNames(page)).toEqual(['playlist', 'settings']);
+  await page.locator('[data-route=settings] [aria-label=Back]').tap();
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+
+  // The home card's DEVICE INFO half; add an M3U playlist by taps.
+  await top(page).locator('.split-card-half').nth(1).tap();
+  const screen = top(page);
+  await expect(screen.locator('[data-screen=device-info]')).toBeVisible();
+  await screen.locator('.manager-add').tap();
+  await screen.locator('input[name=name]').tap();
+  await page.keyboard.type('Pocket');
+  await screen.locator('input[name=m3uUrl]').tap();
+  await page.keyboard.type(providerPlaylistUrl(provider));
+  await step(page, info, 'form-m3u');
+  await screen.locator('.manager-btn-save').tap();
+  await expect.poll(() => managerCardNames(page)).toEqual(['Phone TV', 'Pocket']);
+  await expect.poll(() => serverNames(mac)).toEqual(['Phone TV', 'Pocket']);
+  await step(page, info, 'two-playlists');
+
+  // Open it: its home screen; back to the device info screen.
+  await screen.locator('.manager-card[aria-label="Pocket"]').tap();
+  await page.locator('[data-route=playlist-actions] .action-btn').first().tap();
+  await expect(homeName(page)).toHaveText('Pocket', { timeout: 15_000 });
+  await step(page, info, 'home-pocket');
+  await keys(page, 'Escape');
+  await expect.poll(() => routeNames(page)).toEqual(['playlist', 'device-info']);
+
+  // Edit the name, then delete the other one; a tap beside the dialog closes it first.
+  await screen.locator('.manager-card[aria-label="Pocket"]').tap();
+  await page.locator('[data-route=playlist-actions] .action-btn').nth(1).tap();
+  const editName = page.locator('[data-route=edit] input').first();
+  await editName.tap();
+  await editName.fill('Pocket TV');
+  await step(page, info, 'edit');
+  await page.locator('[data-route=edit] .edit-btn-save').tap();
+  await expect.poll(() => managerCardNames(page)).toEqual(['Phone TV', 'Pocket TV']);
+  await screen.locator('.manager-card[aria-label="Phone TV"]').tap();
+  await page.mouse.click(5, 355);
+  await expect.poll(() => routeNames(page)).toEqual(['playlist', 'device-info']);
+  await screen.locator('.manager-card[aria-label="Phone TV"]').tap();
+  await page.locator('[data-route=playlist-actions] .action-btn').nth(3).tap();
+  await page.locator('[data-route=delete-confirm] .manager-text-btn-danger').tap();
+  await expect.poll(() => managerCardNames(page)).toEqual(['Pocket TV']);
+  await expect.poll(() => serverNames(mac)).toEqual(['Pocket TV']);
+
+  // Restart: the server's one playlist opens, in French.
+  await page.reload();
+  await expect(homeName(page)).toHaveText('Pocket TV', { timeout: 15_000 });
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+  expect(await storedNames(page)).toEqual(['Pocket TV']);
+  await expect(top(page).locator('.split-card-half').first()).toContainText('PARAMÈTRES');
+  await step(page, info, 'restart-fr');
+});
