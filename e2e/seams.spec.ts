@@ -3,6 +3,7 @@ import type { FakeXtreamProvider } from '../server/fakeXtream';
 import {
   addM3uByKeys,
   cardActionByKeys,
+  focusByArrows,
   homeToDeviceInfoByKeys,
   managerCardNames,
   routeNames,
@@ -77,4 +78,39 @@ test('a device info screen shown again after a second one changed the list shows
       ),
     )
     .toEqual(['Alpha 2', 'Beta']);
+});
+
+test('OK held on a button that opens the home screen does not go on to press its LIVE card @keys', async ({
+  page,
+}, info) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const mac = await useDevice(page, `seams-held-${info.project.name}-${Date.now()}`);
+  provider = await startProvider();
+  await setServerPlaylists(mac, [{ name: 'Alpha', url: providerPlaylistUrl(provider) }]);
+  await page.goto(APP);
+  await expect(top(page).locator('.home-screen')).toBeVisible({ timeout: 15_000 });
+  await homeToDeviceInfoByKeys(page);
+  await focusByArrows(page, top(page).locator('.manager-card[aria-label="Alpha"]'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route=playlist-actions] .action-btn').first()).toBeFocused();
+
+  // Open held down: the first key-down opens, the repeats follow while the home screen comes.
+  await page.keyboard.down('Enter');
+  const live = top(page).locator('.type-card').first();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    await page.keyboard.down('Enter');
+  }
+  await page.keyboard.up('Enter');
+  await expect(live).toBeFocused();
+  await expect.poll(() => routeNames(page)).toEqual(['playlist', 'device-info', 'playlist']);
+  expect(lines.filter((line) => line.startsWith('[NATIVE_LIVE_SCREEN]'))).toEqual([]);
+
+  // LIVE itself held down still goes on with the repeats.
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  await expect.poll(() => lines.filter((l) => l.startsWith('[NATIVE_LIVE_SCREEN]')).length).toBe(3);
 });
