@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startFakeXtreamProvider } from '../server/fakeXtream';
 import { startProvisioningServer } from '../server/provisioning';
+import { consoleLog, serverOptionsFromEnv } from '../server/provisioning/settings';
 import { provisioningBaseUrlFromEnv } from './build-settings';
 import { demoPlaylist } from './demoPlaylist';
 
@@ -24,10 +25,11 @@ async function main(): Promise<void> {
 
   const provider = await startFakeXtreamProvider({ port: demoProviderPort });
   const provisioning = await startProvisioningServer({
+    ...serverOptionsFromEnv(),
     host: provisioningUrl.hostname.replace(/^\[|\]$/g, ''),
     port: Number(provisioningUrl.port || 80),
-    adminToken: process.env.PROVISIONING_ADMIN_TOKEN,
     defaultPlaylists: [demoPlaylist(provider)],
+    log: consoleLog(false),
   });
 
   await build({ root, logLevel: 'warn' });
@@ -36,7 +38,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`  IPTV app:             ${address}`);
-  console.log(`  Provisioning server:  ${provisioning.url}`);
+  console.log(`  Provisioning server:  ${provisioning.url} (store: ${provisioning.storeWhere})`);
+  console.log(`  Playlist panel:       ${provisioning.url}/panel (MAC and device key of a device)`);
   console.log(`  Demo Xtream provider: ${provider.url} (user demo, password demo)`);
   console.log(`  Admin token:          set PROVISIONING_ADMIN_TOKEN to choose one`);
   console.log('');
