@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { serverDevice } from './stack';
 
 // Driving the whole built app as its users do: a TV user with the remote's keys only (arrows,
 // Enter, Escape as back), a phone user with taps. Each step waits for what the user would see
@@ -99,3 +100,16 @@ export async function cardActionByKeys(
   await moveTo(page, 'ArrowRight', dialog.locator('.action-btn', { hasText: action }));
   await keys(page, 'Enter');
 }
+
+/** The names of the playlists in the app's store, in stored order. */
+export const storedNames = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const text = localStorage.getItem('iptv.playlists');
+    return text ? (JSON.parse(text.slice(2)) as Array<{ name: string }>).map((p) => p.name) : [];
+  });
+
+/** The names of the device's playlists on the provisioning server, in its order. */
+export const serverNames = async (mac: string): Promise<string[]> =>
+  (((await serverDevice(mac))?.playlists ?? []) as Array<{ playlist_name: string }>).map(
+    (p) => p.playlist_name,
+  );

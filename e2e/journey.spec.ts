@@ -8,6 +8,8 @@ import {
   managerCardNames,
   moveTo,
   routeNames,
+  serverNames,
+  storedNames,
   top,
 } from './appDriver';
 import { shot } from './helpers';
@@ -15,7 +17,6 @@ import {
   APP,
   PROVISIONING_URL,
   providerPlaylistUrl,
-  serverDevice,
   setServerPlaylists,
   startProvider,
   useDevice,
@@ -38,17 +39,6 @@ async function step(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await shot(page, info, `journey-${String(shots).padStart(2, '0')}-${name}`);
 }
-
-const storedNames = (page: Page): Promise<string[]> =>
-  page.evaluate(() => {
-    const text = localStorage.getItem('iptv.playlists');
-    return text ? (JSON.parse(text.slice(2)) as Array<{ name: string }>).map((p) => p.name) : [];
-  });
-
-const serverNames = async (mac: string): Promise<string[]> =>
-  (((await serverDevice(mac))?.playlists ?? []) as Array<{ playlist_name: string }>).map(
-    (p) => p.playlist_name,
-  );
 
 const homeName = (page: Page) => top(page).locator('.home-name');
 

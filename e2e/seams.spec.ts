@@ -7,16 +7,11 @@ import {
   homeToDeviceInfoByKeys,
   managerCardNames,
   routeNames,
+  serverNames,
+  storedNames,
   top,
 } from './appDriver';
-import {
-  APP,
-  providerPlaylistUrl,
-  serverDevice,
-  setServerPlaylists,
-  startProvider,
-  useDevice,
-} from './stack';
+import { APP, providerPlaylistUrl, setServerPlaylists, startProvider, useDevice } from './stack';
 
 // What breaks between screens built apart: the real app from its start, one screen leading to
 // the next, against the test server's provisioning server and a fake provider.
@@ -26,13 +21,6 @@ test.afterEach(async () => {
   await provider?.close();
   provider = undefined;
 });
-
-const storedNames = (page: import('@playwright/test').Page) =>
-  page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('iptv.playlists')!.slice(2)) as Array<{ name: string }>).map(
-      (p) => p.name,
-    ),
-  );
 
 test('a device info screen shown again after a second one changed the list shows the change, and its edit keeps it @keys', async ({
   page,
@@ -71,13 +59,7 @@ test('a device info screen shown again after a second one changed the list shows
   await page.keyboard.press('Enter');
   await expect.poll(() => managerCardNames(page)).toEqual(['Alpha 2', 'Beta']);
   expect(await storedNames(page)).toEqual(['Alpha 2', 'Beta']);
-  await expect
-    .poll(async () =>
-      (((await serverDevice(mac))?.playlists ?? []) as Array<{ playlist_name: string }>).map(
-        (p) => p.playlist_name,
-      ),
-    )
-    .toEqual(['Alpha 2', 'Beta']);
+  await expect.poll(() => serverNames(mac)).toEqual(['Alpha 2', 'Beta']);
 });
 
 test('OK held on a button that opens the home screen does not go on to press its LIVE card @keys', async ({
