@@ -96,3 +96,24 @@ test('OK held on a button that opens the home screen does not go on to press its
   await page.keyboard.up('Enter');
   await expect.poll(() => lines.filter((l) => l.startsWith('[NATIVE_LIVE_SCREEN]')).length).toBe(3);
 });
+
+test('the device info screen as the first page: back closes its dialog, then does nothing @keys', async ({
+  page,
+}, info) => {
+  const mac = await useDevice(page, `seams-first-${info.project.name}-${Date.now()}`);
+  provider = await startProvider();
+  await setServerPlaylists(mac, []);
+  await page.goto(APP);
+  await expect(top(page).locator('[data-screen=device-info]')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => routeNames(page)).toEqual(['home']);
+  await addM3uByKeys(page, 'Only', providerPlaylistUrl(provider));
+  await focusByArrows(page, top(page).locator('.manager-card[aria-label="Only"]'));
+  await page.keyboard.press('Enter');
+  await expect.poll(() => routeNames(page)).toEqual(['home', 'playlist-actions']);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => routeNames(page)).toEqual(['home']);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(300);
+  await expect.poll(() => routeNames(page)).toEqual(['home']);
+  await expect(top(page).locator('.manager-card[aria-label="Only"]')).toBeFocused();
+});
