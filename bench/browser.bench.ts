@@ -11,7 +11,8 @@
 // Options (environment): BENCH_ROUNDS (default 5), BENCH_SCALE, BENCH_PIECE_WORKERS=<n> (0: none,
 // as on a two-core TV box; default the builder's choice from the cores), BENCH_INTHREAD=1 to build
 // in the page's thread, BENCH_GZIP=1 for gzip-encoded answers, BENCH_CONSOLE=1 to print the
-// page's console, BENCH_DEBUG=1 for the stage times of each round.
+// page's console, BENCH_DEBUG=1 for the stage times of each round and the renderer's RSS once it
+// is done (before the floor, whose own parse leaves the page's heap larger for a while).
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -243,6 +244,9 @@ async function main(): Promise<void> {
       const workerHeaps = heaps.stop();
       const peak = await sampler.stop();
       await collect();
+      const rssAfter = await rssOf(renderers);
+      const pageCommitted = ((await session.send('Runtime.getHeapUsage')) as { totalSize: number })
+        .totalSize;
       const floor = await tab.evaluate((o) => window.downloadBench.floor(o), options);
       a.push(run.ms);
       b.push(floor.ms);
@@ -257,7 +261,13 @@ async function main(): Promise<void> {
           `${run.longestTask.toFixed(0)} ms; renderer rss ${mb(rssBefore)} -> peak ${mb(peak)}; ` +
           `worker heaps: ${heapText || 'none seen'}`,
       );
-      if (process.env.BENCH_DEBUG) console.log(`  stages: ${run.stages}`);
+      if (process.env.BENCH_DEBUG) {
+        console.log(`  stages: ${run.stages}`);
+        console.log(
+          `  renderer rss after the round and a collection ${mb(rssAfter)} (before this ` +
+            `round's floor; page heap ${mb(pageCommitted)} committed)`,
+        );
+      }
       if (round === 1) {
         console.log(`answers ${mb(floor.answers)}, written lists ${mb(floor.lists)} of JSON`);
       }

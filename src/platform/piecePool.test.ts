@@ -42,6 +42,32 @@ describe('PiecePool', () => {
     }
   });
 
+  it('ends its workers as soon as the builds it was told to expect are done with them', () => {
+    vi.useFakeTimers();
+    try {
+      const { pool: pieces, started } = pool(2);
+      pieces.warm();
+      pieces.expect(2);
+      const a = pieces.acquire(() => undefined);
+      a.done(); // the second build has not taken the workers yet: they wait for it
+      vi.advanceTimersByTime(500);
+      expect(started.some((w) => w.ended)).toBe(false);
+      const b = pieces.acquire(() => undefined);
+      expect(started).toHaveLength(2);
+      b.done();
+      expect(started.every((w) => w.ended)).toBe(true);
+      // A build after those starts new workers, which again wait a moment after it.
+      pieces.acquire(() => undefined).done();
+      expect(started).toHaveLength(4);
+      vi.advanceTimersByTime(999);
+      expect(started[2]?.ended).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(started.every((w) => w.ended)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails the running builds when a worker fails, and gives later builds none', () => {
     const { pool: pieces, started } = pool(2);
     const fail = vi.fn();

@@ -35,6 +35,8 @@ export class PiecePool<W> {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Set once a worker failed: later builds go without piece workers. */
   private broken = false;
+  /** Builds announced by {@link expect} that have not acquired the workers yet. */
+  private expected: number | undefined;
 
   constructor(
     private readonly host: PieceWorkerHost<W>,
@@ -56,6 +58,15 @@ export class PiecePool<W> {
   }
 
   /**
+   * Announces the download's next `count` builds: once they have all acquired the workers and
+   * are done with them, the workers are ended at once rather than after a grace period, so their
+   * heaps go while the last build still writes its file.
+   */
+  expect(count: number): void {
+    this.expected = Math.max(0, Math.floor(count));
+  }
+
+  /**
    * Ports to every worker for one build; `done` must be called when the build ends. `fail` is
    * called if a worker fails meanwhile (its pieces would never come back).
    */
@@ -64,6 +75,7 @@ export class PiecePool<W> {
     this.warm();
     clearTimeout(this.timer);
     this.active += 1;
+    if (this.expected !== undefined) this.expected = Math.max(0, this.expected - 1);
     this.failures.add(fail);
     const ports = this.workers.map((worker) => this.host.connect(worker));
     let released = false;
@@ -74,7 +86,11 @@ export class PiecePool<W> {
         released = true;
         this.failures.delete(fail);
         this.active -= 1;
-        if (this.active === 0) this.armTimer(GRACE_MS);
+        if (this.active > 0) return;
+        if (this.expected === 0) {
+          this.expected = undefined;
+          this.close();
+        } else this.armTimer(GRACE_MS);
       },
     };
   }

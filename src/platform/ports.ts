@@ -209,6 +209,8 @@ export interface SectionRangePort {
     ranges: Uint8Array[],
     source: SectionBuildRequest['source'],
   ): Promise<SectionRangeGroups[]>;
+  /** Called by the build once it asks for no more ranges, so the helpers can be let go. */
+  release?(): void;
 }
 
 /** The rule a helper runs for one range (core's own), given to the helper's entry point. */

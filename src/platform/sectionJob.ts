@@ -17,6 +17,17 @@ export interface SectionJob {
 /** What a section worker answers: the file's chunks, or the build's error message. */
 export type SectionJobReply = { ok: true; chunks: Uint8Array[] } | { ok: false; message: string };
 
+/**
+ * What a section worker may say before its answer: it needs the piece workers no more (it asks
+ * for no more ranges and compresses by itself), so its owner can let them go.
+ */
+export interface SectionJobRelease {
+  released: true;
+}
+
+export const isRelease = (message: unknown): message is SectionJobRelease =>
+  typeof message === 'object' && message !== null && 'released' in message;
+
 /** True when the view covers its whole buffer, which can then be moved to another thread. */
 export const ownsBuffer = (bytes: Uint8Array): boolean =>
   bytes.byteOffset === 0 &&
@@ -70,7 +81,7 @@ export async function runSectionJob(
 export interface SectionJobChannel {
   /** Calls `handler` with the first message only. */
   onFirstMessage(handler: (job: SectionJob) => void): void;
-  post(reply: SectionJobReply, transfer: ArrayBuffer[]): void;
+  post(reply: SectionJobReply | SectionJobRelease, transfer: ArrayBuffer[]): void;
 }
 
 /**
@@ -82,9 +93,22 @@ export function serveSectionJob(
   channel: SectionJobChannel,
   build: SectionFileBuild,
   gzip: (pieces: PortLike[]) => GzipPort,
+  /** True when this job's gzip does not use the piece workers (they only build ranges then). */
+  compressesAlone: (pieces: PortLike[]) => boolean = () => false,
 ): void {
   channel.onFirstMessage(({ request, pieces }) => {
-    const ranges = pieces.length > 0 ? rangesOver(pieces) : undefined;
+    let ranges: SectionRangePort | undefined;
+    if (pieces.length > 0) {
+      ranges = rangesOver(pieces);
+      if (compressesAlone(pieces)) {
+        let released = false;
+        ranges.release = () => {
+          if (released) return;
+          released = true;
+          channel.post({ released: true }, []);
+        };
+      }
+    }
     void runSectionJob(request, build, gzip(pieces), ranges).then(({ reply, transfer }) =>
       channel.post(reply, transfer),
     );

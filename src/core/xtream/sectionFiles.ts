@@ -17,7 +17,7 @@ import {
   type ItemMapper,
   type SectionList,
 } from './orderedLists';
-import { cutStreamAnswer, rangeGroups, writeRangedList } from './sectionRanges';
+import { cutStreamAnswer, letGo, rangeGroups, writeRangedList } from './sectionRanges';
 
 // The heavy step of a download: from a section's two answers to its compressed cache file. Plain
 // functions over bytes, with no DOM, no React and no state, so they run in a Worker as well as
@@ -39,14 +39,6 @@ function decodeHandedOver(bytes: Uint8Array): unknown {
   const text = strictUtf8.decode(bytes);
   letGo(bytes);
   return JSON.parse(text);
-}
-
-/** Detaches a body handed over (when it owns its buffer), so that its memory can be freed. */
-function letGo(bytes: Uint8Array): void {
-  const ownsBuffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  if (ownsBuffer && bytes.buffer instanceof ArrayBuffer && typeof structuredClone === 'function') {
-    structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
-  }
 }
 
 /** A section and the places of its two answers in the download's request order. */
@@ -151,12 +143,14 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
   if (ranges && ranges.helpers > 0 && kind !== 'live' && streams.byteLength >= RANGED_FROM) {
     const groups = await buildInRanges(kind, categories, streams, source, ranges);
+    ranges.release?.();
     if (groups) {
       // Built: the answer itself is no longer needed while its list is written.
       letGo(streams);
       return writeList(gzip, (stream) => writeRangedList(groups, stream));
     }
   }
+  ranges?.release?.();
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
 

@@ -62,13 +62,24 @@ export function cutStreamAnswer(bytes: Uint8Array, parts: number): Uint8Array[] 
   return ranges;
 }
 
+/** Detaches bytes handed over (when they own their buffer), so that their memory can be freed. */
+export function letGo(bytes: Uint8Array): void {
+  const ownsBuffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  if (ownsBuffer && bytes.buffer instanceof ArrayBuffer && typeof structuredClone === 'function') {
+    structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
+  }
+}
+
 /** The groups of one range (see {@link SectionRangeBuild}); throws where the whole would. */
 export function rangeGroups(
   mapper: ItemMapper,
   categories: unknown,
   range: Uint8Array,
 ): SectionRangeGroups {
-  const entries: unknown = JSON.parse(`[${strictUtf8.decode(range)}]`);
+  const text = strictUtf8.decode(range);
+  // A range handed over on its own (a helper's copy) is let go once it is text.
+  letGo(range);
+  const entries: unknown = JSON.parse(`[${text}]`);
   const list = withoutUnaddressed(buildOrderedList(categories, mapper, entries, { consume: true }));
   const names: string[] = [];
   const texts: Uint8Array[] = [];

@@ -1,7 +1,12 @@
 import type { PortLike } from '../pieceGzip';
 import { PiecePool, pieceWorkersFor } from '../piecePool';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
-import { sectionJobMessage, type SectionJobReply } from '../sectionJob';
+import {
+  isRelease,
+  sectionJobMessage,
+  type SectionJobRelease,
+  type SectionJobReply,
+} from '../sectionJob';
 
 // Section builds on module Web Workers: one worker per build, so the three sections of a download
 // build side by side and the page's thread stays free (the spinner keeps turning). The answers'
@@ -92,6 +97,7 @@ export class WebSectionBuilder implements SectionBuilderPort {
     if (!this.available) return;
     while (this.idle.length < Math.min(count, MAX_IDLE)) this.idle.push(this.start());
     this.pieces.warm();
+    this.pieces.expect(count);
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.close(), IDLE_MS);
   }
@@ -118,8 +124,10 @@ export class WebSectionBuilder implements SectionBuilderPort {
       const onAbort = (): void => finish(signal?.reason);
       const pieces = this.pieces.acquire((error) => finish(error));
       if (started.early) return finish(started.early);
-      worker.onmessage = (event: MessageEvent<SectionJobReply>) => {
+      worker.onmessage = (event: MessageEvent<SectionJobReply | SectionJobRelease>) => {
         const reply = event.data;
+        // Its ranges are built: the piece workers can go while it writes its file.
+        if (isRelease(reply)) return pieces.done();
         if (reply.ok) finish(undefined, reply.chunks);
         else finish(new Error(reply.message));
       };

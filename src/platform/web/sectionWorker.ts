@@ -1,6 +1,11 @@
 import { buildSectionFile } from '../../core/xtream/sectionFiles';
-import { serveSectionJob, type SectionJob, type SectionJobReply } from '../sectionJob';
-import { sectionGzipFor } from './sectionWorkerGzip';
+import {
+  serveSectionJob,
+  type SectionJob,
+  type SectionJobRelease,
+  type SectionJobReply,
+} from '../sectionJob';
+import { MIN_PIECE_COMPRESSORS, sectionGzipFor } from './sectionWorkerGzip';
 
 // A section worker's code (a module Web Worker): an entry point, so it brings in the build
 // itself. It takes one build request and answers with the cache file's chunks (moved back) or
@@ -8,7 +13,7 @@ import { sectionGzipFor } from './sectionWorkerGzip';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SectionJob>) => void) | null;
-  postMessage(message: SectionJobReply, transfer: Transferable[]): void;
+  postMessage(message: SectionJobReply | SectionJobRelease, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -25,4 +30,5 @@ serveSectionJob(
   },
   buildSectionFile,
   sectionGzipFor,
+  (pieces) => pieces.length < MIN_PIECE_COMPRESSORS,
 );
