@@ -21,6 +21,7 @@ await build({
         main: path.join(root, 'index.html'),
         harness: path.join(root, 'e2e', 'harness', 'index.html'),
         platform: path.join(root, 'e2e', 'platform', 'index.html'),
+        host: path.join(root, 'e2e', 'host', 'index.html'),
       },
     },
   },

@@ -1,0 +1,48 @@
+import { preferenceStoreProvider } from '../../src/core/store';
+import { PlaylistXtreamService } from '../../src/core/xtream/playlistXtreamService';
+import { WebPlayerHost } from '../../src/host/web/webPlayerHost';
+import { DIRECT, relayRoute } from '../../src/host/web/relayRoute';
+import { createWebPlatform } from '../../src/platform/web';
+import { fetchHttp } from '../../src/platform/web/http';
+
+// The web player host over a stand-in app page, driven by the browser tests through
+// window.hostHarness: playlists are downloaded into the origin-private file system by the real
+// download service, then the channel is invoked as the app's bridge invokes it.
+
+const params = new URLSearchParams(location.search);
+const relay =
+  params.get('relay') && params.get('token')
+    ? relayRoute(params.get('relay') as string, params.get('token') as string)
+    : DIRECT;
+const lines: string[] = [];
+const platform = createWebPlatform(fetchHttp, { log: (line) => lines.push(line) });
+const host = new WebPlayerHost(platform, relay);
+host.register();
+const store = preferenceStoreProvider(platform.preferences);
+
+const hostHarness = {
+  lines,
+  /** Downloads a playlist as the app does; resolves with the time it took, in ms. */
+  async download(name: string, address: string): Promise<number> {
+    const started = performance.now();
+    const service = new PlaylistXtreamService(() => undefined, { ...platform, store });
+    await service.forceUpdate(name, address);
+    return performance.now() - started;
+  },
+  /** Writes a cache file as it stands (a damaged one, for instance). */
+  async writeFile(fileName: string, text: string): Promise<void> {
+    await platform.documents.writeBytes(fileName, new TextEncoder().encode(text));
+  },
+  invoke(method: string, playlistName: string): Promise<unknown> {
+    return platform.nativePlayer.invokeMethod(method, { playlistName });
+  },
+  isOpen: () => host.isOpen,
+};
+
+declare global {
+  interface Window {
+    hostHarness: typeof hostHarness;
+  }
+}
+window.hostHarness = hostHarness;
+document.title = 'Player host ready';
