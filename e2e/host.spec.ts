@@ -118,12 +118,13 @@ test('live: groups, channels, MPEG-TS and HLS playing, channel up and down, a 40
     await page.locator('.host-bar .host-round').tap();
   }
   await expect(page.locator('.host-layer')).toHaveCount(0);
-  // The last channel is remembered: the list opens on it next time.
+  // The last channel played is remembered: the list opens on it next time.
+  const last = tv({ viewport }) ? 1 : 2;
   await invoke(page, 'openLiveScreen', 'My TV');
-  await expect(channels.nth(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(channels.nth(last)).toHaveAttribute('aria-selected', 'true');
   if (tv({ viewport })) {
-    await expect(channels.nth(2)).toBeFocused();
-    expect(await focusedText(page)).toContain(names[2] as string);
+    await expect(channels.nth(last)).toBeFocused();
+    expect(await focusedText(page)).toContain(names[last] as string);
   }
 });
 
@@ -257,4 +258,57 @@ test('a playlist whose lists cannot be read gets false and a message; back retur
   expect(
     await page.evaluate(() => window.hostHarness.invoke('openEpg', 'x').catch(String)),
   ).toContain('No implementation found for method openEpg');
+});
+
+test.describe('a catalogue of 100,000 films', () => {
+  let big: FakeXtreamProvider;
+  test.beforeAll(async () => {
+    big = await startFakeXtreamProvider({
+      catalogue: { live: 10, movies: 100_000, series: 10, categories: 12, quirks: false },
+    });
+  });
+  test.afterAll(async () => {
+    await big?.close();
+  });
+
+  test('opens, scrolls to its end with only the rows on screen built, and plays a film', async ({
+    page,
+    viewport,
+  }, info) => {
+    test.setTimeout(120_000);
+    await page.goto(HOST);
+    await expect(page).toHaveTitle('Player host ready');
+    await page.evaluate((a) => window.hostHarness.download('Big', a), big.getPhpUrl());
+    expect(await invoke(page, 'openMovies', 'Big')).toBe(true);
+    const grid = page.locator('.host-posters');
+    const posters = grid.locator('.host-cell');
+    await expect(posters.first().locator('.host-poster-title')).not.toBeEmpty();
+    const group = page.locator('.host-groups .host-cell').first();
+    await expect(group.locator('.host-group-count')).toHaveText('8334');
+    if (tv({ viewport })) {
+      for (let i = 0; i < 6; i += 1) await page.keyboard.press('ArrowDown');
+      await expect(page.locator('.host-posters .host-cell:focus')).toHaveAttribute(
+        'data-index',
+        '30',
+      );
+      await page.keyboard.press('End');
+      await expect(page.locator('.host-posters .host-cell:focus')).toHaveAttribute(
+        'data-index',
+        '8333',
+      );
+    } else {
+      await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(grid.locator('[data-index="8333"]')).toBeVisible();
+    }
+    expect(await grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(100_000);
+    expect(await posters.count()).toBeLessThan(120);
+    await expect(grid.locator('[data-index="8333"] .host-poster-title')).not.toBeEmpty();
+    await shot(page, info, 'host-movies-100k-end');
+    if (tv({ viewport })) await page.keyboard.press('Enter');
+    else await grid.locator('[data-index="8333"]').tap();
+    await expect(page.locator('.host-detail-title')).toBeVisible();
+    if (tv({ viewport })) await page.keyboard.press('Enter');
+    else await page.getByRole('button', { name: '▶ Play' }).tap();
+    await expectPlaying(page);
+  });
 });
