@@ -37,6 +37,52 @@ const hostHarness = {
     return platform.nativePlayer.invokeMethod(method, { playlistName });
   },
   isOpen: () => host.isOpen,
+  close: () => host.close(),
+  /**
+   * Invokes a method and measures, in this page, the time to the first frame painted with the
+   * grid's titles, the longest main-thread task (Long Tasks API: those over 50 ms) and the
+   * longest gap between frames, until 500 ms after that frame; then closes the screen.
+   */
+  async measureOpen(method: string, playlistName: string) {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    let gap = 0;
+    let last = performance.now();
+    let watching = true;
+    const frames = (): void => {
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+      if (watching) requestAnimationFrame(frames);
+    };
+    requestAnimationFrame(frames);
+    const start = performance.now();
+    const opened = hostHarness.invoke(method, playlistName);
+    const firstFrame = await new Promise<number>((resolve) => {
+      const check = (): void => {
+        const title = document.querySelector('.host-posters .host-poster-title');
+        // Painted in the frame after it is in the document.
+        if (title?.textContent)
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await opened;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    watching = false;
+    observer.disconnect();
+    host.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return {
+      firstFrameMs: firstFrame - start,
+      longestTaskMs: Math.max(0, ...tasks),
+      longestFrameGapMs: gap,
+    };
+  },
 };
 
 declare global {
