@@ -189,3 +189,39 @@ describe('local addresses', () => {
     expect(isLocalAddress(address)).toBe(local);
   });
 });
+
+describe('the relay address handed to the app', () => {
+  it('goes to the app pages only', async () => {
+    const { relayConfigHandler } = await import('./relayConfig');
+    const handler = relayConfigHandler(relay, APP);
+    const app = await listen((req, res) => handler(req, res, () => res.writeHead(404).end()));
+    const port = new URL(app.url).port;
+    // node:http, as fetch does not let a caller choose the Host header.
+    const ask = (headers: Record<string, string>) =>
+      new Promise<[number, string]>((resolve, reject) => {
+        http
+          .get(`${app.url}/relay.json`, { headers }, (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve([res.statusCode ?? 0, body]));
+          })
+          .on('error', reject);
+      });
+    try {
+      const own = { host: `127.0.0.1:5173` };
+      expect(await ask({ ...own, 'sec-fetch-site': 'same-origin' })).toEqual([
+        200,
+        JSON.stringify({ url: relay.url, token: relay.token }),
+      ]);
+      expect(
+        (await ask({ ...own, 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }))[0],
+      ).toBe(403);
+      expect((await ask({ ...own, origin: 'https://evil.example' }))[0]).toBe(403);
+      // A name rebound to 127.0.0.1 arrives with its own Host.
+      expect((await ask({ host: `evil.example:${port}` }))[0]).toBe(403);
+    } finally {
+      app.server.close();
+    }
+  });
+});

@@ -39,7 +39,7 @@ export function relayRoute(relayUrl: string, token: string): RelayRoute {
       }
       // Only provider addresses: the app's own files and non-web schemes stay as they are.
       if (target.protocol !== 'http:' && target.protocol !== 'https:') return url;
-      if (target.origin === location.origin) return url;
+      if (target.origin === globalThis.location?.origin) return url;
       return `${base}?token=${encodeURIComponent(token)}&url=${encodeURIComponent(url)}`;
     },
   };

@@ -56,7 +56,9 @@ const ascii = (bytes: Uint8Array, from: number, to: number): string =>
 /** The format an answer's type and first bytes show, or null when they do not tell. */
 export function formatFromAnswer(contentType: string, head: Uint8Array): StreamFormat | null {
   const type = contentType.toLowerCase();
-  const start = ascii(head, 0, Math.min(head.length, 16)).replace(/^\uFEFF/, '');
+  // A playlist may start with the UTF-8 byte order mark.
+  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  const start = ascii(head, bom, Math.min(head.length, bom + 16));
   if (type.includes('mpegurl') || start.startsWith('#EXTM3U')) return 'hls';
   if (head.length >= 8 && ascii(head, 4, 8) === 'ftyp') return 'native';
   if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
