@@ -21,6 +21,7 @@ export default tseslint.config(
   },
   {
     // The rules of the system live in core/: it must stay free of React, the DOM and adapters.
+    // Of src/platform it sees only the ports.
     files: ['src/core/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -29,8 +30,45 @@ export default tseslint.config(
           patterns: [
             { group: ['react', 'react-dom', 'react/*'], message: 'core/ never imports React.' },
             {
-              group: ['**/platform/web/**', '**/platform/node/**', '**/platform/memory/**'],
+              regex: '(^|/)platform(/(?!ports$).*)?$',
               message: 'core/ receives its ports; it never imports an adapter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // core/'s own tests run it against the memory and Node platforms; nothing else of src/platform.
+    files: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*'], message: 'core/ never imports React.' },
+            {
+              regex: '(^|/)platform(/(?!(ports|memory|node)$).*)?$',
+              message: 'core/ tests use the memory or Node platform through its index.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Adapters implement the ports and import nothing of core/. The worker entries are entry
+    // points: they bring the build they run into their thread.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts', 'src/platform/*/sectionWorker.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)core(/.*)?$',
+              message: 'Adapters import only the ports; core/ is handed to them.',
             },
           ],
         },

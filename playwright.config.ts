@@ -3,7 +3,9 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 
 // Browser tests in Debian's Chromium (PATH or CHROMIUM_PATH), never a downloaded browser, at the
 // two sizes the app is made for: a TV (1280x720, keys) and a phone held landscape (800x360, touch).
-const port = Number(process.env.E2E_PORT ?? 4317);
+import { E2E_DEFAULTS } from './e2e/stackSettings';
+
+const port = Number(process.env.E2E_PORT ?? E2E_DEFAULTS.appPort);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,9 +18,14 @@ export default defineConfig({
   expect: { timeout: 5_000 },
   reporter: [['list']],
   webServer: {
-    command: 'node scripts/e2e-serve.mjs',
+    command: 'node node_modules/tsx/dist/cli.mjs scripts/e2e-serve.ts',
     url: `http://127.0.0.1:${port}/e2e/harness/index.html`,
-    env: { E2E_PORT: String(port) },
+    env: {
+      E2E_PORT: String(port),
+      E2E_PROVISIONING_PORT:
+        process.env.E2E_PROVISIONING_PORT ?? String(E2E_DEFAULTS.provisioningPort),
+      E2E_ADMIN_TOKEN: process.env.E2E_ADMIN_TOKEN ?? E2E_DEFAULTS.adminToken,
+    },
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'pipe',

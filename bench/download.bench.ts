@@ -26,7 +26,8 @@ import {
   XTREAM_ACTIONS,
   cacheFileName,
 } from '../src/core/xtream';
-import { MemoryPreferences } from '../src/platform/memory';
+import { MemoryPreferences, inThreadSectionBuilder } from '../src/platform/memory';
+import { buildSectionFile } from '../src/core/xtream/sectionFiles';
 import { NodeDocuments, nodeGzip, nodeHttp, nodeSectionBuilder } from '../src/platform/node';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
@@ -141,8 +142,9 @@ async function main(): Promise<void> {
     {
       http: nodeHttp,
       documents,
-      gzip: nodeGzip,
-      sectionBuilder: process.env.BENCH_INTHREAD ? undefined : nodeSectionBuilder,
+      sectionBuilder: process.env.BENCH_INTHREAD
+        ? inThreadSectionBuilder(buildSectionFile, nodeGzip)
+        : nodeSectionBuilder,
       clock: { now: () => Date.now() },
       store,
     },

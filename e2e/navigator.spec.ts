@@ -253,6 +253,35 @@ test('a language change relabels every open page and closes none', async ({ page
   ).toEqual(['ltr', 'ltr']);
 });
 
+test('pages beneath do not render on a push, a pop or a toast; a language change renders each once', async ({
+  page,
+}) => {
+  await page.evaluate(() => window.harness.push('fast', 'lower'));
+  await settle(page);
+  const renders = () => page.evaluate(() => ({ ...window.harness.renders }));
+  const before = await renders();
+  await page.evaluate(() => window.harness.push('fast', 'upper'));
+  await settle(page);
+  await page.evaluate(() => window.harness.toast('toast'));
+  await page.evaluate(() => window.harness.pop());
+  await settle(page);
+  const after = await renders();
+  expect({ cards: after.cards, lower: after.lower }).toEqual({
+    cards: before.cards,
+    lower: before.lower,
+  });
+  await page.evaluate(() => window.harness.setLanguage('de'));
+  await expect(page.locator('[data-page="lower"] .harness-label')).toHaveText('Einstellungen');
+  const relabelled = await renders();
+  expect({ cards: relabelled.cards, lower: relabelled.lower }).toEqual({
+    cards: before.cards! + 1,
+    lower: before.lower! + 1,
+  });
+  // The stored code "ptBR" is the language tag "pt-BR".
+  await page.evaluate(() => window.harness.setLanguage('ptBR'));
+  await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
+});
+
 test('a page popped while it slides in turns back from where it got', async ({ page }) => {
   const turn = await page.evaluate(async () => {
     const h = window.harness;

@@ -24,21 +24,23 @@ test.describe('browser platform adapters @keys', () => {
     });
   });
 
-  test('documents directory writes whole files and never overwrites on rename', async ({
-    page: tab,
-  }) => {
-    expect(await tab.evaluate(() => window.platformHarness.documents())).toEqual({
-      absent: false,
-      read: 'hello',
-      replaced: 'replaced',
-      overwrite: 'FileExistsError',
-      afterRefusal: ['replaced', 'B'],
-      moved: [false, 'replaced'],
-      deleteMissing: 'FileNotFoundError',
-      badName: 'Not a plain file name: "../x"',
-      entries: ['b', 'c'], // no temporary file left behind
+  for (const move of [true, false]) {
+    test(`documents directory writes whole files and never overwrites on rename (${move ? 'move()' : 'copy and delete'})`, async ({
+      page: tab,
+    }) => {
+      expect(await tab.evaluate((m) => window.platformHarness.documents(m), move)).toEqual({
+        absent: false,
+        read: 'hello',
+        replaced: 'replaced',
+        overwrite: 'FileExistsError',
+        afterRefusal: ['replaced', 'B'],
+        moved: [false, 'replaced'],
+        deleteMissing: 'FileNotFoundError',
+        badName: 'Not a plain file name: "../x"',
+        entries: ['b', 'c'], // no temporary file left behind
+      });
     });
-  });
+  }
 
   test('derives the MAC with Web Crypto and keeps one device id', async ({ page: tab }) => {
     const first = await tab.evaluate(() => window.platformHarness.identity());

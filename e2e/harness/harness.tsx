@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../../src/app/IPTVApp';
 import { AppServicesProvider, createAppServices } from '../../src/app/services';
-import { AppLocalization, tr } from '../../src/core/i18n';
+import { appPages } from '../../src/app/pages';
 import { ValueNotifier } from '../../src/core/observable';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import {
@@ -20,6 +20,8 @@ import {
   pageRoute,
   showErrorToast,
   useNavigator,
+  useLocalization,
+  useTr,
   type DownloadDialogVariant,
   type DownloadStatusView,
   type NavigatorController,
@@ -43,6 +45,8 @@ interface Harness {
   setStatus(status: DownloadStatusView | null): void;
   closeDownload(): void;
   setLanguage(code: string): Promise<void>;
+  /** How many times each harness page has rendered, by name. */
+  renders: Record<string, number>;
   painter: typeof EclipsePainter;
   bake: typeof bakeBackground;
 }
@@ -55,9 +59,12 @@ declare global {
 
 const log: string[] = [];
 const results: Record<string, unknown> = {};
+const renders: Record<string, number> = {};
 const record = (name: string) => () => log.push(name);
 
 function HarnessPage({ name }: { name: string }) {
+  const tr = useTr();
+  renders[name] = (renders[name] ?? 0) + 1;
   const navigator = useNavigator();
   const [count, setCount] = useState(0);
   return (
@@ -116,6 +123,9 @@ function routeOf(kind: Kind, name: string): Route<unknown> {
 }
 
 function Cards() {
+  const tr = useTr();
+  const localization = useLocalization();
+  renders.cards = (renders.cards ?? 0) + 1;
   const navigator = useNavigator();
   const liveRef = useRef<HTMLDivElement>(null);
   const status = useRef(new ValueNotifier<DownloadStatusView | null>(null));
@@ -148,7 +158,8 @@ function Cards() {
     closeDownload() {
       if (download.current) navigator.removeRoute(download.current);
     },
-    setLanguage: (code) => AppLocalization.setLanguage(code),
+    setLanguage: (code) => localization.setLanguage(code),
+    renders,
     painter: EclipsePainter,
     bake: bakeBackground,
   };
@@ -224,11 +235,9 @@ function Cards() {
 async function start(): Promise<void> {
   const platform = createMemoryPlatform();
   const services = createAppServices(platform);
-  // The language lives in the preference store.
-  AppLocalization.attachStore(services.preferenceStore);
-  await AppLocalization.init();
+  await services.localization.init();
   createRoot(document.getElementById('root')!).render(
-    <AppServicesProvider services={services}>
+    <AppServicesProvider services={services} pages={appPages}>
       <AppShell home={() => <Cards />} />
     </AppServicesProvider>,
   );

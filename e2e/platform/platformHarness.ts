@@ -1,7 +1,8 @@
 import { DeviceInfoHelper } from '../../src/core/device/deviceInfoHelper';
 import { PreferenceStore, PrefKeys, updateTimePref } from '../../src/core/store';
 import { FileExistsError, FileNotFoundError } from '../../src/platform/ports';
-import { inThreadSectionBuilder } from '../../src/core/xtream/sectionFiles';
+import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
+import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
 import { streamGzip, webDigest } from '../../src/platform/shared';
 import {
   LocalStoragePreferences,
@@ -41,9 +42,9 @@ const platformHarness = {
     };
   },
 
-  /** The documents directory on the origin-private file system. */
-  async documents(): Promise<Record<string, unknown>> {
-    const docs = new OpfsDocuments();
+  /** The documents directory on the origin-private file system (`move`: with move()). */
+  async documents(move: boolean): Promise<Record<string, unknown>> {
+    const docs = new OpfsDocuments(move);
     const out: Record<string, unknown> = {};
     for (const name of ['a', 'b', 'c']) {
       if (await docs.exists(name)) await docs.delete(name);
@@ -115,7 +116,9 @@ async function sectionInWorker(): Promise<Record<string, unknown>> {
   });
   const sent = request();
   const worker = await gunzipText(await new WebSectionBuilder().build(sent));
-  const page = await gunzipText(await inThreadSectionBuilder(streamGzip).build(request()));
+  const page = await gunzipText(
+    await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),
+  );
   const broken = await new WebSectionBuilder()
     .build({ ...request(), categories: bytes('[1]') })
     .then(
@@ -127,7 +130,7 @@ async function sectionInWorker(): Promise<Record<string, unknown>> {
     list: JSON.parse(worker),
     moved: sent.streams.byteLength, // the body went to the worker, not a copy of it
     broken,
-    inThreadBroken: await inThreadSectionBuilder(streamGzip)
+    inThreadBroken: await inThreadSectionBuilder(buildSectionFile, streamGzip)
       .build({ ...request(), categories: bytes('[1]') })
       .then(
         () => 'built',

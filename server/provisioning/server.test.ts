@@ -255,14 +255,16 @@ describe('bad requests', () => {
     ]);
   });
 
-  it('cuts a huge body off and keeps serving', async () => {
+  it('cuts a huge body off without a reply and keeps serving', async () => {
     await start();
+    // Past 16 times the limit the server stops reading and drops the connection; it never
+    // answers such a request, so a reply of any status would mean the limit did not hold.
     const huge = JSON.stringify({ mac_address: MAC, pad: 'x'.repeat(4 * 1024 * 1024) });
     const outcome = await post('/api_get_device_key.php', huge).then(
       (reply) => reply.status,
       () => 'connection cut',
     );
-    expect([413, 'connection cut']).toContain(outcome);
+    expect(outcome).toBe('connection cut');
     expect(server!.admin.device(MAC)).toBeUndefined();
     expect((await deviceKey(MAC)).ok).toBe(true);
   });

@@ -3,12 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isStorageMac } from '../../src/core/device/deviceInfoHelper';
 import { maskSecrets } from '../../src/core/log';
 import {
   DEFAULT_LIMITS,
   ProvisioningStore,
   StoreLimitError,
-  isStorageMac,
   type DeviceRecord,
   type StoreLimits,
   type StoredPlaylist,

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isStorageMac } from '../../src/core/device/deviceInfoHelper';
 
 // The provisioning server's data: per device (pseudo-MAC) its key and its playlists. The whole
 // store lives in memory and in one JSON file; every change is written to a temporary file,
@@ -39,9 +40,6 @@ interface StoreFile {
   version: 1;
   devices: Record<string, DeviceRecord>;
 }
-
-const MAC_PATTERN = /^[0-9A-F]{12}$/;
-export const isStorageMac = (mac: string): boolean => MAC_PATTERN.test(mac);
 
 /** A new device key: six random decimal digits (leading zeros kept). */
 export const newDeviceKey = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');

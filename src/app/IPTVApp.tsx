@@ -1,48 +1,30 @@
-import {
-  createContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
-import { languageNotifier } from '../core/i18n';
-import { Navigator, Route, themeTransition } from '../ui';
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { languageTag } from '../core/i18n';
+import { isEditable, Navigator, Route, themeTransition, useLanguage } from '../ui';
 import { PreviewScreen } from '../screens/preview/PreviewScreen';
 import { themeStyle } from './theme';
 import './app.css';
 
 export const APP_TITLE = 'IPTV App';
 
-/** The current language code; every component below re-renders when it changes. */
-export const LanguageContext = createContext('en');
-
-export function useLanguage(): string {
-  return useSyncExternalStore(
-    (onChange) => languageNotifier.addListener(onChange),
-    () => languageNotifier.value,
-    () => languageNotifier.value,
-  );
-}
-
-const EDITABLE = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
-
 /**
  * The focus wrapper: a tap anywhere takes the keyboard focus away from whatever holds it (the
- * on-screen keyboard closes). It only listens: the control under the finger still gets the tap.
- * A tap on a text field leaves the focus to that field.
+ * on-screen keyboard closes). A drag or a scroll is not a tap and leaves the focus alone, which is
+ * why this listens to clicks, not to pointer-down. It only listens: the control under the finger
+ * still gets the tap. A tap on a text field leaves the focus to that field.
  */
-function dropFocusOnTap(event: PointerEvent): void {
+function dropFocusOnTap(event: MouseEvent): void {
+  // A click made by a key (Enter on a native button) has no pointer behind it.
+  if (event.detail === 0) return;
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || active === document.body) return;
-  const target = event.target;
-  if (target instanceof Element && target.closest(EDITABLE)) return;
+  if (event.target instanceof Element && isEditable(event.target)) return;
   active.blur();
 }
 
 /**
- * The application shell around a first page: theme, title, language rebuild (every open page is
- * rendered again in the new language; none is closed), focus wrapper and the page stack.
+ * The application shell around a first page: theme, title, language (every open page shows the
+ * new language; none is closed), focus wrapper and the page stack.
  */
 export function AppShell({ home }: { home: () => ReactNode }) {
   const language = useLanguage();
@@ -53,16 +35,14 @@ export function AppShell({ home }: { home: () => ReactNode }) {
   }, []);
   useEffect(() => {
     // Texts are translated by the app; the layout stays left-to-right in every language.
-    document.documentElement.lang = language;
+    document.documentElement.lang = languageTag(language);
     document.documentElement.dir = 'ltr';
   }, [language]);
 
   return (
-    <LanguageContext.Provider value={language}>
-      <div className="app-root" style={themeStyle} dir="ltr" onPointerDownCapture={dropFocusOnTap}>
-        <Navigator initial={initial} />
-      </div>
-    </LanguageContext.Provider>
+    <div className="app-root" style={themeStyle} dir="ltr" onClickCapture={dropFocusOnTap}>
+      <Navigator initial={initial} />
+    </div>
   );
 }
 

@@ -3,17 +3,9 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryPreferences, MemorySystemUi } from '../platform/memory';
 import { createAppServices } from './services';
+import { startApp } from './start';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-// The current language is process state: each test loads the app's modules afresh.
-async function load() {
-  const [{ startApp }, { AppLocalization }] = await Promise.all([
-    import('./start'),
-    import('../core/i18n'),
-  ]);
-  return { startApp, AppLocalization };
-}
 
 // The start sequence against the memory platform: what has happened when the first screen shows.
 
@@ -36,7 +28,6 @@ const cardLabels = (container: HTMLElement) =>
 describe('startApp', () => {
   let unmount: (() => void) | undefined;
   beforeEach(() => {
-    vi.resetModules();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   });
   afterEach(() => {
@@ -47,7 +38,6 @@ describe('startApp', () => {
   });
 
   it('loads the language and waits for the landscape lock before the first screen', async () => {
-    const { startApp, AppLocalization } = await load();
     const preferences = new MemoryPreferences();
     preferences.data.set('app_language', 's:de');
     const systemUi = new GatedSystemUi();
@@ -60,7 +50,7 @@ describe('startApp', () => {
       unmount = () => root.unmount();
     });
     await vi.waitFor(() => expect(systemUi.calls).toEqual(['lockLandscape']));
-    expect(AppLocalization.currentLanguageCode).toBe('de');
+    expect(services.localization.currentLanguageCode).toBe('de');
     expect(container.childElementCount).toBe(0);
     expect(started).toBe(false);
 
@@ -74,7 +64,6 @@ describe('startApp', () => {
   });
 
   it('starts in English with a debug line when the language cannot be read', async () => {
-    const { startApp } = await load();
     const preferences = new MemoryPreferences();
     preferences.loadAll = () => Promise.reject(new Error('storage broken'));
     const platform = createMemoryPlatform({ preferences });

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { AppLocalization } from '../core/i18n';
+import { errorText } from '../core/log';
 import { IPTVApp } from './IPTVApp';
+import { appPages } from './pages';
 import { AppServicesProvider, type AppServices } from './services';
 
 /**
@@ -10,30 +11,24 @@ import { AppServicesProvider, type AppServices } from './services';
  */
 export async function startApp(services: AppServices, container: HTMLElement): Promise<Root> {
   const { log, systemUi } = services.platform;
-  // The language lives in the preference store.
-  AppLocalization.attachStore(services.preferenceStore);
   try {
-    await AppLocalization.init();
+    await services.localization.init();
   } catch (error) {
-    log.log(`[BOOT] language not loaded, using English: ${describe(error)}`);
+    log.log(`[BOOT] language not loaded, using English: ${errorText(error)}`);
   }
   try {
     await systemUi.lockLandscape();
   } catch (error) {
-    log.log(`[SYSTEM_UI] landscape lock failed: ${describe(error)}`);
+    log.log(`[SYSTEM_UI] landscape lock failed: ${errorText(error)}`);
   }
   systemUi.enterImmersiveSticky().catch((error: unknown) => {
-    log.log(`[SYSTEM_UI] immersive mode failed: ${describe(error)}`);
+    log.log(`[SYSTEM_UI] immersive mode failed: ${errorText(error)}`);
   });
   const root = createRoot(container);
   root.render(
-    <AppServicesProvider services={services}>
+    <AppServicesProvider services={services} pages={appPages}>
       <IPTVApp />
     </AppServicesProvider>,
   );
   return root;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

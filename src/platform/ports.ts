@@ -77,6 +77,12 @@ export interface HttpRequest {
    * fails with an {@link HttpTimeoutError}. None when absent.
    */
   bodyStallTimeoutMs?: number;
+  /**
+   * Largest body accepted, in bytes, counted after gzip/deflate decoding as the body arrives: a
+   * longer body fails the read with a {@link HttpBodyTooLargeError} and its connection is cut.
+   * None when absent.
+   */
+  maxBodyBytes?: number;
 }
 
 /** A response whose head has arrived; the body is read on demand. */
@@ -98,6 +104,17 @@ export class HttpTimeoutError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Raised by a body read when the body is longer than the request's `maxBodyBytes`. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    const MiB = 1 << 20;
+    super(
+      `Response body larger than ${limit % MiB === 0 ? `${limit / MiB} MiB` : `${limit} bytes`}`,
+    );
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 
@@ -154,6 +171,16 @@ export interface SectionBuildRequest {
   /** The provider's base address and the credentials that go into the item addresses. */
   source: { readonly base: string; readonly username: string; readonly password: string };
 }
+
+/**
+ * The heavy step itself: a section's cache file (one gzip member, as chunks) from its request,
+ * compressed through `gzip`. The system's own function; worker entries and the in-thread builder
+ * are handed it, so that no builder depends on the rules it runs.
+ */
+export type SectionFileBuild = (
+  request: SectionBuildRequest,
+  gzip: GzipPort,
+) => Promise<Uint8Array[]>;
 
 /**
  * Builds a section's cache file from its two answers: decode, parse, build the ordered list,

@@ -1,8 +1,7 @@
-import { useSyncExternalStore } from 'react';
-import { tr } from '../core/i18n';
-import type { ValueNotifier } from '../core/observable';
 import { EclipseCanvas, type EclipseVariant } from './eclipse';
+import { useTr } from './localization';
 import { dialogRoute, type Route } from './navigator';
+import { useNotifier, type ReadonlyNotifier } from './useNotifier';
 
 /** What the dialog reads of a download report (the service's `DownloadStatus` has these fields). */
 export interface DownloadStatusView {
@@ -11,10 +10,7 @@ export interface DownloadStatusView {
 }
 
 /** The owner's download-status holder, read only (a `ValueNotifier` of the status or nothing). */
-export type DownloadStatusNotifier = Pick<
-  ValueNotifier<DownloadStatusView | null | undefined>,
-  'value' | 'addListener'
->;
+export type DownloadStatusNotifier = ReadonlyNotifier<DownloadStatusView | null | undefined>;
 
 /** The home screen's dialog and the device info screen's dialog differ in these only. */
 export type DownloadDialogVariant = 'home' | 'deviceInfo';
@@ -41,11 +37,8 @@ export function DownloadDialog({
   status: DownloadStatusNotifier;
   variant: DownloadDialogVariant;
 }) {
-  const current = useSyncExternalStore(
-    (onChange) => status.addListener(onChange),
-    () => status.value,
-    () => status.value,
-  );
+  const tr = useTr();
+  const current = useNotifier(status);
   const look = VARIANTS[variant];
   const title = current
     ? tr('download_title_with_name', { name: current.playlistName })

@@ -1,16 +1,8 @@
-import {
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import { tr } from '../core/i18n';
+import { useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import type { Tr } from '../core/i18n';
 import { Icon, type IconName } from './icons';
-import { activationKeyHandler } from './keys';
-import { keepFocus, spawnRipple } from './ripple';
+import { useTr } from './localization';
+import { Pressable } from './Pressable';
 import { isTvUi } from './tv';
 
 // The home screen's tiles. Each has one focus stop carrying its key handler; a tap runs the action
@@ -33,8 +25,8 @@ export interface Item {
   readonly section: PlaylistSection;
 }
 
-/** The home screen's four entries, labelled in the current language. */
-export function homeItems(): readonly Item[] {
+/** The home screen's four entries, labelled by `tr`. */
+export function homeItems(tr: Tr): readonly Item[] {
   return [
     { label: tr('playlist_live'), icon: 'tv', section: 'live' },
     { label: tr('playlist_movies'), icon: 'film', section: 'movies' },
@@ -58,35 +50,21 @@ export interface TypeCardProps {
 
 /** A square section card: icon and one-line label; reacts to held-key repeats too. */
 export function TypeCard({ label, icon, action, size, scale, autofocus, focusRef }: TypeCardProps) {
-  // Ids let a focus group remember its last focused stop.
-  const id = useId();
-  const ownRef = useRef<HTMLDivElement>(null);
-  const ref = focusRef ?? ownRef;
-  useEffect(() => {
-    if (autofocus && isTvUi()) ref.current?.focus({ preventScroll: true });
-    // Asked once, when first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
   return (
-    <div
-      ref={ref}
-      className="type-card focusable"
-      id={id}
-      role="button"
-      tabIndex={0}
-      aria-label={label}
+    <Pressable
+      className="type-card"
+      action={action}
+      repeats
+      label={label}
+      autofocus={autofocus && isTvUi()}
+      focusRef={focusRef}
       style={scaled(scale, size)}
-      onKeyDown={activationKeyHandler(action, { repeats: true })}
-      onMouseDown={keepFocus}
-      onPointerDown={spawnRipple}
-      onClick={action}
     >
-      <span className="ripple-layer" />
       <div className="type-card-content">
         <Icon name={icon} size={80 * scale} color={AMBER} />
         <span className="type-card-label one-line">{label}</span>
       </div>
-    </div>
+    </Pressable>
   );
 }
 
@@ -115,26 +93,11 @@ function SplitHalf({
   action: () => void;
   children: (focused: boolean) => ReactNode;
 }) {
-  const id = useId();
   const [focused, setFocused] = useState(false);
   return (
-    <div
-      className="split-card-half focusable"
-      id={id}
-      role="button"
-      tabIndex={0}
-      onFocus={() => setFocused(true)}
-      onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
-      }}
-      onKeyDown={activationKeyHandler(action, { repeats: true })}
-      onMouseDown={keepFocus}
-      onPointerDown={spawnRipple}
-      onClick={action}
-    >
-      <span className="ripple-layer" />
+    <Pressable className="split-card-half" action={action} repeats onFocusChange={setFocused}>
       {children(focused)}
-    </div>
+    </Pressable>
   );
 }
 
@@ -152,6 +115,7 @@ export function SplitSettingsCard({
   settingsAction,
   deviceInfoAction,
 }: SplitSettingsCardProps) {
+  const tr = useTr();
   const shadowBlur = cssShadowBlur(14 * scale);
   return (
     <div

@@ -21,10 +21,11 @@ const SHADOW_SIGMA = 4;
 
 /**
  * Paints the ring on a canvas of width `w` (the height is not used: the centre is (w/2, w/2)).
- * Angles grow clockwise on screen from the positive x axis.
+ * Angles grow clockwise on screen from the positive x axis. `pixelRatio` is the canvas's device
+ * pixels per logical pixel: a canvas filter ignores the transform, so the blur is scaled by hand.
  */
 export const EclipsePainter = {
-  paint(ctx: CanvasRenderingContext2D, w: number, variant: EclipseVariant): void {
+  paint(ctx: CanvasRenderingContext2D, w: number, variant: EclipseVariant, pixelRatio = 1): void {
     const { inset, stroke, order } = ECLIPSE_VARIANTS[variant];
     const c = w / 2;
     const r = w / 2 - inset;
@@ -37,7 +38,7 @@ export const EclipsePainter = {
       if (pass === 'shadow') {
         ctx.strokeStyle = SHADOW;
         ctx.lineCap = 'butt';
-        ctx.filter = `blur(${SHADOW_SIGMA}px)`;
+        ctx.filter = `blur(${SHADOW_SIGMA * pixelRatio}px)`;
       } else {
         ctx.strokeStyle = GOLD;
         ctx.lineCap = 'round';
@@ -65,7 +66,7 @@ export function EclipseCanvas({ variant, size }: { variant: EclipseVariant; size
     canvas.height = Math.round(side * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, BLEED * ratio, BLEED * ratio);
     ctx.clearRect(-BLEED, -BLEED, side, side);
-    EclipsePainter.paint(ctx, size, variant);
+    EclipsePainter.paint(ctx, size, variant, ratio);
   }, [variant, size]);
   return (
     <canvas

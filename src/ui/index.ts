@@ -26,6 +26,17 @@ export {
 export { ErrorToast, showErrorToast, TOAST_IN_MS, TOAST_OUT_AT_MS } from './ErrorToast';
 export { Icon, type IconName } from './icons';
 export { FocusGroup } from './FocusGroup';
-export { activationKeyHandler, arrowDirection, isActivationKey, isBackKey } from './keys';
+export {
+  activationKeyHandler,
+  arrowDirection,
+  EDITABLE_SELECTOR,
+  isActivationKey,
+  isBackKey,
+  isEditable,
+} from './keys';
 export { isTvUi, useIsTvUi } from './tv';
 export { cssEasing, curveAt, easeInCubic, easeOut, easeOutCubic, type CubicCurve } from './curves';
+export { Pressable, type PressableProps } from './Pressable';
+export { useNotifier, type ReadonlyNotifier } from './useNotifier';
+export { LocalizationProvider, useLanguage, useLocalization, useTr } from './localization';
+export { useScreenLifetime, type ScreenLifetime } from './lifetime';

@@ -7,7 +7,10 @@ type AnyKeyEvent = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode'>;
 /** Android's DPAD_CENTER as some WebViews report it (key "Unidentified", keyCode 23). */
 const DPAD_CENTER = 23;
 
-/** Enter, NumpadEnter, Select (the remote's centre key) and Space. */
+/**
+ * Enter, Select (the remote's centre key) and Space; also NumpadEnter, which a keypad's Enter and
+ * the OK key of some remotes send, so those work as Enter does.
+ */
 export function isActivationKey(event: AnyKeyEvent): boolean {
   switch (event.key) {
     case 'Enter':
@@ -64,4 +67,12 @@ export function activationKeyHandler(
     event.stopPropagation();
     action();
   };
+}
+
+/** The elements that take typed text: they keep the focus on a tap and the caret's left/right. */
+export const EDITABLE_SELECTOR =
+  'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
+
+export function isEditable(element: Element | null): boolean {
+  return element?.closest(EDITABLE_SELECTOR) != null;
 }

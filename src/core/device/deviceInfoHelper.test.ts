@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDeviceId } from '../../platform/memory';
+import { MemoryDeviceId, memoryDigest } from '../../platform/memory';
 import { nodeDigest } from '../../platform/node';
-import { webDigest } from '../../platform/shared';
+
 import { DeviceInfoHelper, isStorageMac, normalizeMac } from './deviceInfoHelper';
 
 describe.each([
-  ['Web Crypto', webDigest],
+  ['Web Crypto', memoryDigest],
   ['node:crypto', nodeDigest],
 ])('DeviceInfoHelper over %s', (_name, digest) => {
   const helperFor = (id: string | null) => new DeviceInfoHelper(new MemoryDeviceId(id), digest);

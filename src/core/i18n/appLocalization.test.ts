@@ -1,21 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/memory';
 import { preferenceStoreProvider } from '../store';
-import { AppLocalization, languageNotifier, tr } from './appLocalization';
+import { AppLocalization } from './appLocalization';
 import { TABLES } from './tables';
 import type { TranslationKey } from './types';
 
 let backend: MemoryPreferences;
+let localization: AppLocalization;
+let tr: AppLocalization['tr'];
 
-beforeEach(async () => {
+beforeEach(() => {
   backend = new MemoryPreferences();
-  AppLocalization.attachStore(preferenceStoreProvider(backend));
-  await AppLocalization.setLanguage('en');
+  localization = new AppLocalization(preferenceStoreProvider(backend));
+  tr = localization.tr;
 });
 
 describe('tr', () => {
   it('falls back to English for the keys "pt" lacks, and only for those', async () => {
-    await AppLocalization.setLanguage('pt');
+    await localization.setLanguage('pt');
     expect(tr('cancel')).toBe('Cancel');
     expect(tr('exit_dialog_title')).toBe('Exit player?');
     expect(tr('settings_title')).toBe(TABLES.pt.settings_title);
@@ -23,11 +25,11 @@ describe('tr', () => {
   });
 
   it('takes English for a language the table lacks, and labels it by its code', async () => {
-    await AppLocalization.setLanguage('xx');
-    expect(AppLocalization.currentLanguageCode).toBe('xx');
+    await localization.setLanguage('xx');
+    expect(localization.currentLanguageCode).toBe('xx');
     expect(tr('settings_title')).toBe('Settings');
-    expect(AppLocalization.languageLabel('xx')).toBe('xx');
-    expect(AppLocalization.languageLabel('ptBR')).toBe('Português (Brasil)');
+    expect(localization.languageLabel('xx')).toBe('xx');
+    expect(localization.languageLabel('ptBR')).toBe('Português (Brasil)');
   });
 
   it('gives the key itself for an unknown key, with params applied to it', () => {
@@ -43,7 +45,7 @@ describe('tr', () => {
     // The value is inserted as is: "$&" is not a replacement pattern here.
     expect(tr('current_language', { lang: '$& {lang}' })).toBe('Current: $& {lang}');
     expect(tr('{a}{a}' as TranslationKey, { a: '{b}', b: 'x' })).toBe('xx');
-    await AppLocalization.setLanguage('fr');
+    await localization.setLanguage('fr');
     expect(tr('current_language', { lang: 'Français' })).toBe('Actuelle : Français');
   });
 });
@@ -51,9 +53,9 @@ describe('tr', () => {
 describe('language state', () => {
   it('notifies only on a new value, and stores the choice every time', async () => {
     const listener = vi.fn();
-    const stop = languageNotifier.addListener(listener);
-    await AppLocalization.setLanguage('de');
-    await AppLocalization.setLanguage('de');
+    const stop = localization.languageNotifier.addListener(listener);
+    await localization.setLanguage('de');
+    await localization.setLanguage('de');
     stop();
     expect(listener.mock.calls).toEqual([['de']]);
     expect(backend.data.get('app_language')).toBe('s:de');
@@ -61,26 +63,26 @@ describe('language state', () => {
 
   it('switches before the write finishes, and keeps the new language when it fails', async () => {
     const seen: string[] = [];
-    const stop = languageNotifier.addListener(() => seen.push(tr('settings_title')));
+    const stop = localization.languageNotifier.addListener(() => seen.push(tr('settings_title')));
     backend.set = () => Promise.reject(new Error('disk full'));
-    await expect(AppLocalization.setLanguage('de')).rejects.toThrow('disk full');
+    await expect(localization.setLanguage('de')).rejects.toThrow('disk full');
     stop();
     expect(seen).toEqual([TABLES.de.settings_title]);
-    expect(AppLocalization.currentLanguageCode).toBe('de');
+    expect(localization.currentLanguageCode).toBe('de');
   });
 
   it('init reads the stored code, or English when there is none', async () => {
     const stored = new MemoryPreferences();
     stored.data.set('app_language', 's:ko');
-    AppLocalization.attachStore(preferenceStoreProvider(stored));
-    await AppLocalization.init();
-    expect(AppLocalization.currentLanguageCode).toBe('ko');
-    expect(languageNotifier.value).toBe('ko');
-    expect(tr('settings_title')).toBe(TABLES.ko.settings_title);
+    const fromStore = new AppLocalization(preferenceStoreProvider(stored));
+    await fromStore.init();
+    expect(fromStore.currentLanguageCode).toBe('ko');
+    expect(fromStore.languageNotifier.value).toBe('ko');
+    expect(fromStore.tr('settings_title')).toBe(TABLES.ko.settings_title);
 
-    AppLocalization.attachStore(preferenceStoreProvider(new MemoryPreferences()));
-    await AppLocalization.init();
-    expect(AppLocalization.currentLanguageCode).toBe('en');
-    expect(languageNotifier.value).toBe('en');
+    const fresh = new AppLocalization(preferenceStoreProvider(new MemoryPreferences()));
+    await fresh.init();
+    expect(fresh.currentLanguageCode).toBe('en');
+    expect(fresh.languageNotifier.value).toBe('en');
   });
 });

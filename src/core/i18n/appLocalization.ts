@@ -6,22 +6,18 @@ import type { TranslationKey } from './types';
 
 export type TrParams = Readonly<Record<string, string>>;
 
+/** A text lookup in one language: `tr('current_language', { lang: label })`. */
+export type Tr = (key: TranslationKey, params?: TrParams) => string;
+
 const english: Readonly<Record<string, string>> = en;
-
-/** The interface language of the whole process; "en" until `init` or `setLanguage`. */
-export const languageNotifier = new ValueNotifier<string>('en');
-
-let current = 'en';
-let storeOf: (() => Promise<PreferenceStore>) | undefined;
+const tables = TABLES as Readonly<Record<string, Readonly<Record<string, string | undefined>>>>;
 
 /**
- * Looks `key` up in the current language, then in English, else gives the key itself; then
- * replaces each "{name}" of `params` by its value, in the params' order. Nothing else is read.
+ * Looks `key` up in `language`, then in English, else gives the key itself; then replaces each
+ * "{name}" of `params` by its value, in the params' order. Nothing else is read.
  */
-function lookup(key: TranslationKey, params?: TrParams): string {
-  const table: Readonly<Record<string, string | undefined>> =
-    (TABLES as Readonly<Record<string, Readonly<Record<string, string | undefined>>>>)[current] ??
-    english;
+export function translate(language: string, key: TranslationKey, params?: TrParams): string {
+  const table = tables[language] ?? english;
   let text = table[key] ?? english[key] ?? key;
   if (params) {
     for (const [name, value] of Object.entries(params)) {
@@ -31,46 +27,49 @@ function lookup(key: TranslationKey, params?: TrParams): string {
   return text;
 }
 
-export const AppLocalization = {
-  /** Where the language is kept; the app wires its preference store in once at start. */
-  attachStore(provider: () => Promise<PreferenceStore>): void {
-    storeOf = provider;
-  },
+/** The language's own name, or the code itself for a code the table lacks. */
+export function languageLabel(code: string): string {
+  return LANGUAGE_LABELS.find(([known]) => known === code)?.[1] ?? code;
+}
+
+/** The language as a BCP 47 tag (for `<html lang>`): the stored code "ptBR" is "pt-BR". */
+export function languageTag(code: string): string {
+  return code === 'ptBR' ? 'pt-BR' : code;
+}
+
+/**
+ * The interface language of the app: one instance, created with the app's services, read by
+ * every screen through them. The language is "en" until `init` or `setLanguage`.
+ */
+export class AppLocalization {
+  /** Tells the app when the language changes; it rebuilds every page in the new language. */
+  readonly languageNotifier = new ValueNotifier<string>('en');
+
+  /** @param store where the language is kept (the app's preference store). */
+  constructor(private readonly store: () => Promise<PreferenceStore>) {}
 
   get currentLanguageCode(): string {
-    return current;
-  },
+    return this.languageNotifier.value;
+  }
 
   /** Loads the stored language ("en" when none) into the current code and the notifier. */
   async init(): Promise<void> {
-    const store = await requireStore();
-    current = store.get(PrefKeys.appLanguage) ?? 'en';
-    languageNotifier.value = current;
-  },
+    const store = await this.store();
+    this.languageNotifier.value = store.get(PrefKeys.appLanguage) ?? 'en';
+  }
 
-  tr: lookup,
+  /** The text of `key` in the current language. */
+  readonly tr: Tr = (key, params) => translate(this.languageNotifier.value, key, params);
 
   /**
    * Switches at once (listeners run before the write starts), then stores the choice. A failing
    * write is passed on; the new language still holds until the process ends.
    */
   async setLanguage(code: string): Promise<void> {
-    current = code;
-    languageNotifier.value = code;
-    const store = await requireStore();
+    this.languageNotifier.value = code;
+    const store = await this.store();
     await store.set(PrefKeys.appLanguage, code);
-  },
+  }
 
-  /** The language's own name, or the code itself for a code the table lacks. */
-  languageLabel(code: string): string {
-    return LANGUAGE_LABELS.find(([known]) => known === code)?.[1] ?? code;
-  },
-};
-
-function requireStore(): Promise<PreferenceStore> {
-  if (!storeOf) throw new Error('AppLocalization: no preference store wired in');
-  return storeOf();
+  readonly languageLabel = languageLabel;
 }
-
-/** The key-first form the screens write: `tr('current_language', { lang: label })`. */
-export const tr = lookup;

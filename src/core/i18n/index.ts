@@ -1,3 +1,10 @@
-export { AppLocalization, languageNotifier, tr, type TrParams } from './appLocalization';
+export {
+  AppLocalization,
+  languageLabel,
+  languageTag,
+  translate,
+  type Tr,
+  type TrParams,
+} from './appLocalization';
 export { LANGUAGE_LABELS } from './tables';
 export type { LanguageCode, TranslationKey } from './types';

@@ -70,10 +70,25 @@ const placeholders = (text: string) => (text.match(/\{[a-z]+\}/g) ?? []).sort();
 const codes = Object.keys(TABLES) as LanguageCode[];
 
 describe('translation tables', () => {
-  it('has the fourteen languages, in the order of the language list', () => {
-    expect(LANGUAGE_LABELS.map(([code]) => code).sort()).toEqual([...codes].sort());
-    expect(codes).toHaveLength(14);
-    expect(englishKeys).toHaveLength(148);
+  it('lists the fourteen languages in the order the settings screen shows them', () => {
+    expect(LANGUAGE_LABELS).toEqual([
+      ['en', 'English'],
+      ['ar', 'العربية'],
+      ['fr', 'Français'],
+      ['es', 'Español'],
+      ['ptBR', 'Português (Brasil)'],
+      ['pt', 'Português'],
+      ['de', 'Deutsch'],
+      ['it', 'Italiano'],
+      ['tr', 'Türkçe'],
+      ['sk', 'Slovenčina'],
+      ['hi', 'हिन्दी'],
+      ['zh', '中文'],
+      ['th', 'ไทย'],
+      ['ko', '한국어'],
+    ]);
+    // Every listed language has its table, and there is no table the list lacks.
+    expect([...codes].sort()).toEqual(LANGUAGE_LABELS.map(([code]) => code).sort());
   });
 
   describe.each(codes)('"%s"', (code) => {

@@ -1,3 +1,4 @@
 export * from './provisioningBaseUrl';
 export * from './protocol';
 export * from './syncBody';
+export * from './boot';

@@ -120,6 +120,9 @@ describe('reply reading', () => {
     expect(isOkReply(readReplyObject('{"ok":true}'))).toBe(true);
     expect(isOkResponse({ status: 200, body: '{"ok":true}' })).toBe(true);
     expect(isOkResponse({ status: 201, body: '{"ok":true}' })).toBe(false);
+    for (const body of ['<html>', '', '{"ok":tru']) {
+      expect(isOkResponse({ status: 200, body }), body).toBe(false);
+    }
     expect(() => readReplyObject('<html>')).toThrow(SyntaxError);
   });
 

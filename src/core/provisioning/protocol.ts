@@ -1,5 +1,6 @@
 import { HttpTimeoutError, type HttpPort } from '../../platform/ports';
-import { MAX_PLAYLISTS, textForm, type PlaylistRecord } from '../store';
+import { isPlainObject } from '../json';
+import { MAX_PLAYLISTS, lenientField, type PlaylistRecord } from '../store';
 
 // The provisioning server at wire level: three POST requests of a JSON body, and how a reply is
 // read. Callers decide what a result means for them and what they log.
@@ -202,25 +203,28 @@ export type ReplyObject = Readonly<Record<string, unknown>>;
  */
 export function readReplyObject(body: string): ReplyObject | null {
   const decoded: unknown = JSON.parse(body);
-  return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-    ? (decoded as ReplyObject)
-    : null;
+  return isPlainObject(decoded) ? decoded : null;
 }
 
 /** "ok" is the JSON literal true: a string "true", a number 1 or an absent member are not. */
 export const isOkReply = (reply: ReplyObject | null): reply is ReplyObject => reply?.ok === true;
 
 /**
- * Status 200 and a JSON object whose "ok" is true: the success test of every request. Text that
- * is not JSON raises a SyntaxError (only looked at when the status is 200).
+ * Status 200 and a JSON object whose "ok" is true: the success test of every request. A body
+ * that is not JSON is no success (false), like any other reply that is not ok.
  */
 export function isOkResponse(reply: ProvisioningReply): boolean {
-  return reply.status === 200 && isOkReply(readReplyObject(reply.body));
+  if (reply.status !== 200) return false;
+  try {
+    return isOkReply(readReplyObject(reply.body));
+  } catch {
+    return false;
+  }
 }
 
 /** The device key of an ok reply: "device_key" in text form, trimmed, only when 6 characters. */
 export function readDeviceKey(reply: ReplyObject): string | null {
-  const key = textForm(reply.device_key).trim();
+  const key = lenientField(reply, 'device_key');
   return key.length === 6 ? key : null;
 }
 
@@ -245,10 +249,9 @@ export function readServerPlaylists(reply: ReplyObject): PlaylistRecord[] {
   const records: PlaylistRecord[] = [];
   for (const entry of entries as unknown[]) {
     if (records.length >= MAX_PLAYLISTS) break;
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const member = entry as Record<string, unknown>;
-    const name = textForm(member.playlist_name).trim();
-    const url = textForm(member.full_url).trim();
+    if (!isPlainObject(entry)) continue;
+    const name = lenientField(entry, 'playlist_name');
+    const url = lenientField(entry, 'full_url');
     if (name === '' || url === '') continue;
     records.push({ name, url });
   }

@@ -1,3 +1,6 @@
+import { isPlainObject, textOf } from '../json';
+import { errorText } from '../log';
+
 // The stored playlist list: a JSON array of records {"name","url"} under the key "playlists".
 
 export interface PlaylistRecord {
@@ -15,9 +18,6 @@ export class PlaylistListFormatError extends Error {
   }
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * Strict reading: the text must be a JSON array whose every element is an object whose every
  * member is a string; anything else fails the whole read with {@link PlaylistListFormatError}.
@@ -28,7 +28,7 @@ export function readPlaylistsStrict(text: string): PlaylistRecord[] {
   try {
     decoded = JSON.parse(text);
   } catch (error) {
-    throw new PlaylistListFormatError(`playlists: not JSON (${(error as Error).message})`);
+    throw new PlaylistListFormatError(`playlists: not JSON (${errorText(error)})`);
   }
   if (!Array.isArray(decoded)) throw new PlaylistListFormatError('playlists: not an array');
   return decoded.map((element, index) => {
@@ -64,22 +64,14 @@ export function readPlaylistsLenient(text: string): LenientEntry[] {
   return Array.isArray(decoded) ? decoded.filter(isPlainObject) : [];
 }
 
-/** Text form of a JSON value, as lenient readers take a member: null gives "". */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 /**
  * The first of the named members that is present and not null, in its text form, trimmed;
  * "" when none is.
  */
 export function lenientField(entry: LenientEntry, ...members: string[]): string {
   for (const member of members) {
-    const value = entry[member];
-    if (value !== undefined && value !== null) return textForm(value).trim();
+    const text = textOf(entry[member]);
+    if (text !== undefined) return text.trim();
   }
   return '';
 }

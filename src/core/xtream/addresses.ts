@@ -56,10 +56,10 @@ export const XTREAM_ACTIONS = [
 ] as const;
 export type XtreamAction = (typeof XTREAM_ACTIONS)[number];
 
-// Credentials go into the addresses encoded: as query values in player-API addresses and as path
-// segments in stream addresses. Inserted raw, a password such as "p&w" would reach the provider
-// as "p" and one with "#" or "%" would change the address itself. Letters and digits are
-// unchanged by the encoding.
+// Credentials, ids and extensions (all outside input) go into the addresses encoded: as query
+// values in player-API addresses and as path segments in stream addresses. Inserted raw, a
+// password such as "p&w" would reach the provider as "p", and one with "#" or "%", or an id such
+// as "1/../x", would change the address itself. Letters and digits are unchanged by the encoding.
 const q = encodeURIComponent;
 const seg = encodeURIComponent;
 
@@ -79,28 +79,23 @@ export class XtreamUrls {
     this.movie = `${base}/movie/${seg(username)}/${seg(password)}/`;
   }
 
-  /** The player-API address; `extra` (an action piece) is appended as it stands. */
-  playerApi(extra = ''): string {
-    return this.api + extra;
-  }
-
   action(action: XtreamAction): string {
     return `${this.api}&action=${action}`;
   }
 
   liveStream(streamId: string): string {
-    return `${this.live}${streamId}.ts`;
+    return `${this.live}${seg(streamId)}.ts`;
   }
 
   movieStream(streamId: string, extension: string): string {
-    return `${this.movie}${streamId}.${extension}`;
+    return `${this.movie}${seg(streamId)}.${seg(extension)}`;
   }
 
   vodInfo(streamId: string): string {
-    return `${this.api}&action=get_vod_info&vod_id=${streamId}`;
+    return `${this.api}&action=get_vod_info&vod_id=${q(streamId)}`;
   }
 
   seriesInfo(seriesId: string): string {
-    return `${this.api}&action=get_series_info&series_id=${seriesId}`;
+    return `${this.api}&action=get_series_info&series_id=${q(seriesId)}`;
   }
 }

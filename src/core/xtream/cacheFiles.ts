@@ -27,10 +27,8 @@ export function cacheFileName(name: string, kind: CacheKind, ending: CacheEnding
   return `playlist_${safe(name)}_${kind}${ending}`;
 }
 
-/** The full path of a cache file, as the native screens find it. */
-export function cacheFilePath(documents: DocumentsDirectory, fileName: string): string {
-  return `${documents.path}/${fileName}`;
-}
+/** Where a download's new cache file waits until all of its files are written. */
+export const stagedFileName = (fileName: string): string => `.${fileName}.new`;
 
 /**
  * A section list as the cache file holds it: compact JSON (non-ASCII as it is; only the

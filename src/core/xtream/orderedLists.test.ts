@@ -61,6 +61,15 @@ describe('get.php addresses', () => {
       'http://h:80/player_api.php?username=User1&password=Pass2&action=get_vod_info&vod_id=5',
     );
   });
+
+  it('encodes the ids and the extension, which come from the provider too', () => {
+    const urls = new XtreamUrls({ base: 'http://h:80', username: 'u', password: 'p' });
+    expect(urls.liveStream('1/../x')).toBe('http://h:80/live/u/p/1%2F..%2Fx.ts');
+    expect(urls.movieStream('5#a', 'mkv?x')).toBe('http://h:80/movie/u/p/5%23a.mkv%3Fx');
+    expect(urls.vodInfo('5&action=x')).toMatch(/&vod_id=5%26action%3Dx$/);
+    expect(urls.seriesInfo('9 9')).toMatch(/&series_id=9%209$/);
+    expect(new URL(urls.seriesInfo('a&b')).searchParams.get('series_id')).toBe('a&b');
+  });
 });
 
 describe('ordered lists', () => {

@@ -1,3 +1,4 @@
+import { isPlainObject, textOf } from '../json';
 import type { XtreamUrls } from './addresses';
 
 // The section lists written into the cache files: the provider's answers grouped by category
@@ -15,17 +16,6 @@ export type ItemMapper = (entry: Record<string, unknown>, groupName: string, ind
 
 export const OTHER = 'Other';
 
-export const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The text form of a field: absent and null give undefined, a number its decimal form. */
-export function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 /** Runs of whitespace become one space; leading and trailing whitespace goes. */
 export function norm(text: string): string {
   // Most names are already normal; testing is much cheaper than replacing.
@@ -42,7 +32,7 @@ function categoryIndex(categories: readonly unknown[]): Map<string, string> {
   if (!index) {
     index = new Map();
     for (const entry of categories) {
-      if (!isObject(entry)) throw new Error('Category entry is not an object');
+      if (!isPlainObject(entry)) throw new Error('Category entry is not an object');
       const id = textOf(entry['category_id']) ?? '';
       if (!index.has(id)) index.set(id, textOf(entry['category_name']) ?? OTHER);
     }
@@ -72,7 +62,7 @@ export function buildOrderedList(
   const groups = new Map<string, Item[] | undefined>();
   if (Array.isArray(categories)) {
     for (const entry of categories) {
-      if (!isObject(entry)) throw new Error('Category entry is not an object');
+      if (!isPlainObject(entry)) throw new Error('Category entry is not an object');
       const name = norm(textOf(entry['category_name']) ?? OTHER);
       if (!groups.has(name)) groups.set(name, undefined);
     }
@@ -87,7 +77,7 @@ export function buildOrderedList(
       // With `consume`, each entry is let go once mapped, so a large answer can be collected
       // while the list that replaces it grows.
       if (consume) streams[i] = undefined;
-      if (!isObject(entry)) continue;
+      if (!isPlainObject(entry)) continue;
       const raw = catNameById(categories, textOf(entry['category_id']) ?? '');
       let name = normalised.get(raw);
       if (name === undefined) {
@@ -210,6 +200,3 @@ export function seriesItemMapper(urls: XtreamUrls): ItemMapper {
       : { name, url, logo, ord, num, added, rating };
   };
 }
-
-/** The six answers in request order (categories then streams, live, films, series). */
-export type XtreamAnswers = readonly [unknown, unknown, unknown, unknown, unknown, unknown];

@@ -9,11 +9,12 @@ import {
   type FakeXtreamProvider,
   type FaultScript,
 } from '../../../server/fakeXtream';
-import { ManualClock, MemoryPreferences } from '../../platform/memory';
+import { ManualClock, MemoryPreferences, inThreadSectionBuilder } from '../../platform/memory';
 import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../../platform/node';
-import type { DocumentsDirectory, SectionBuilderPort } from '../../platform/ports';
+import type { DocumentsDirectory, HttpPort, SectionBuilderPort } from '../../platform/ports';
 import { PreferenceStore, updateTimePref } from '../store';
 import { PlaylistXtreamService, type XtreamServiceDeps } from './playlistXtreamService';
+import { buildSectionFile } from './sectionFiles';
 
 // The service against the loopback provider: real HTTP, real files in a temporary directory,
 // fake timers for the retry waits and the HTTP time limits.
@@ -56,7 +57,7 @@ function service(overrides: Partial<XtreamServiceDeps> = {}): PlaylistXtreamServ
   return new PlaylistXtreamService((status) => stages.push(status.stage), {
     http: nodeHttp,
     documents: new NodeDocuments(dir),
-    gzip: nodeGzip,
+    sectionBuilder: inThreadSectionBuilder(buildSectionFile, nodeGzip),
     clock,
     store,
     ...overrides,
@@ -275,8 +276,8 @@ describe('forceUpdate', () => {
   ];
 
   // Built in the calling thread and on worker threads, with the same outcome.
-  const builders: Array<[string, () => SectionBuilderPort | undefined]> = [
-    ['in the calling thread', () => undefined],
+  const builders: Array<[string, () => SectionBuilderPort]> = [
+    ['in the calling thread', () => inThreadSectionBuilder(buildSectionFile, nodeGzip)],
     ['on worker threads', () => new NodeSectionBuilder()],
   ];
   describe.each(builders)('built %s', (_where, builder) => {
@@ -308,6 +309,46 @@ describe('forceUpdate', () => {
     );
   });
 
+  it('stops at its first failure: closes its client and aborts the builds still running', async () => {
+    // The film build fails, the series answer never comes, the live build waits for its signal:
+    // only the stop on the first failure ends the attempt before the head time-out.
+    const p = await serve({
+      faults: ({ action }) => (action === 'get_series' ? { kind: 'hang' } : undefined),
+    });
+    const closed: boolean[] = [];
+    const http: HttpPort = {
+      createClient(options) {
+        const client = nodeHttp.createClient(options);
+        return {
+          send: (request) => client.send(request),
+          close(force) {
+            closed.push(force === true);
+            client.close(force);
+          },
+        };
+      },
+    };
+    const aborted: string[] = [];
+    const sectionBuilder: SectionBuilderPort = {
+      build: (request, signal) =>
+        new Promise((_resolve, reject) => {
+          if (request.kind === 'movies') return reject(new Error('no room for films'));
+          signal?.addEventListener('abort', () => {
+            aborted.push(request.kind);
+            reject(signal.reason);
+          });
+        }),
+    };
+    const update = service({ http, sectionBuilder }).forceUpdate('Stop', p.getPhpUrl());
+    update.catch(() => undefined);
+    // Real time only: no time limit of the attempt can run out meanwhile.
+    for (let i = 0; i < 200 && aborted.length === 0; i += 1) await realDelay(10);
+    expect(aborted).toEqual(['live']);
+    expect(closed[0]).toBe(true); // forcibly, cutting the series request
+    expect(stages).toEqual(['Xtream API', 'Xtream API']);
+    await expect(drive(update)).rejects.toThrow(/: no room for films$/);
+  });
+
   it('writes empty lists for answers of the wrong shape', async () => {
     const p = await serve({ faults: () => ({ kind: 'body', body: '{"user_info":{"auth":0}}' }) });
     await drive(service().forceUpdate('Odd', p.getPhpUrl()));
@@ -322,24 +363,30 @@ describe('forceUpdate', () => {
     expect(await readList('playlist_z_series.json.gz')).toMatchObject([{ group: 'Shows' }]);
   });
 
-  it('leaves no damaged file when a write fails', async () => {
+  it('replaces no file when one of the three writes fails', async () => {
     const p = await serve();
     await drive(service().forceUpdate('W', p.getPhpUrl()));
-    const movies = await readFile(path.join(dir, 'playlist_w_movies.json.gz'));
+    const files = ['live', 'movies', 'series'].map((kind) => `playlist_w_${kind}.json.gz`);
+    // Marked, so that a file of the failing download would show.
+    for (const file of files) await writeFile(path.join(dir, file), `old ${file}`);
     const real = new NodeDocuments(dir);
-    const failing: DocumentsDirectory = Object.create(real, {
-      writeBytes: {
-        value: async (name: string, data: Uint8Array[]) => {
-          if (name.includes('movies')) throw new Error('disk full');
-          return real.writeBytes(name, data);
+    for (const failingKind of ['live', 'series']) {
+      const failing: DocumentsDirectory = Object.create(real, {
+        writeBytes: {
+          value: async (name: string, data: Uint8Array[]) => {
+            if (name.includes(failingKind)) throw new Error('disk full');
+            return real.writeBytes(name, data);
+          },
         },
-      },
-    });
-    await expect(
-      drive(service({ documents: failing }).forceUpdate('W', p.getPhpUrl())),
-    ).rejects.toThrow('Xtream failed after 4 attempts: disk full');
-    expect((await readFile(path.join(dir, 'playlist_w_movies.json.gz'))).equals(movies)).toBe(true);
-    expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+      });
+      await expect(
+        drive(service({ documents: failing }).forceUpdate('W', p.getPhpUrl())),
+      ).rejects.toThrow('Xtream failed after 4 attempts: disk full');
+      for (const file of files) {
+        expect(await readFile(path.join(dir, file), 'utf8')).toBe(`old ${file}`);
+      }
+      expect((await readdir(dir)).sort()).toEqual(files);
+    }
   });
 });
 

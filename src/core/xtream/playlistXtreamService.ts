@@ -1,11 +1,11 @@
 import type {
   Clock,
   DocumentsDirectory,
-  GzipPort,
   HttpClient,
   HttpPort,
   SectionBuilderPort,
 } from '../../platform/ports';
+import { errorText } from '../log';
 import { updateTimePref, type PreferenceStore } from '../store';
 import {
   XTREAM_ACTIONS,
@@ -14,7 +14,7 @@ import {
   credentialsOf,
   looksLikeGetPhp,
 } from './addresses';
-import { WRITTEN_KINDS, cacheFileName, type CacheKind } from './cacheFiles';
+import { WRITTEN_KINDS, cacheFileName, stagedFileName } from './cacheFiles';
 import {
   DownloadStatus,
   MAX_ATTEMPTS,
@@ -25,7 +25,7 @@ import {
   attemptStage,
   type DownloadStatusCallback,
 } from './downloadStatus';
-import { SECTION_ANSWERS, inThreadSectionBuilder, settleAll } from './sectionFiles';
+import { SECTION_ANSWERS, settleAll } from './sectionFiles';
 
 /** Settings of each attempt's HTTP client and of every JSON request. */
 export const XTREAM_HTTP = {
@@ -36,6 +36,8 @@ export const XTREAM_HTTP = {
   headTimeoutMs: 30_000,
   /** A body of which no byte arrives for this long fails the request. */
   bodyStallTimeoutMs: 30_000,
+  /** Largest answer taken, decoded: far above the largest real catalogue (some 100 MB). */
+  maxBodyBytes: 512 << 20,
 } as const;
 
 /** A playlist counts as due for an update after this long. */
@@ -45,19 +47,12 @@ export const AUTO_UPDATE_INTERVAL_MS = 21_600_000;
 export interface XtreamServiceDeps {
   http: HttpPort;
   documents: DocumentsDirectory;
-  gzip: GzipPort;
   clock: Clock;
-  /**
-   * Builds the sections' cache files from the answers (off the calling thread where the platform
-   * can). Without it, they are built in the calling thread, compressed through `gzip`.
-   */
-  sectionBuilder?: SectionBuilderPort;
+  /** Builds the sections' cache files from the answers (off the calling thread where it can). */
+  sectionBuilder: SectionBuilderPort;
   /** The preference store, or the provider that loads it once. */
   store: PreferenceStore | (() => Promise<PreferenceStore>);
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -74,7 +69,7 @@ export class PlaylistXtreamService {
   /** Downloads when one of the three written files is missing; true when it downloaded. */
   async ensureDownloaded(name: string, address: string): Promise<boolean> {
     for (const kind of WRITTEN_KINDS) {
-      if (!(await this.deps.documents.exists(this._fileOfGz(name, kind)))) {
+      if (!(await this.deps.documents.exists(cacheFileName(name, kind)))) {
         await this.forceUpdate(name, address);
         return true;
       }
@@ -105,14 +100,6 @@ export class PlaylistXtreamService {
     return typeof store === 'function' ? store() : store;
   }
 
-  private _looksLikeGetPhp(address: string): boolean {
-    return looksLikeGetPhp(address);
-  }
-
-  private _baseFromGetUrl(address: string): string {
-    return baseFromGetUrl(address);
-  }
-
   /**
    * One GET of a JSON answer, resolving with its body's bytes (decoded by the section builder):
    * "HTTP <code>" for any status but 200, its body left unread.
@@ -125,6 +112,7 @@ export class PlaylistXtreamService {
       openTimeoutMs: XTREAM_HTTP.openTimeoutMs,
       headTimeoutMs: XTREAM_HTTP.headTimeoutMs,
       bodyStallTimeoutMs: XTREAM_HTTP.bodyStallTimeoutMs,
+      maxBodyBytes: XTREAM_HTTP.maxBodyBytes,
     });
     if (response.status !== 200) {
       response.discard();
@@ -145,7 +133,7 @@ export class PlaylistXtreamService {
       }
       if (number < MAX_ATTEMPTS) await sleep(number * 1000);
     }
-    throw new Error(`Xtream failed after ${MAX_ATTEMPTS} attempts: ${messageOf(last)}`);
+    throw new Error(`Xtream failed after ${MAX_ATTEMPTS} attempts: ${errorText(last)}`);
   }
 
   /**
@@ -154,15 +142,15 @@ export class PlaylistXtreamService {
    * allows; the three cache files are written once all are ready. The first failure ends the
    * attempt at once: every request and build still running is aborted.
    */
-  private async _downloadViaXtreamOnly(name: string, address: string): Promise<boolean> {
-    if (!this._looksLikeGetPhp(address)) {
+  private async _downloadViaXtreamOnly(name: string, address: string): Promise<void> {
+    if (!looksLikeGetPhp(address)) {
       throw new Error('URL must be get.php with username/password');
     }
     const { username, password } = credentialsOf(address);
     if (!username || !password) throw new Error('Missing username/password');
-    const source = { base: this._baseFromGetUrl(address), username, password };
+    const source = { base: baseFromGetUrl(address), username, password };
     const urls = new XtreamUrls(source);
-    const builder = this.deps.sectionBuilder ?? inThreadSectionBuilder(this.deps.gzip);
+    const builder = this.deps.sectionBuilder;
     // Workers start while the answers arrive.
     builder.prepare?.(SECTION_ANSWERS.length);
     const client = this.deps.http.createClient({
@@ -211,12 +199,11 @@ export class PlaylistXtreamService {
       this.report(name, STAGE_BUILDING);
       const data = await settleAll(built);
       this.report(name, STAGE_SAVING);
-      // Every file is complete before the first one is replaced, so a failing build leaves all
-      // previous files as they were.
-      const files = SECTION_ANSWERS.map(({ kind }) => this._fileOfGz(name, kind));
-      await settleAll(files.map((file, i) => this._writeJsonGzip(file, data[i] as Uint8Array[])));
+      await this._replaceFiles(
+        SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind)),
+        data,
+      );
       this.report(name, STAGE_DONE);
-      return true;
     } catch (error) {
       throw first ? first.error : error;
     } finally {
@@ -224,17 +211,25 @@ export class PlaylistXtreamService {
     }
   }
 
-  /** The cache file (its name in the documents directory) of a playlist and kind. */
-  private _fileOfGz(name: string, kind: CacheKind): string {
-    return cacheFileName(name, kind, '.json.gz');
-  }
-
   /**
-   * Writes an encoded, compressed section list. The documents directory writes to a temporary
-   * name and renames it into place once flushed: the real name never holds a damaged file.
+   * Puts the new files in place of the old ones. All are first written under temporary names
+   * (the documents directory flushes each before it resolves); only when every one is complete
+   * are they moved into place, one after the other. A failing write leaves every previous file as
+   * it was, so new and old lists are never mixed; the temporary files go again.
    */
-  private async _writeJsonGzip(file: string, gzipped: readonly Uint8Array[]): Promise<void> {
-    await this.deps.documents.writeBytes(file, gzipped);
+  private async _replaceFiles(files: readonly string[], data: readonly Uint8Array[][]) {
+    const { documents } = this.deps;
+    const staged = files.map(stagedFileName);
+    try {
+      await settleAll(staged.map((file, i) => documents.writeBytes(file, data[i] ?? [])));
+    } catch (error) {
+      for (const file of staged) await documents.delete(file).catch(() => undefined);
+      throw error;
+    }
+    for (const [i, file] of files.entries()) {
+      if (await documents.exists(file)) await documents.delete(file);
+      await documents.rename(staged[i] as string, file);
+    }
   }
 
   private async _markUpdatedNow(name: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { GzipPort, SectionBuildRequest, SectionBuilderPort } from '../../platform/ports';
+import type { GzipPort, SectionFileBuild } from '../../platform/ports';
 import { XtreamUrls, type XtreamSource } from './addresses';
 import { encodeSectionListChunks, type WrittenKind } from './cacheFiles';
 import {
@@ -29,7 +29,8 @@ export function decodeJsonAnswer(bytes: Uint8Array): unknown {
  */
 function decodeHandedOver(bytes: Uint8Array): unknown {
   const text = strictUtf8.decode(bytes);
-  if (ownsBuffer(bytes) && typeof structuredClone === 'function') {
+  const ownsBuffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  if (ownsBuffer && bytes.buffer instanceof ArrayBuffer && typeof structuredClone === 'function') {
     structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
   }
   return JSON.parse(text);
@@ -96,85 +97,19 @@ export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promi
   }
 }
 
-/**
- * The whole heavy step of one section: from the bodies of its category and stream answers to
- * the bytes of its cache file (see {@link buildSectionList} for the errors).
- */
-export async function buildSectionFile(
-  kind: WrittenKind,
-  categoriesBytes: Uint8Array,
-  streamsBytes: Uint8Array,
-  source: XtreamSource,
-  gzip: GzipPort,
-): Promise<Uint8Array[]> {
-  return writeSectionFile(buildSectionList(kind, categoriesBytes, streamsBytes, source), gzip);
-}
-
-/** Builds sections in the calling thread, one at a time, compressing with `gzip`. */
-export function inThreadSectionBuilder(gzip: GzipPort): SectionBuilderPort {
-  return {
-    async build(request, signal) {
-      signal?.throwIfAborted();
-      const { kind, categories, streams, source } = request;
-      return buildSectionFile(kind, categories, streams, source, gzip);
-    },
-  };
-}
-
-/** What a section worker answers: the file's chunks, or the build's error message. */
-export type SectionJobReply = { ok: true; chunks: Uint8Array[] } | { ok: false; message: string };
-
 const isWrittenKind = (kind: unknown): kind is WrittenKind =>
   kind === 'live' || kind === 'movies' || kind === 'series';
 
 /**
- * A worker's side of a build: runs the request and gives the reply with the buffers to move
- * back. Every chunk of the reply owns its whole buffer (small views are copied), so all of them
- * can be transferred rather than cloned.
+ * The whole heavy step of one section: from the bodies of its category and stream answers to
+ * the bytes of its cache file (see {@link buildSectionList} for the errors; an unknown kind is
+ * one too).
  */
-export async function runSectionJob(
-  request: SectionBuildRequest,
-  gzip: GzipPort,
-): Promise<{ reply: SectionJobReply; transfer: ArrayBuffer[] }> {
-  try {
-    if (!isWrittenKind(request.kind)) throw new Error(`Unknown section: ${String(request.kind)}`);
-    const { kind, categories, streams, source } = request;
-    const chunks = (await buildSectionFile(kind, categories, streams, source, gzip)).map((chunk) =>
-      ownsBuffer(chunk) ? chunk : new Uint8Array(chunk),
-    );
-    return { reply: { ok: true, chunks }, transfer: chunks.map((c) => c.buffer as ArrayBuffer) };
-  } catch (error) {
-    return { reply: { ok: false, message: messageOf(error) }, transfer: [] };
-  }
-}
-
-/** True when the view covers its whole buffer, which can then be moved to another thread. */
-export const ownsBuffer = (bytes: Uint8Array): boolean =>
-  bytes.byteOffset === 0 &&
-  bytes.byteLength === bytes.buffer.byteLength &&
-  bytes.buffer instanceof ArrayBuffer;
-
-/** The body as a view that owns its buffer, so it can be moved: small or shared views are copied. */
-const movable = (bytes: Uint8Array): Uint8Array =>
-  ownsBuffer(bytes) ? bytes : new Uint8Array(bytes);
-
-/** A build request as a worker message whose bodies are moved to the worker, never copied. */
-export function sectionJobMessage(request: SectionBuildRequest): {
-  message: SectionBuildRequest;
-  transfer: ArrayBuffer[];
-} {
-  const categories = movable(request.categories);
-  const streams = movable(request.streams);
-  const transfer = [categories.buffer as ArrayBuffer];
-  if (streams.buffer !== categories.buffer) transfer.push(streams.buffer as ArrayBuffer);
-  return {
-    message: { kind: request.kind, categories, streams, source: { ...request.source } },
-    transfer,
-  };
-}
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
+export const buildSectionFile: SectionFileBuild = async (request, gzip) => {
+  const { kind, categories, streams, source } = request;
+  if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
+  return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
+};
 
 /**
  * Waits for every promise; then resolves with all values, or fails with the error that came

@@ -15,9 +15,10 @@ import {
   type SectionBuilderPort,
   type SystemUiPort,
 } from '../ports';
-import { inThreadSectionBuilder } from '../../core/xtream/sectionFiles';
 import { assertPlainFileName, concatChunks } from '../fileName';
 import { InProcessNativePlayer, webDigest, streamGzip } from '../shared';
+
+export { inThreadSectionBuilder } from '../inThreadSectionBuilder';
 
 // In-memory fakes of the host, for fast tests. They behave like the real adapters, not like mocks:
 // the documents directory refuses overwriting renames, the store keeps what it is given.
@@ -135,8 +136,13 @@ export class ManualClock implements Clock {
 
 export const memoryDigest: DigestPort = webDigest;
 export const memoryGzip: GzipPort = streamGzip;
-/** Section builds in the calling thread, one at a time. */
-export const memorySectionBuilder: SectionBuilderPort = inThreadSectionBuilder(memoryGzip);
+/**
+ * The memory platform builds no sections by itself: a test that downloads passes a builder, for
+ * example `inThreadSectionBuilder(buildSectionFile, memoryGzip)`.
+ */
+export const memorySectionBuilder: SectionBuilderPort = {
+  build: () => Promise.reject(new Error('memory platform has no section builder; pass one')),
+};
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpTimeoutError, type HttpPort } from '../ports';
+import { HttpBodyTooLargeError, HttpTimeoutError, type HttpPort } from '../ports';
 import { fetchHttp } from '../web/http';
 import { nodeHttp } from './http';
 
@@ -42,36 +42,38 @@ afterEach(async () => {
 const big = Buffer.alloc(24 * 1024 * 1024);
 for (let i = 0; i < big.length; i += 1) big[i] = 97 + ((i * 7) % 26);
 
+const SENDS: Array<[string, (res: http.ServerResponse) => void]> = [
+  [
+    'plain with a length',
+    (res: http.ServerResponse) => res.writeHead(200, { 'content-length': big.length }).end(big),
+  ],
+  [
+    'chunked',
+    (res: http.ServerResponse) => {
+      res.writeHead(200);
+      for (let i = 0; i < big.length; i += 1 << 20) res.write(big.subarray(i, i + (1 << 20)));
+      res.end();
+    },
+  ],
+  [
+    'gzip',
+    (res: http.ServerResponse) =>
+      res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(big, { level: 1 })),
+  ],
+  [
+    'deflate',
+    (res: http.ServerResponse) =>
+      res
+        .writeHead(200, { 'content-encoding': 'deflate' })
+        .end(zlib.deflateSync(big, { level: 1 })),
+  ],
+];
+
 describe.each<[string, HttpPort]>([
   ['nodeHttp', nodeHttp],
   ['fetchHttp', fetchHttp],
 ])('%s', (adapter, port) => {
-  it.each([
-    [
-      'plain with a length',
-      (res: http.ServerResponse) => res.writeHead(200, { 'content-length': big.length }).end(big),
-    ],
-    [
-      'chunked',
-      (res: http.ServerResponse) => {
-        res.writeHead(200);
-        for (let i = 0; i < big.length; i += 1 << 20) res.write(big.subarray(i, i + (1 << 20)));
-        res.end();
-      },
-    ],
-    [
-      'gzip',
-      (res: http.ServerResponse) =>
-        res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(big, { level: 1 })),
-    ],
-    [
-      'deflate',
-      (res: http.ServerResponse) =>
-        res
-          .writeHead(200, { 'content-encoding': 'deflate' })
-          .end(zlib.deflateSync(big, { level: 1 })),
-    ],
-  ])('reads a 24 MB body sent %s', async (_how, send) => {
+  it.each(SENDS)('reads a 24 MB body sent %s', async (_how, send) => {
     handler = (_req, res) => send(res);
     const client = port.createClient({ userAgent: 'IPTV-App' });
     const response = await client.send({ method: 'GET', url: `${base}/x` });
@@ -80,6 +82,19 @@ describe.each<[string, HttpPort]>([
     expect(Buffer.from(body.buffer, body.byteOffset, body.byteLength).equals(big)).toBe(true);
     client.close(true);
   });
+
+  it.each(SENDS)(
+    'refuses a body sent %s past its decoded size limit, and takes one at the limit',
+    async (_how, send) => {
+      handler = (_req, res) => send(res);
+      const client = port.createClient();
+      const read = async (maxBodyBytes: number) =>
+        (await client.send({ method: 'GET', url: `${base}/x`, maxBodyBytes })).bytes();
+      await expect(read(big.length - 1)).rejects.toThrow(new HttpBodyTooLargeError(big.length - 1));
+      expect((await read(big.length)).byteLength).toBe(big.length);
+      client.close(true);
+    },
+  );
 
   it('sends its headers; a page cannot set User-Agent or Accept-Encoding', async () => {
     let seen: http.IncomingHttpHeaders = {};

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import {
+  HttpBodyTooLargeError,
   HttpTimeoutError,
   type HttpClient,
   type HttpClientOptions,
@@ -25,6 +26,8 @@ class NodeHttpResponse implements HttpResponse {
     /** Longest pause between two pieces of the body, in ms; none when undefined. */
     private readonly stallMs: number | undefined,
     private readonly host: string,
+    /** Most decoded bytes accepted; none when undefined. */
+    private readonly maxBytes: number | undefined,
   ) {}
 
   get status(): number {
@@ -53,6 +56,11 @@ class NodeHttpResponse implements HttpResponse {
     const length = this.header('content-length');
     const declared = length !== null && /^\s*\d+\s*$/.test(length) ? Number(length) : -1;
     const exact = !decoder && Number.isSafeInteger(declared) ? declared : -1;
+    const maxBytes = this.maxBytes ?? Infinity;
+    if (exact > maxBytes) {
+      this.discard();
+      return Promise.reject(new HttpBodyTooLargeError(maxBytes));
+    }
 
     return new Promise<Uint8Array>((resolve, reject) => {
       const chunks: Buffer[] = [];
@@ -88,6 +96,11 @@ class NodeHttpResponse implements HttpResponse {
         else resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total));
       };
       const collect = (chunk: Buffer): void => {
+        if (settled) return;
+        if (total + chunk.byteLength > maxBytes) {
+          fail(new HttpBodyTooLargeError(maxBytes));
+          return;
+        }
         if (target) {
           if (total + chunk.byteLength > target.byteLength) {
             fail(new Error('Response body longer than its Content-Length'));
@@ -220,7 +233,15 @@ class NodeHttpClient implements HttpClient {
       });
       req.on('response', (message) => {
         clearAll();
-        resolve(new NodeHttpResponse(message, release, request.bodyStallTimeoutMs, url.host));
+        resolve(
+          new NodeHttpResponse(
+            message,
+            release,
+            request.bodyStallTimeoutMs,
+            url.host,
+            request.maxBodyBytes,
+          ),
+        );
       });
       req.on('error', (error) => {
         clearAll();

@@ -1,7 +1,8 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../../../server/fakeXtream';
-import { inThreadSectionBuilder } from '../../core/xtream/sectionFiles';
+import { buildSectionFile } from '../../core/xtream/sectionFiles';
+import { inThreadSectionBuilder } from '../inThreadSectionBuilder';
 import type { SectionBuildRequest } from '../ports';
 import { sectionWorkerGzip } from '../web/sectionWorkerGzip';
 import { nodeGzip } from './gzip';
@@ -53,7 +54,7 @@ describe('NodeSectionBuilder', () => {
     // Handed over to the workers, not copied: the caller's views are left empty.
     for (const request of requests) expect(request.streams.byteLength).toBe(0);
     expect(builder.idleCount).toBe(0);
-    const inThread = inThreadSectionBuilder(nodeGzip);
+    const inThread = inThreadSectionBuilder(buildSectionFile, nodeGzip);
     for (const [i, section] of SECTIONS.entries()) {
       const expected = Buffer.concat(await inThread.build(requestOf(section)));
       const file = Buffer.concat(files[i] as Uint8Array[]);
@@ -74,7 +75,7 @@ describe('NodeSectionBuilder', () => {
       streams: bytes('[]'),
       source,
     });
-    const inThread = await inThreadSectionBuilder(nodeGzip)
+    const inThread = await inThreadSectionBuilder(buildSectionFile, nodeGzip)
       .build(request())
       .catch((error: Error) => error.message);
     expect(inThread).toMatch(message);

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
-import { sectionJobMessage, type SectionJobReply } from '../../core/xtream/sectionFiles';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
+import { sectionJobMessage, type SectionJobReply } from '../sectionJob';
 
 // Section builds on worker threads: one worker per build, so the three sections of a download
 // build side by side, off the main thread. The answers' bodies are moved to the worker and the

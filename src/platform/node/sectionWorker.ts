@@ -1,10 +1,11 @@
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { runSectionJob } from '../../core/xtream/sectionFiles';
+import { buildSectionFile } from '../../core/xtream/sectionFiles';
 import type { GzipPort, GzipStream, SectionBuildRequest } from '../ports';
+import { serveSectionJob } from '../sectionJob';
 import { nodeGzip } from './gzip';
 
-// A section worker's code: it takes one build request, answers with the cache file's chunks
+// A section worker's code: an entry point, so it brings in the build itself. It takes one build request, answers with the cache file's chunks
 // (moved back) or the build's error message, and is then ended by its owner.
 
 /** Encoded text up to this size is compressed here, after its encoding. */
@@ -44,8 +45,15 @@ function sectionGzipStream(): GzipStream {
 
 const sectionGzip: GzipPort = { gzip: nodeGzip.gzip, createStream: sectionGzipStream };
 
-parentPort?.once('message', (request: SectionBuildRequest) => {
-  void runSectionJob(request, sectionGzip).then(({ reply, transfer }) => {
-    parentPort?.postMessage(reply, transfer);
-  });
-});
+if (parentPort) {
+  const port = parentPort;
+  serveSectionJob(
+    {
+      onFirstMessage: (handler) =>
+        port.once('message', (request: SectionBuildRequest) => handler(request)),
+      post: (reply, transfer) => port.postMessage(reply, transfer),
+    },
+    buildSectionFile,
+    sectionGzip,
+  );
+}

@@ -1,8 +1,16 @@
 import { FileExistsError, FileNotFoundError, type DocumentsDirectory } from '../ports';
 import { assertPlainFileName, temporaryNameFor } from '../fileName';
 
-// The origin-private file system. Handles with move() are Chromium's (the WebView's engine).
-type MovableHandle = FileSystemFileHandle & { move(newName: string): Promise<void> };
+// The origin-private file system. Handles with move() are Chromium's (the WebView's engine) since
+// version 110; older WebViews on TV boxes lack it. Without it a file is copied, then the original
+// deleted, with the same refusal to overwrite. A writable's data goes to a swap file and takes
+// the file's place only when it is closed, so the copy is never seen half-written either.
+type MovableHandle = FileSystemFileHandle & { move?(newName: string): Promise<void> };
+
+/** Whether this engine's file handles have move(); looked up once. */
+const engineHasMove = (): boolean =>
+  typeof FileSystemFileHandle !== 'undefined' &&
+  typeof (FileSystemFileHandle.prototype as MovableHandle).move === 'function';
 
 const isNotFound = (error: unknown): boolean => (error as DOMException)?.name === 'NotFoundError';
 
@@ -10,6 +18,9 @@ export class OpfsDocuments implements DocumentsDirectory {
   /** OPFS has no path the host can see; the native side gets its own directory on Android. */
   readonly path = '/opfs';
   private root: Promise<FileSystemDirectoryHandle> | undefined;
+
+  /** `canMove` is the engine's (the parameter lets a test take the copying path). */
+  constructor(private readonly canMove: boolean = engineHasMove()) {}
 
   private dir(): Promise<FileSystemDirectoryHandle> {
     return (this.root ??= navigator.storage.getDirectory());
@@ -45,7 +56,28 @@ export class OpfsDocuments implements DocumentsDirectory {
     if (!source) throw new FileNotFoundError(from);
     // One event loop per origin's page: nothing can create `to` between the check and the move.
     if (await this.exists(to)) throw new FileExistsError(to);
-    await source.move(to);
+    await this.moveFile(source, from, to);
+  }
+
+  /** Gives the file `from` the free name `to`. */
+  private async moveFile(source: MovableHandle, from: string, to: string): Promise<void> {
+    if (this.canMove && source.move) return source.move(to);
+    const dir = await this.dir();
+    const target = await dir.getFileHandle(to, { create: true });
+    try {
+      const writable = await target.createWritable();
+      try {
+        await writable.write(await source.getFile());
+      } catch (error) {
+        await writable.abort();
+        throw error;
+      }
+      await writable.close();
+    } catch (error) {
+      await dir.removeEntry(to).catch(() => undefined);
+      throw error;
+    }
+    await dir.removeEntry(from);
   }
 
   async writeBytes(fileName: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
@@ -65,7 +97,7 @@ export class OpfsDocuments implements DocumentsDirectory {
       }
       await writable.close(); // flushes and commits the temporary file
       if (await this.exists(fileName)) await dir.removeEntry(fileName);
-      await temporary.move(fileName);
+      await this.moveFile(temporary, temporaryName, fileName);
     } catch (error) {
       await dir.removeEntry(temporaryName).catch(() => undefined);
       throw error;

@@ -1,4 +1,5 @@
 import {
+  HttpBodyTooLargeError,
   HttpTimeoutError,
   type HttpClient,
   type HttpClientOptions,
@@ -28,7 +29,9 @@ class FetchHttpResponse implements HttpResponse {
   constructor(
     private readonly response: Response,
     /** Longest pause between two pieces of the body, in ms; none when undefined. */
-    private readonly stallMs?: number,
+    private readonly stallMs: number | undefined,
+    /** Most (decoded) bytes accepted; none when undefined. */
+    private readonly maxBytes: number | undefined,
   ) {}
 
   get status(): number {
@@ -41,14 +44,18 @@ class FetchHttpResponse implements HttpResponse {
 
   async bytes(): Promise<Uint8Array> {
     const { body } = this.response;
-    const stallMs = this.stallMs;
-    if (stallMs === undefined || !body) return new Uint8Array(await this.response.arrayBuffer());
-    // The body passes through a watch that restarts the stall limit on every piece; when the
-    // limit runs out, the watch fails, which cancels the body (and so the connection) and fails
-    // the read. The browser still gathers the body itself.
+    const { stallMs, maxBytes } = this;
+    if ((stallMs === undefined && maxBytes === undefined) || !body) {
+      return new Uint8Array(await this.response.arrayBuffer());
+    }
+    // The body (already decoded by the browser) passes through a watch that restarts the stall
+    // limit on every piece and counts its bytes; when the limit runs out or the count passes the
+    // maximum, the watch fails, which cancels the body (and so the connection) and fails the read.
     let stall: ReturnType<typeof setTimeout> | undefined;
     let watcher: TransformStreamDefaultController<Uint8Array> | undefined;
+    let total = 0;
     const restart = (): void => {
+      if (stallMs === undefined) return;
       clearTimeout(stall);
       stall = setTimeout(
         () => watcher?.error(new HttpTimeoutError(`No body data for ${stallMs} ms`)),
@@ -61,6 +68,12 @@ class FetchHttpResponse implements HttpResponse {
         restart();
       },
       transform(chunk, controller) {
+        total += chunk.byteLength;
+        if (maxBytes !== undefined && total > maxBytes) {
+          clearTimeout(stall);
+          controller.error(new HttpBodyTooLargeError(maxBytes));
+          return;
+        }
         restart();
         controller.enqueue(chunk);
       },
@@ -112,7 +125,7 @@ class FetchHttpClient implements HttpClient {
         cache: 'no-store',
         redirect: 'follow',
       });
-      return new FetchHttpResponse(response, request.bodyStallTimeoutMs);
+      return new FetchHttpResponse(response, request.bodyStallTimeoutMs, request.maxBodyBytes);
     } catch (error) {
       throw signal.aborted && signal.reason instanceof Error ? signal.reason : error;
     } finally {

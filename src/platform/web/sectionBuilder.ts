@@ -1,10 +1,5 @@
-import {
-  inThreadSectionBuilder,
-  sectionJobMessage,
-  type SectionJobReply,
-} from '../../core/xtream/sectionFiles';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
-import { sectionWorkerGzip } from './sectionWorkerGzip';
+import { sectionJobMessage, type SectionJobReply } from '../sectionJob';
 
 // Section builds on module Web Workers: one worker per build, so the three sections of a download
 // build side by side and the page's thread stays free (the spinner keeps turning). The answers'
@@ -12,7 +7,8 @@ import { sectionWorkerGzip } from './sectionWorkerGzip';
 // is then ended, so a finished build's garbage never stays in an idle heap; `prepare` starts
 // workers ahead while the answers arrive, and started workers unused for a minute are ended.
 //
-// Where the page has no Worker (some embedded WebViews), the build runs in the page's thread.
+// Module workers are older than the browsers the bundle is built for (Chromium 111 and later), so
+// there is no in-page fallback; a page without Worker gets a build that fails saying so.
 
 export type WorkerFactory = () => Worker;
 
@@ -32,7 +28,6 @@ interface Started {
 export class WebSectionBuilder implements SectionBuilderPort {
   private readonly idle: Started[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly fallback = inThreadSectionBuilder(sectionWorkerGzip);
 
   constructor(private readonly createWorker: WorkerFactory = moduleWorker) {}
 
@@ -49,7 +44,7 @@ export class WebSectionBuilder implements SectionBuilderPort {
 
   build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
     if (signal?.aborted) return Promise.reject(signal.reason);
-    if (!this.available) return this.fallback.build(request, signal);
+    if (!this.available) return Promise.reject(new Error('Section worker failed: no Worker here'));
     const started = this.idle.shift() ?? this.start();
     const { worker } = started;
     return new Promise<Uint8Array[]>((resolve, reject) => {

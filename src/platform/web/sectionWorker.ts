@@ -1,20 +1,29 @@
-import { runSectionJob } from '../../core/xtream/sectionFiles';
+import { buildSectionFile } from '../../core/xtream/sectionFiles';
 import type { SectionBuildRequest } from '../ports';
+import { serveSectionJob, type SectionJobReply } from '../sectionJob';
 import { sectionWorkerGzip } from './sectionWorkerGzip';
 
-// A section worker's code (a module Web Worker): it takes one build request and answers with the
-// cache file's chunks (moved back) or the build's error message; its owner then ends it.
+// A section worker's code (a module Web Worker): an entry point, so it brings in the build
+// itself. It takes one build request and answers with the cache file's chunks (moved back) or
+// the build's error message; its owner then ends it.
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SectionBuildRequest>) => void) | null;
-  postMessage(message: unknown, transfer: Transferable[]): void;
+  postMessage(message: SectionJobReply, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = (event) => {
-  scope.onmessage = null;
-  void runSectionJob(event.data, sectionWorkerGzip).then(({ reply, transfer }) => {
-    scope.postMessage(reply, transfer);
-  });
-};
+serveSectionJob(
+  {
+    onFirstMessage(handler) {
+      scope.onmessage = (event) => {
+        scope.onmessage = null;
+        handler(event.data);
+      };
+    },
+    post: (reply, transfer) => scope.postMessage(reply, transfer),
+  },
+  buildSectionFile,
+  sectionWorkerGzip,
+);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { AppLocalization, LANGUAGE_LABELS, languageNotifier, tr } from '../../core/i18n';
+import { LANGUAGE_LABELS } from '../../core/i18n';
 import { ValueNotifier } from '../../core/observable';
 import {
   ActionBtn,
@@ -15,7 +15,10 @@ import {
   pageRoute,
   showErrorToast,
   useIsTvUi,
+  useLanguage,
+  useLocalization,
   useNavigator,
+  useTr,
   type DownloadDialogVariant,
   type DownloadStatusView,
   type NavigatorController,
@@ -58,6 +61,7 @@ function playDownload(navigator: NavigatorController, variant: DownloadDialogVar
 }
 
 function ActionsDialog() {
+  const tr = useTr();
   const navigator = useNavigator();
   const close = () => navigator.pop();
   return (
@@ -109,10 +113,9 @@ function PageHeader({ title }: { title: string }) {
 
 /** The language list: switching relabels this page and every page beneath it. */
 function LanguagePage() {
-  const language = useSyncExternalStore(
-    (onChange) => languageNotifier.addListener(onChange),
-    () => languageNotifier.value,
-  );
+  const tr = useTr();
+  const localization = useLocalization();
+  const language = useLanguage();
   const first = useRef<HTMLDivElement>(null);
   useEffect(() => {
     first.current?.querySelector<HTMLElement>('[role=button]')?.focus({ preventScroll: true });
@@ -122,7 +125,7 @@ function LanguagePage() {
       <div className="preview-page">
         <PageHeader title={tr('settings_title')} />
         <div className="preview-sub">
-          {tr('current_language', { lang: AppLocalization.languageLabel(language) })}
+          {tr('current_language', { lang: localization.languageLabel(language) })}
         </div>
         <div ref={first} className="preview-languages">
           {LANGUAGE_LABELS.map(([code, label]) => (
@@ -130,7 +133,7 @@ function LanguagePage() {
               key={code}
               label={label}
               icon={code === language ? 'info' : 'tv'}
-              action={() => void AppLocalization.setLanguage(code).catch(() => undefined)}
+              action={() => void localization.setLanguage(code).catch(() => undefined)}
             />
           ))}
         </div>
@@ -140,6 +143,7 @@ function LanguagePage() {
 }
 
 function DeviceInfoPage() {
+  const tr = useTr();
   return (
     <AppBackground>
       <div className="preview-page">
@@ -151,6 +155,7 @@ function DeviceInfoPage() {
 }
 
 export function PreviewScreen() {
+  const tr = useTr();
   const navigator = useNavigator();
   const scale = useScale();
   const tv = useIsTvUi();
@@ -172,7 +177,7 @@ export function PreviewScreen() {
           <span>{tr('about_app_name')}</span>
         </div>
         <div className="preview-cards" style={{ gap: 24 * scale }}>
-          {homeItems().map((item) =>
+          {homeItems(tr).map((item) =>
             item.section === 'settings' ? (
               <SplitSettingsCard
                 key={item.section}

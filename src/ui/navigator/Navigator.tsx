@@ -1,15 +1,13 @@
 import {
-  cloneElement,
   createContext,
-  isValidElement,
+  memo,
   useCallback,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
-import { NavigatorController, type RouteEntry } from './controller';
+import { NavigatorController } from './controller';
 import type { Route } from './routes';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
@@ -22,16 +20,18 @@ export function useNavigator(): NavigatorController {
 }
 
 /**
- * A fresh element for the same page on every render: a page kept as one element would otherwise
- * be skipped by React when the navigator renders again (after a language change, say). Its state
- * is kept, since type and position stay the same.
+ * One route of the stack. A route's content is one element, made once when the route is made, so
+ * React skips it when the stack changes around it: the pages beneath do not render again on a
+ * push, a pop or a toast. Pages render again when what they read changes (their own state, or
+ * the language through `useTr`).
  */
-function rebuilt(node: ReactNode): ReactNode {
-  return isValidElement(node) ? cloneElement(node) : node;
-}
-
-function RouteLayer({ entry, controller }: { entry: RouteEntry; controller: NavigatorController }) {
-  const route = entry.route;
+const RouteLayer = memo(function RouteLayer({
+  route,
+  controller,
+}: {
+  route: Route<unknown>;
+  controller: NavigatorController;
+}) {
   const barrier = route.options.barrier;
   const ref = useCallback(
     (element: HTMLDivElement | null) => {
@@ -58,13 +58,13 @@ function RouteLayer({ entry, controller }: { entry: RouteEntry; controller: Navi
         />
       )}
       {route.kind === 'dialog' ? (
-        <div className="nav-dialog-body">{rebuilt(route.content)}</div>
+        <div className="nav-dialog-body">{route.content}</div>
       ) : (
-        rebuilt(route.content)
+        route.content
       )}
     </div>
   );
-}
+});
 
 export interface NavigatorProps {
   /** The first page; shown without transition. Read once, when the navigator is created. */
@@ -93,12 +93,12 @@ export function Navigator({ initial }: NavigatorProps) {
     <NavigatorContext.Provider value={controller}>
       <div className="nav-stack">
         {entries.map((entry) => (
-          <RouteLayer key={entry.route.id} entry={entry} controller={controller} />
+          <RouteLayer key={entry.route.id} route={entry.route} controller={controller} />
         ))}
         <div className="nav-overlay">
           {overlays.map((overlay) => (
             <div key={overlay.id} className="nav-overlay-entry">
-              {rebuilt(overlay.node)}
+              {overlay.node}
             </div>
           ))}
         </div>

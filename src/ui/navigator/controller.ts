@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
-import { arrowDirection, isBackKey } from '../keys';
+import { arrowDirection, isBackKey, isEditable } from '../keys';
 import type { Route } from './routes';
 
 // The page stack. Routes are pushed, popped, replaced and removed here; the React view renders
@@ -35,8 +35,6 @@ export interface OverlayEntry {
 }
 
 type Listener = () => void;
-
-const EDITABLE = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
 
 export class NavigatorController {
   private entries: RouteEntry[] = [];
@@ -307,7 +305,7 @@ export class NavigatorController {
     const active = document.activeElement;
     const current = active instanceof HTMLElement && scope.contains(active) ? active : null;
     // In a text field, left and right move the caret; up and down leave the field.
-    if (current?.matches(EDITABLE) && (direction === 'ArrowLeft' || direction === 'ArrowRight')) {
+    if (isEditable(current) && (direction === 'ArrowLeft' || direction === 'ArrowRight')) {
       return;
     }
     const next = getNextFocus(current, direction as unknown as number, scope);

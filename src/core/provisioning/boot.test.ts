@@ -11,19 +11,26 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../../../server/provisioning/scripted';
-import { bootNetError } from './bootNetError';
+import { ValueNotifier } from '../observable';
 import {
   BOOT_DEVICE_KEY_TIMEOUT_MS,
   BOOT_PLAYLISTS_TIMEOUT_MS,
   fetchPlaylistsFromServerBoot,
   fetchServerDeviceKey,
-} from './bootProvisioning';
+  type BootProvisioningDeps,
+} from './boot';
 
 const MAC = 'A1B2C3D4E5F6';
 
 let scripted: ScriptedServer;
 let log: MemoryLog;
-const deps = () => ({ http: nodeHttp, log, baseUrl: scripted.url });
+let bootNetError: ValueNotifier<string>;
+const deps = (baseUrl = scripted.url): BootProvisioningDeps => ({
+  http: nodeHttp,
+  log,
+  bootNetError,
+  baseUrl,
+});
 const answer = (reply: ScriptedReply) => {
   scripted.script = () => reply;
 };
@@ -34,7 +41,7 @@ beforeAll(async () => {
 afterAll(() => scripted.close());
 beforeEach(() => {
   log = new MemoryLog();
-  bootNetError.value = '';
+  bootNetError = new ValueNotifier('');
   scripted.requests.length = 0;
 });
 afterEach(() => {
@@ -81,26 +88,10 @@ describe('fetchServerDeviceKey', () => {
 
   it('reports a refused connection', async () => {
     const baseUrl = `http://127.0.0.1:${await closedPort()}`;
-    expect(await fetchServerDeviceKey({ http: nodeHttp, log, baseUrl }, MAC)).toBeNull();
+    expect(await fetchServerDeviceKey(deps(baseUrl), MAC)).toBeNull();
     expect(bootNetError.value).toMatch(/^api_get_device_key error: .*ECONNREFUSED/);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[BOOT\] api_get_device_key error: .*ECONNREFUSED.*\n\s+at /s);
-  });
-
-  it(`gives up after ${BOOT_DEVICE_KEY_TIMEOUT_MS / 1000} s without a reply`, async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    scripted.script = () => 'hang';
-    let result: string | null | undefined;
-    const pending = fetchServerDeviceKey(deps(), MAC).then((key) => (result = key));
-    while (scripted.requests.length === 0) await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(BOOT_DEVICE_KEY_TIMEOUT_MS - 1);
-    expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    await pending;
-    expect(result).toBeNull();
-    expect(bootNetError.value).toBe(
-      `api_get_device_key error: No reply from ${scripted.url}/api_get_device_key.php within 15 s`,
-    );
   });
 });
 
@@ -149,25 +140,44 @@ describe('fetchPlaylistsFromServerBoot', () => {
       /^\[BOOT\] api_get_playlists error: "playlists" is not a list but a text\n\s+at /,
     );
   });
+});
 
-  it(`shows the time-out text after ${BOOT_PLAYLISTS_TIMEOUT_MS / 1000} s without a reply`, async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    scripted.script = () => 'hang';
-    let result: unknown;
-    const pending = fetchPlaylistsFromServerBoot(deps(), '123456', MAC).then((r) => (result = r));
-    while (scripted.requests.length === 0) await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(BOOT_PLAYLISTS_TIMEOUT_MS - 1);
-    expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    await pending;
-    expect(result).toEqual({ ok: false, playlists: [] });
-    expect(bootNetError.value).toBe(
-      `api_get_playlists error: No reply from ${scripted.url}/api_get_playlists.php within 12 s`,
-    );
-    expect(log.lines[0]).toMatch(
-      /^\[BOOT\] api_get_playlists error: No reply from .* within 12 s\n/,
-    );
-  });
+describe('time limits', () => {
+  it.each([
+    {
+      request: 'api_get_device_key',
+      limit: BOOT_DEVICE_KEY_TIMEOUT_MS,
+      call: () => fetchServerDeviceKey(deps(), MAC),
+      failed: null,
+    },
+    {
+      request: 'api_get_playlists',
+      limit: BOOT_PLAYLISTS_TIMEOUT_MS,
+      call: () => fetchPlaylistsFromServerBoot(deps(), '123456', MAC),
+      failed: { ok: false, playlists: [] },
+    },
+  ])(
+    '$request gives up after $limit ms without a reply',
+    async ({ request, limit, call, failed }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      scripted.script = () => 'hang';
+      let settled = false;
+      let result: unknown;
+      const pending = call().then((value) => {
+        settled = true;
+        result = value;
+      });
+      while (scripted.requests.length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(result).toEqual(failed);
+      const text = `${request} error: No reply from ${scripted.url}/${request}.php within ${limit / 1000} s`;
+      expect(bootNetError.value).toBe(text);
+      expect(log.lines[0]!.startsWith(`[BOOT] ${text}\n`)).toBe(true);
+    },
+  );
 });
 
 describe('against the provisioning server', () => {
@@ -185,7 +195,7 @@ describe('against the provisioning server', () => {
         { name: 'Xtream', url: `http://h/get.php?username=u&password=${password}&type=m3u_plus` },
         { name: 'Short', url: `http://h/get.php?user=u&pass=${password}` },
       ]);
-      const bootDeps = { http: nodeHttp, log, baseUrl: server.url };
+      const bootDeps = deps(server.url);
       expect(await fetchServerDeviceKey(bootDeps, MAC)).toBe(key);
       const result = await fetchPlaylistsFromServerBoot(bootDeps, key, MAC);
       expect(result.ok).toBe(true);

@@ -1,16 +1,16 @@
 import type { DebugLog, HttpPort } from '../../platform/ports';
-import { errorText, stackTrace, taggedLog } from '../../core/log';
+import { errorText, stackTrace, taggedLog } from '../log';
+import type { ValueNotifier } from '../observable';
 import {
   isOkReply,
-  provisioningBaseUrl,
   readDeviceKey,
   readReplyObject,
   readServerPlaylists,
   requestDeviceKey,
   requestPlaylists,
   type ServerPlaylistsResult,
-} from '../../core/provisioning';
-import { bootNetError } from './bootNetError';
+} from './protocol';
+import { provisioningBaseUrl } from './provisioningBaseUrl';
 
 // The boot decision's two provisioning requests. Neither ever throws: a failure is an absent key
 // or a not-ok result, and an unexpected one also leaves its text in `bootNetError`.
@@ -23,14 +23,24 @@ export const BOOT_PLAYLISTS_TIMEOUT_MS = 12_000;
 export interface BootProvisioningDeps {
   readonly http: HttpPort;
   readonly log: DebugLog;
+  /**
+   * The boot network-error line the loading screen shows: the text of the last unexpected
+   * failure of a boot request. One holder for the app, created with its services.
+   */
+  readonly bootNetError: ValueNotifier<string>;
   /** The server's origin; the build setting when absent. */
   readonly baseUrl?: string;
 }
 
 const notOk = (): ServerPlaylistsResult => ({ ok: false, playlists: [] });
 
-function reportFailure(log: (text: string) => void, text: string, error: unknown): void {
-  bootNetError.value = text;
+function reportFailure(
+  deps: BootProvisioningDeps,
+  log: (text: string) => void,
+  text: string,
+  error: unknown,
+): void {
+  deps.bootNetError.value = text;
   const stack = stackTrace(error);
   log(stack ? `${text}\n${stack}` : text);
 }
@@ -50,7 +60,7 @@ export async function fetchServerDeviceKey(
     const object = readReplyObject(reply.body);
     return isOkReply(object) ? readDeviceKey(object) : null;
   } catch (error) {
-    reportFailure(log, `api_get_device_key error: ${errorText(error)}`, error);
+    reportFailure(deps, log, `api_get_device_key error: ${errorText(error)}`, error);
     return null;
   }
 }
@@ -76,7 +86,7 @@ export async function fetchPlaylistsFromServerBoot(
     if (!isOkReply(object)) return notOk();
     return { ok: true, playlists: readServerPlaylists(object) };
   } catch (error) {
-    reportFailure(log, `api_get_playlists error: ${errorText(error)}`, error);
+    reportFailure(deps, log, `api_get_playlists error: ${errorText(error)}`, error);
     return notOk();
   }
 }

@@ -1,0 +1,70 @@
+// Builds the app together with the browser tests' harness pages and serves the result on
+// 127.0.0.1:E2E_PORT until stopped, beside a provisioning server of its own on
+// 127.0.0.1:E2E_PROVISIONING_PORT (empty store in a temporary directory; new devices get no
+// playlist), which the app is built to use. Started by Playwright (playwright.config.ts); tests put
+// playlists on a device through the server's admin entry (e2e/stack.ts).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startProvisioningServer } from '../server/provisioning';
+import { E2E_DEFAULTS } from '../e2e/stackSettings';
+
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+const { build, preview } = await import('vite');
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, '.data', `e2e-dist-${process.pid}`);
+const port = Number(process.env.E2E_PORT ?? E2E_DEFAULTS.appPort);
+const provisioningPort = Number(process.env.E2E_PROVISIONING_PORT ?? E2E_DEFAULTS.provisioningPort);
+const adminToken = process.env.E2E_ADMIN_TOKEN ?? E2E_DEFAULTS.adminToken;
+
+const dataDir = await mkdtemp(path.join(tmpdir(), 'iptv-e2e-provisioning-'));
+const provisioning = await startProvisioningServer({
+  port: provisioningPort,
+  dataDir,
+  adminToken,
+  defaultPlaylists: [],
+});
+process.env.IPTV_PROVISIONING_BASE_URL = provisioning.url;
+
+await build({
+  root,
+  logLevel: 'warn',
+  build: {
+    outDir,
+    emptyOutDir: true,
+    sourcemap: false,
+    rollupOptions: {
+      input: {
+        main: path.join(root, 'index.html'),
+        harness: path.join(root, 'e2e', 'harness', 'index.html'),
+        platform: path.join(root, 'e2e', 'platform', 'index.html'),
+        host: path.join(root, 'e2e', 'host', 'index.html'),
+      },
+    },
+  },
+});
+const server = await preview({
+  root,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port, strictPort: true },
+});
+console.log(`e2e server on http://127.0.0.1:${port}/, provisioning on ${provisioning.url}`);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled([server.close(), provisioning.close()])
+    .then(() =>
+      Promise.allSettled([
+        rm(dataDir, { recursive: true, force: true }),
+        rm(outDir, { recursive: true, force: true }),
+      ]),
+    )
+    .finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,74 @@
+import type { GzipPort, SectionBuildRequest, SectionFileBuild } from './ports';
+
+// The section worker's message format, both sides of it: the owner sends one build request whose
+// bodies are moved (never copied) to the worker; the worker answers with the file's chunks, moved
+// back, or the build's error message. One driver runs a worker's side on any host.
+
+/** What a section worker answers: the file's chunks, or the build's error message. */
+export type SectionJobReply = { ok: true; chunks: Uint8Array[] } | { ok: false; message: string };
+
+/** True when the view covers its whole buffer, which can then be moved to another thread. */
+export const ownsBuffer = (bytes: Uint8Array): boolean =>
+  bytes.byteOffset === 0 &&
+  bytes.byteLength === bytes.buffer.byteLength &&
+  bytes.buffer instanceof ArrayBuffer;
+
+/** The bytes as a view that owns its buffer, so it can be moved: small or shared views are copied. */
+export const movable = (bytes: Uint8Array): Uint8Array =>
+  ownsBuffer(bytes) ? bytes : new Uint8Array(bytes);
+
+/** A build request as a worker message whose bodies are moved to the worker, never copied. */
+export function sectionJobMessage(request: SectionBuildRequest): {
+  message: SectionBuildRequest;
+  transfer: ArrayBuffer[];
+} {
+  const categories = movable(request.categories);
+  const streams = movable(request.streams);
+  const transfer = [categories.buffer as ArrayBuffer];
+  if (streams.buffer !== categories.buffer) transfer.push(streams.buffer as ArrayBuffer);
+  return {
+    message: { kind: request.kind, categories, streams, source: { ...request.source } },
+    transfer,
+  };
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/**
+ * A worker's side of a build: runs the request and gives the reply with the buffers to move
+ * back. Every chunk of the reply owns its whole buffer (small views are copied), so all of them
+ * can be transferred rather than cloned.
+ */
+export async function runSectionJob(
+  request: SectionBuildRequest,
+  build: SectionFileBuild,
+  gzip: GzipPort,
+): Promise<{ reply: SectionJobReply; transfer: ArrayBuffer[] }> {
+  try {
+    const chunks = (await build(request, gzip)).map(movable);
+    return { reply: { ok: true, chunks }, transfer: chunks.map((c) => c.buffer as ArrayBuffer) };
+  } catch (error) {
+    return { reply: { ok: false, message: messageOf(error) }, transfer: [] };
+  }
+}
+
+/** A worker's end of its channel to the owner, as each host gives it. */
+export interface SectionJobChannel {
+  /** Calls `handler` with the first message only. */
+  onFirstMessage(handler: (request: SectionBuildRequest) => void): void;
+  post(reply: SectionJobReply, transfer: ArrayBuffer[]): void;
+}
+
+/** The loop of a section worker: one request, one reply; the owner then ends the worker. */
+export function serveSectionJob(
+  channel: SectionJobChannel,
+  build: SectionFileBuild,
+  gzip: GzipPort,
+): void {
+  channel.onFirstMessage((request) => {
+    void runSectionJob(request, build, gzip).then(({ reply, transfer }) =>
+      channel.post(reply, transfer),
+    );
+  });
+}
