@@ -35,7 +35,7 @@ export function Player(props: PlayerProps) {
   const { relay, platform } = useHost();
   const video = useRef<HTMLVideoElement>(null);
   const root = useRef<HTMLDivElement>(null);
-  const retryButton = useRef<HTMLButtonElement>(null);
+  const errorBox = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('loading');
   const [error, setError] = useState<StreamError | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -146,8 +146,9 @@ export function Player(props: PlayerProps) {
   }, [url, attempt, live, relay, title, platform]);
 
   useEffect(() => {
-    if (phase === 'error') (retryButton.current ?? root.current)?.focus({ preventScroll: true });
-    else if (!root.current?.contains(document.activeElement)) {
+    if (phase === 'error') {
+      (errorBox.current?.querySelector('button') ?? root.current)?.focus({ preventScroll: true });
+    } else if (!root.current?.contains(document.activeElement)) {
       root.current?.focus({ preventScroll: true });
     }
   }, [phase]);
@@ -231,11 +232,11 @@ export function Player(props: PlayerProps) {
       </div>
       {phase === 'loading' && <div className="host-player-status">Loading…</div>}
       {phase === 'error' && error && (
-        <div className="host-player-error" role="alert">
+        <div ref={errorBox} className="host-player-error" role="alert">
           <p className="host-player-error-text">{error.message}</p>
           <div className="host-player-error-actions" onKeyDown={moveAlongRow}>
             {error.retryable && (
-              <button ref={retryButton} type="button" className="host-button" onClick={retry}>
+              <button type="button" className="host-button" onClick={retry}>
                 Retry
               </button>
             )}
@@ -245,7 +246,7 @@ export function Player(props: PlayerProps) {
           </div>
         </div>
       )}
-      <div className="host-player-controls">
+      <div className="host-player-controls" hidden={phase === 'error'}>
         {live ? (
           <button
             type="button"

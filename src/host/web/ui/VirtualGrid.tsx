@@ -22,8 +22,8 @@ export interface VirtualGridHandle {
 
 export interface VirtualGridProps {
   count: number;
-  /** Height of a row, in pixels (cells are square to this row height unless `cellWidth`). */
-  rowHeight: number;
+  /** Height of a row, in pixels, or its height for the width a cell gets (posters keep 2:3). */
+  rowHeight: number | ((cellWidth: number) => number);
   /** Width of a cell for a grid; absent for a list (one column, full width). */
   cellWidth?: number;
   /** The focused (and selected) cell. */
@@ -44,7 +44,7 @@ export interface VirtualGridProps {
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
-  const { count, rowHeight, cellWidth, index, onIndexChange, onActivate, onEdge } = props;
+  const { count, cellWidth, index, onIndexChange, onActivate, onEdge } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const focusPending = useRef(false);
@@ -60,12 +60,21 @@ export function VirtualGrid(props: VirtualGridProps) {
 
   const columns = cellWidth ? Math.max(1, Math.floor(width / cellWidth)) : 1;
   const rows = Math.ceil(count / columns);
+  const rowHeight = Math.max(
+    1,
+    Math.round(
+      typeof props.rowHeight === 'number'
+        ? props.rowHeight
+        : props.rowHeight((width || (cellWidth ?? 100)) / columns),
+    ),
+  );
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan: 3,
   });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
   const virtualRows = virtualizer.getVirtualItems();
   const first = virtualRows[0]?.index ?? 0;
   const last = virtualRows[virtualRows.length - 1]?.index ?? -1;
