@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../server/fakeXtream';
+import { startRelay, type Relay } from '../server/relay/relay';
 import { shot } from './helpers';
 
 // The web player host against the fake provider: playlists downloaded into the origin-private
@@ -310,5 +311,63 @@ test.describe('a catalogue of 100,000 films', () => {
     if (tv({ viewport })) await page.keyboard.press('Enter');
     else await page.getByRole('button', { name: '▶ Play' }).tap();
     await expectPlaying(page);
+  });
+});
+
+test.describe('through the relay, from a provider without CORS headers', () => {
+  let plain: FakeXtreamProvider;
+  let relay: Relay;
+  const relayLines: string[] = [];
+  test.beforeAll(async ({ baseURL }) => {
+    plain = await startFakeXtreamProvider({
+      cors: false,
+      catalogue: { live: 12, movies: 12, series: 3, categories: 3, quirks: false },
+    });
+    relay = await startRelay({
+      appOrigin: new URL(baseURL as string).origin,
+      allowedLocalOrigins: [plain.url],
+      log: (line) => relayLines.push(line),
+    });
+  });
+  test.afterAll(async () => {
+    await relay?.close();
+    await plain?.close();
+  });
+
+  test('lists, posters, details, MPEG-TS, HLS and MP4 all come through it @keys', async ({
+    page,
+  }) => {
+    await page.goto(
+      `${HOST}?relay=${encodeURIComponent(relay.url)}&token=${encodeURIComponent(relay.token)}`,
+    );
+    await expect(page).toHaveTitle('Player host ready');
+    await page.evaluate((a) => window.hostHarness.download('Relayed', a), plain.getPhpUrl());
+    await invoke(page, 'openLiveScreen', 'Relayed');
+    await expect(page.locator('.host-channels .host-cell').first()).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expectPlaying(page);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('.host-player-title')).not.toHaveText('');
+    await expectPlaying(page);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await invoke(page, 'openMovies', 'Relayed')).toBe(true);
+    await expect(page.locator('.host-posters .host-poster').first()).toHaveAttribute(
+      'data-state',
+      'loaded',
+    );
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.host-detail-plot')).toContainText('colour bars');
+    await page.keyboard.press('Enter');
+    await expectPlaying(page);
+    const relayed = relayLines.map((line) => line.split(' ')[2]);
+    expect(relayed).toEqual(
+      expect.arrayContaining([`${plain.url}/player_api.php/…`, `${plain.url}/live/…`]),
+    );
+    expect(relayed).toEqual(
+      expect.arrayContaining([`${plain.url}/movie/…`, `${plain.url}/images/…`]),
+    );
+    expect(relayLines.join('\n')).not.toContain('password=demo');
+    expect(relayLines.join('\n')).not.toContain('/demo/demo/');
   });
 });

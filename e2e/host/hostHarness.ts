@@ -1,13 +1,14 @@
 import { preferenceStoreProvider } from '../../src/core/store';
 import { PlaylistXtreamService } from '../../src/core/xtream/playlistXtreamService';
 import { WebPlayerHost } from '../../src/host/web/webPlayerHost';
-import { DIRECT, relayRoute } from '../../src/host/web/relayRoute';
+import { DIRECT, relayRoute, relayedHttp } from '../../src/host/web/relayRoute';
 import { createWebPlatform } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
 
 // The web player host over a stand-in app page, driven by the browser tests through
 // window.hostHarness: playlists are downloaded into the origin-private file system by the real
-// download service, then the channel is invoked as the app's bridge invokes it.
+// download service, then the channel is invoked as the app's bridge invokes it. With ?relay=
+// and &token= in its address, provider requests go through that relay, as in npm start.
 
 const params = new URLSearchParams(location.search);
 const relay =
@@ -15,7 +16,9 @@ const relay =
     ? relayRoute(params.get('relay') as string, params.get('token') as string)
     : DIRECT;
 const lines: string[] = [];
-const platform = createWebPlatform(fetchHttp, { log: (line) => lines.push(line) });
+const platform = createWebPlatform(relayedHttp(fetchHttp, relay), {
+  log: (line) => lines.push(line),
+});
 const host = new WebPlayerHost(platform, relay);
 host.register();
 const store = preferenceStoreProvider(platform.preferences);

@@ -58,6 +58,8 @@ export interface FakeXtreamOptions {
   faults?: FaultScript;
   /** Send answers gzip-encoded to clients that accept gzip (default true). */
   gzip?: boolean;
+  /** Allow every page origin (CORS), as no real provider does (default true). */
+  cors?: boolean;
   /** Longest time a hanging or delayed request is kept open, in ms (default 120,000). */
   maxHoldMs?: number;
 }
@@ -193,7 +195,7 @@ export async function startFakeXtreamProvider(
   };
 
   const server = http.createServer((req, res) => {
-    res.setHeader('access-control-allow-origin', '*');
+    if (options.cors ?? true) res.setHeader('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-methods': 'GET',

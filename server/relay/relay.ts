@@ -61,6 +61,8 @@ export interface Relay {
 }
 
 const MAX_REDIRECTS = 5;
+/** Answer header naming the address that answered (after the redirects the relay followed). */
+export const FINAL_URL_HEADER = 'x-relay-url';
 /** Request headers passed on to the target; everything else (cookies ...) stays here. */
 const FORWARDED_REQUEST = ['range', 'accept', 'if-range'];
 /** Answer headers passed back to the page. */
@@ -221,7 +223,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   const corsHeaders = {
     'access-control-allow-origin': appOrigin,
-    'access-control-expose-headers': 'content-length, content-range, content-type',
+    'access-control-expose-headers': `content-length, content-range, content-type, ${FINAL_URL_HEADER}`,
     vary: 'Origin',
   };
 
@@ -285,7 +287,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       opened.request.destroy();
       throw new Refusal(502, `answer of ${length} bytes is over the limit`);
     }
-    const out: http.OutgoingHttpHeaders = { ...corsHeaders };
+    // The address that answered, after redirects: a playlist's relative segment addresses are
+    // resolved against it by the page.
+    const out: http.OutgoingHttpHeaders = {
+      ...corsHeaders,
+      [FINAL_URL_HEADER]: checked.target.href,
+    };
     for (const name of FORWARDED_ANSWER) {
       const value = answer.headers[name];
       if (value !== undefined) out[name] = value;

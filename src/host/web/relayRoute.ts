@@ -11,6 +11,9 @@ export interface RelayRoute {
   route(url: string): string;
 }
 
+/** Header of the relay's answers naming the address that answered, after redirects. */
+export const RELAY_FINAL_URL_HEADER = 'x-relay-url';
+
 export const DIRECT: RelayRoute = { relayed: false, route: (url) => url };
 
 /** Reads the relay's address from the app's server; DIRECT when it has none. */

@@ -1,4 +1,4 @@
-import type { RelayRoute } from '../relayRoute';
+import { RELAY_FINAL_URL_HEADER, type RelayRoute } from '../relayRoute';
 import type { ProbedStream } from './probe';
 import { StreamError } from './streamError';
 
@@ -50,11 +50,7 @@ async function startHls(
     throw new StreamError('HLS streams cannot be played in this browser.', false);
   }
   const hls = new Hls({
-    // Playlists name their segments relative to the provider's address; each request is sent
-    // through the relay at the moment it is made.
-    xhrSetup: relay.relayed
-      ? (xhr: XMLHttpRequest, target: string) => xhr.open('GET', relay.route(target), true)
-      : undefined,
+    ...(relay.relayed ? { loader: relayedLoader(Hls.DefaultConfig.loader, relay) } : {}),
     manifestLoadingMaxRetry: 1,
     fragLoadingMaxRetry: 2,
   });
@@ -75,6 +71,33 @@ async function startHls(
   hls.loadSource(url);
   hls.attachMedia(video);
   return () => hls.destroy();
+}
+
+type HlsLoaderClass = (typeof import('hls.js'))['default']['DefaultConfig']['loader'];
+
+/**
+ * hls.js's loader with every request sent through the relay. Playlists name their segments
+ * relative to the provider's address, so each answer is handed back under the address that
+ * answered (the relay names it, after redirects), never the relay's own.
+ */
+function relayedLoader(Base: HlsLoaderClass, relay: RelayRoute): HlsLoaderClass {
+  return class RelayedLoader extends Base {
+    override load(
+      ...[context, config, callbacks]: Parameters<InstanceType<HlsLoaderClass>['load']>
+    ) {
+      const original = context.url;
+      context.url = relay.route(original);
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, details) => {
+          const xhr = details as XMLHttpRequest | undefined;
+          response.url = xhr?.getResponseHeader?.(RELAY_FINAL_URL_HEADER) ?? original;
+          ctx.url = original;
+          callbacks.onSuccess(response, stats, ctx, details);
+        },
+      });
+    }
+  };
 }
 
 async function startMpegts(
