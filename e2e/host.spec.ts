@@ -184,9 +184,10 @@ test('movies: details with plot and cast, playing, seeking; an MKV is said to be
   const posters = page.locator('.host-posters .host-cell');
   await expect(posters.first().locator('img')).toBeVisible();
   await shot(page, info, 'host-movies');
+  // The remote opens the focused poster; a finger taps one.
   const open = async (index: number) => {
     if (tv({ viewport })) {
-      await posters.nth(index).focus();
+      await expect(posters.nth(index)).toBeFocused();
       await page.keyboard.press('Enter');
     } else {
       await posters.nth(index).tap();
@@ -218,8 +219,10 @@ test('movies: details with plot and cast, playing, seeking; an MKV is said to be
   }
   await expect(page.locator('.host-detail')).toHaveCount(0);
   // The catalogue's fourth film (the second of the first group) is an MKV in MPEG-2.
+  if (tv({ viewport })) await page.keyboard.press('ArrowRight');
   await open(1);
-  await page.getByRole('button', { name: '▶ Play' }).click();
+  if (tv({ viewport })) await page.keyboard.press('Enter');
+  else await page.getByRole('button', { name: '▶ Play' }).tap();
   await expect(page.locator('.host-player-error-text')).toHaveText(
     'This MKV video is in a format this browser cannot play.',
   );
@@ -227,10 +230,16 @@ test('movies: details with plot and cast, playing, seeking; an MKV is said to be
   await shot(page, info, 'host-movie-mkv');
 });
 
-test('the provider failing the film info request is said plainly', async ({ page }) => {
+test('the provider failing the film info request is said plainly', async ({ page, viewport }) => {
   await openHost(page, 'Broken', 'broken');
   expect(await invoke(page, 'openMovies', 'Broken')).toBe(true);
-  await page.locator('.host-posters .host-cell').first().click();
+  const first = page.locator('.host-posters .host-cell').first();
+  if (tv({ viewport })) {
+    await expect(first).toBeFocused();
+    await page.keyboard.press('Enter');
+  } else {
+    await first.tap();
+  }
   await expect(page.locator('.host-detail-error')).toHaveText(
     'Details could not be loaded: The provider answered HTTP 500.',
   );
