@@ -96,6 +96,9 @@ test('live: groups, channels, MPEG-TS and HLS playing, channel up and down, a 40
     await expect(page.locator('.host-channels')).toHaveAttribute('aria-label', 'Search results');
     await expect(channels.first().locator('.host-channel-name')).toHaveText(names[1] as string);
     await shot(page, info, 'host-live-search');
+    await page.keyboard.press('Escape'); // clears the search
+    await expect(page.locator('.host-search')).toHaveValue('');
+    await expect(page.locator('.host-channels')).toHaveAttribute('aria-label', 'Channels');
     await page.keyboard.press('Escape');
   } else {
     await channels.first().tap();
@@ -116,6 +119,8 @@ test('live: groups, channels, MPEG-TS and HLS playing, channel up and down, a 40
     await page.keyboard.type(names[1] as string);
     await expect(channels.first().locator('.host-channel-name')).toHaveText(names[1] as string);
     await shot(page, info, 'host-live-search');
+    await page.locator('.host-bar .host-round').tap(); // clears the search
+    await expect(page.locator('.host-search')).toHaveValue('');
     await page.locator('.host-bar .host-round').tap();
   }
   await expect(page.locator('.host-layer')).toHaveCount(0);

@@ -25,6 +25,15 @@ export async function probeStream(
   live: boolean,
   signal: AbortSignal,
 ): Promise<ProbedStream> {
+  let scheme = '';
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    // not an address: refused below
+  }
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    throw new StreamError('This stream has no address that can be played.', false);
+  }
   const byExtension = formatFromExtension(url);
   if (byExtension === 'unsupported') {
     throw new StreamError(`${formatLabel(url)} videos cannot be played in this browser.`, false);

@@ -42,6 +42,11 @@ export function LiveScreen({
   const count = search ? search.hits.length : (groups[group]?.count ?? 0);
 
   useBack(close);
+  // While a search is typed, back clears it first.
+  useBack(() => {
+    setQuery('');
+    requestAnimationFrame(() => searchField.current?.focus());
+  }, query !== '');
 
   // Start on the last channel played, else on the first channel.
   useEffect(() => {
