@@ -5,6 +5,13 @@ import type { Page, TestInfo } from '@playwright/test';
 export const HARNESS = '/e2e/harness/index.html';
 const SHOTS = path.resolve(import.meta.dirname, '..', 'artifacts', 'screenshots');
 
+/** A phone held upright: the browser context for the landscape fall-back. */
+export const PORTRAIT_PHONE = {
+  viewport: { width: 360, height: 800 },
+  hasTouch: true,
+  isMobile: true,
+} as const;
+
 /** Saves a screenshot as artifacts/screenshots/<name>-<project>.png (e.g. cards-tv.png). */
 export async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });

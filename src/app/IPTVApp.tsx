@@ -1,7 +1,7 @@
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { languageTag } from '../core/i18n';
 import { isEditable, Navigator, Route, themeTransition, useLanguage } from '../ui';
-import { PreviewScreen } from '../screens/preview/PreviewScreen';
+import { BootDecider } from '../screens/boot/BootDecider';
 import { themeStyle } from './theme';
 import './app.css';
 
@@ -46,7 +46,7 @@ export function AppShell({ home }: { home: () => ReactNode }) {
   );
 }
 
-/** The application. Its first page is the preview of the shared components. */
+/** The application. Its first page is the start-up decision. */
 export function IPTVApp() {
-  return <AppShell home={() => <PreviewScreen />} />;
+  return <AppShell home={() => <BootDecider />} />;
 }

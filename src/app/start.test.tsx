@@ -22,8 +22,11 @@ class GatedSystemUi extends MemorySystemUi {
   }
 }
 
-const cardLabels = (container: HTMLElement) =>
-  [...container.querySelectorAll('.type-card-label')].map((el) => el.textContent);
+/** Whether the shell is shown, and the language it has given the document. */
+const firstScreen = (container: HTMLElement) => ({
+  shown: container.querySelector('.app-root [data-route=home]') !== null,
+  lang: document.documentElement.lang,
+});
 
 describe('startApp', () => {
   let unmount: (() => void) | undefined;
@@ -60,10 +63,10 @@ describe('startApp', () => {
     });
     // Immersive mode was asked for and not waited for (it never answers here).
     expect(systemUi.calls).toEqual(['lockLandscape', 'enterImmersiveSticky']);
-    expect(cardLabels(container)).toEqual(['LIVE-TV', 'FILME', 'SERIEN']);
+    expect(firstScreen(container)).toEqual({ shown: true, lang: 'de' });
   });
 
-  it('starts in English with a debug line when the language cannot be read', async () => {
+  it('starts in English with a debug line when the store cannot be read', async () => {
     const preferences = new MemoryPreferences();
     preferences.loadAll = () => Promise.reject(new Error('storage broken'));
     const platform = createMemoryPlatform({ preferences });
@@ -72,9 +75,15 @@ describe('startApp', () => {
       const root = await startApp(createAppServices(platform), container);
       unmount = () => root.unmount();
     });
-    expect(platform.log.lines).toEqual([
-      '[BOOT] language not loaded, using English: storage broken',
-    ]);
-    expect(cardLabels(container)).toEqual(['LIVE', 'MOVIES', 'SERIES']);
+    // The start goes on: the decision, without a store, ends on the device info screen.
+    await act(() =>
+      vi.waitFor(() =>
+        expect(platform.log.lines).toEqual([
+          '[BOOT] language not loaded, using English: storage broken',
+          '[BOOT] decision failed -> DeviceInfoScreen: storage broken',
+        ]),
+      ),
+    );
+    expect(document.documentElement.lang).toBe('en');
   });
 });

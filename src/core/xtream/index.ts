@@ -1,6 +1,7 @@
 export * from './addresses';
 export * from './cacheFiles';
 export * from './downloadStatus';
+export * from './loginRefused';
 export * from './orderedLists';
 export * from './playlistXtreamService';
 export * from './sectionFiles';

@@ -350,7 +350,7 @@ describe('forceUpdate', () => {
   });
 
   it('writes empty lists for answers of the wrong shape', async () => {
-    const p = await serve({ faults: () => ({ kind: 'body', body: '{"user_info":{"auth":0}}' }) });
+    const p = await serve({ faults: () => ({ kind: 'body', body: '{"user_info":{"auth":1}}' }) });
     await drive(service().forceUpdate('Odd', p.getPhpUrl()));
     for (const kind of ['live', 'movies', 'series']) {
       expect(await readList(`playlist_odd_${kind}.json.gz`)).toEqual([]);

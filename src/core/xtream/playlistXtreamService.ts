@@ -25,6 +25,7 @@ import {
   attemptStage,
   type DownloadStatusCallback,
 } from './downloadStatus';
+import { LOGIN_REFUSED, isLoginRefused } from './loginRefused';
 import { SECTION_ANSWERS, settleAll } from './sectionFiles';
 
 /** Settings of each attempt's HTTP client and of every JSON request. */
@@ -102,7 +103,8 @@ export class PlaylistXtreamService {
 
   /**
    * One GET of a JSON answer, resolving with its body's bytes (decoded by the section builder):
-   * "HTTP <code>" for any status but 200, its body left unread.
+   * "HTTP <code>" for any status but 200, its body left unread; "Xtream login refused" for the
+   * provider's refusal of the account.
    */
   private async _httpGetJson(client: HttpClient, url: string): Promise<Uint8Array> {
     const response = await client.send({
@@ -118,7 +120,9 @@ export class PlaylistXtreamService {
       response.discard();
       throw new Error(`HTTP ${response.status}`);
     }
-    return response.bytes();
+    const body = await response.bytes();
+    if (isLoginRefused(body)) throw new Error(LOGIN_REFUSED);
+    return body;
   }
 
   /** Runs the attempt up to four times, 1, 2 and 3 s apart; every failure is retried alike. */
