@@ -1,5 +1,5 @@
 import { cacheFileName } from '../../../core/xtream/cacheFiles';
-import type { DocumentsDirectory } from '../../../platform/ports';
+import { FileNotFoundError, type DocumentsDirectory } from '../../../platform/ports';
 import type { CatalogueReply, CatalogueRequest } from './protocol';
 import type { CatalogueItem, GroupSummary, ItemPlace, SearchResult } from './sectionCatalogue';
 
@@ -56,7 +56,9 @@ export class CatalogueReader {
     try {
       bytes = await documents.readBytes(fileName);
     } catch (error) {
-      throw new Error(`${fileName}: ${(error as Error).message}`);
+      throw error instanceof FileNotFoundError
+        ? new Error(`${fileName} is not there`)
+        : new Error(`${fileName}: ${(error as Error).message}`);
     }
     const reader = new CatalogueReader(createWorker());
     try {

@@ -178,7 +178,7 @@ export function LiveScreen({
             const item = itemAt(at);
             return item ? (
               <>
-                <span className="host-channel-number">{search ? '' : at + 1}</span>
+                {!search && <span className="host-channel-number">{at + 1}</span>}
                 <Poster src={item.logo} name={item.name ?? ''} className="host-logo" />
                 <span className="host-channel-name">{item.name}</span>
                 {search && (
