@@ -325,6 +325,16 @@ test.describe('a catalogue of 100,000 films', () => {
     if (tv({ viewport })) await page.keyboard.press('Enter');
     else await page.getByRole('button', { name: '▶ Play' }).tap();
     await expectPlaying(page);
+    // Back twice: the grid is where it was, on the film that was opened.
+    if (tv({ viewport })) {
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await expect(grid.locator('[data-index="8333"]')).toBeFocused();
+    } else {
+      await page.locator('.host-player .host-round').first().tap();
+      await page.getByRole('button', { name: 'Back' }).last().tap();
+      await expect(grid.locator('[data-index="8333"]')).toBeVisible();
+    }
   });
 });
 
