@@ -42,6 +42,45 @@ const hostHarness = {
   isOpen: () => host.isOpen,
   close: () => host.close(),
   /**
+   * Scrolls the open grid by `step` pixels a frame for `frames` frames and measures the longest
+   * main-thread task (over 50 ms), the longest gap between frames and the frames that came more
+   * than 50 ms after the one before.
+   */
+  async measureScroll(frames: number, step: number) {
+    const grid = document.querySelector<HTMLElement>('.host-posters');
+    if (!grid) throw new Error('no grid is open');
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    let gap = 0;
+    let slowFrames = 0;
+    await new Promise<void>((resolve) => {
+      let left = frames;
+      let last = performance.now();
+      const frame = (): void => {
+        const now = performance.now();
+        gap = Math.max(gap, now - last);
+        if (now - last > 50) slowFrames += 1;
+        last = now;
+        grid.scrollTop += step;
+        left -= 1;
+        if (left > 0) requestAnimationFrame(frame);
+        else resolve();
+      };
+      requestAnimationFrame(frame);
+    });
+    observer.disconnect();
+    return {
+      longestTaskMs: Math.max(0, ...tasks),
+      longestFrameGapMs: gap,
+      /** Frames that came more than 50 ms after the one before. */
+      slowFrames,
+      scrollTop: grid.scrollTop,
+    };
+  },
+  /**
    * Invokes a method and measures, in this page, the time to the first frame painted with the
    * grid's titles, the longest main-thread task (Long Tasks API: those over 50 ms) and the
    * longest gap between frames, until 500 ms after that frame; then closes the screen.

@@ -8,6 +8,7 @@ import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
 import { SectionFrame } from '../ui/SectionFrame';
+import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
@@ -89,6 +90,8 @@ export function LiveScreen({
       clearTimeout(timer);
     };
   }, [query, reader]);
+
+  useFocusOnReturn(playing === null, () => channelsHandle.current?.focus());
 
   const itemAt = useCallback(
     (at: number): CatalogueItem | undefined => (search ? search.hits[at]?.item : items.get(at)),
@@ -199,10 +202,7 @@ export function LiveScreen({
           title={playing.name ?? ''}
           subtitle={search ? 'Search results' : groups[group]?.name}
           live
-          onBack={() => {
-            setPlaying(null);
-            requestAnimationFrame(() => channelsHandle.current?.focus());
-          }}
+          onBack={() => setPlaying(null)}
           onPrevious={() => step(-1)}
           onNext={() => step(1)}
         />

@@ -6,6 +6,8 @@ import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
 import { SectionFrame } from '../ui/SectionFrame';
+import { useAfterFirstFrame } from '../ui/useAfterFirstFrame';
+import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
@@ -30,14 +32,18 @@ export function MoviesScreen({
   const items = usePagedItems(reader, group);
   const groupsHandle = useRef<VirtualGridHandle>(null);
   const gridHandle = useRef<VirtualGridHandle>(null);
+  const ready = useAfterFirstFrame();
   const count = groups[group]?.count ?? 0;
 
   useBack(close);
   useEffect(() => {
     // The first poster takes the focus, or the groups when the first group is empty.
+    if (!ready) return;
     if ((groups[0]?.count ?? 0) > 0) gridHandle.current?.focus();
     else groupsHandle.current?.focus();
-  }, [groups]);
+  }, [groups, ready]);
+
+  useFocusOnReturn(detail === null && playing === null, () => gridHandle.current?.focus());
 
   const selectGroup = useCallback((next: number) => {
     setGroup(next);
@@ -66,7 +72,7 @@ export function MoviesScreen({
           label="Films"
           className="host-posters"
           cellClassName="host-poster-cell"
-          count={count}
+          count={ready ? count : 0}
           rowHeight={sizes.posterRow}
           cellWidth={sizes.posterWidth}
           index={index}
@@ -76,7 +82,7 @@ export function MoviesScreen({
           onEdge={(direction) => {
             if (direction === 'ArrowLeft') groupsHandle.current?.focus();
           }}
-          empty={<p className="host-empty">This group has no films.</p>}
+          empty={ready && <p className="host-empty">This group has no films.</p>}
           renderCell={(at) => {
             const item = items.get(at);
             return item ? (
@@ -97,10 +103,7 @@ export function MoviesScreen({
         <FilmDetail
           item={detail}
           onPlay={() => setPlaying(detail)}
-          onBack={() => {
-            setDetail(null);
-            requestAnimationFrame(() => gridHandle.current?.focus());
-          }}
+          onBack={() => setDetail(null)}
         />
       )}
       {playing && (

@@ -4,6 +4,7 @@ import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { Poster } from '../ui/Poster';
+import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
 import { fetchInfo, readSeriesDetails, type Episode, type SeriesDetails } from '../xtreamInfo';
@@ -48,6 +49,8 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
   useEffect(() => {
     if (info.state === 'ready') episodesHandle.current?.focus();
   }, [info.state]);
+
+  useFocusOnReturn(playing === null, () => episodesHandle.current?.focus());
 
   const seasons = info.state === 'ready' ? info.details.seasons : [];
   const episodes = seasons[season]?.episodes ?? [];
@@ -168,7 +171,6 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
             setSeason(playing.season);
             setIndex(playing.index);
             setPlaying(null);
-            requestAnimationFrame(() => episodesHandle.current?.focus());
           }}
           onNextEpisode={next ? () => setPlaying(next) : undefined}
         />

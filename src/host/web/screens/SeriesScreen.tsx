@@ -5,6 +5,8 @@ import { useBack, useHost } from '../hostContext';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
 import { SectionFrame } from '../ui/SectionFrame';
+import { useAfterFirstFrame } from '../ui/useAfterFirstFrame';
+import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
@@ -27,12 +29,16 @@ export function SeriesScreen({
   const items = usePagedItems(reader, group);
   const groupsHandle = useRef<VirtualGridHandle>(null);
   const gridHandle = useRef<VirtualGridHandle>(null);
+  const ready = useAfterFirstFrame();
 
   useBack(close);
   useEffect(() => {
+    if (!ready) return;
     if ((groups[0]?.count ?? 0) > 0) gridHandle.current?.focus();
     else groupsHandle.current?.focus();
-  }, [groups]);
+  }, [groups, ready]);
+
+  useFocusOnReturn(open === null, () => gridHandle.current?.focus());
 
   const selectGroup = useCallback((next: number) => {
     setGroup(next);
@@ -55,7 +61,7 @@ export function SeriesScreen({
           label="Series"
           className="host-posters"
           cellClassName="host-poster-cell"
-          count={groups[group]?.count ?? 0}
+          count={ready ? (groups[group]?.count ?? 0) : 0}
           rowHeight={sizes.posterRow}
           cellWidth={sizes.posterWidth}
           index={index}
@@ -69,7 +75,7 @@ export function SeriesScreen({
           onEdge={(direction) => {
             if (direction === 'ArrowLeft') groupsHandle.current?.focus();
           }}
-          empty={<p className="host-empty">This group has no series.</p>}
+          empty={ready && <p className="host-empty">This group has no series.</p>}
           renderCell={(at) => {
             const item = items.get(at);
             return item ? (
@@ -86,15 +92,7 @@ export function SeriesScreen({
           }}
         />
       </div>
-      {open && (
-        <SeriesDetail
-          item={open}
-          onBack={() => {
-            setOpen(null);
-            requestAnimationFrame(() => gridHandle.current?.focus());
-          }}
-        />
-      )}
+      {open && <SeriesDetail item={open} onBack={() => setOpen(null)} />}
     </SectionFrame>
   );
 }

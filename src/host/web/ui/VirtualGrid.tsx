@@ -15,6 +15,9 @@ import { arrowDirection, isActivationKey } from '../../../ui/keys';
 // on screen exist, the arrows move the focused cell by index (scrolling it into view), Enter and
 // a tap activate it. Used for groups, channels, posters and episodes alike.
 
+/** Rows added per frame while a grid first fills the screen. */
+const FIRST_ROWS = 2;
+
 export interface VirtualGridHandle {
   /** Moves the focus into the grid, on its current cell. */
   focus(): void;
@@ -76,10 +79,20 @@ export function VirtualGrid(props: VirtualGridProps) {
     count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
-    overscan: 3,
+    overscan: 2,
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
-  const virtualRows = virtualizer.getVirtualItems();
+  // The first rows come on screen a couple a frame: the first layout of a screen full of titles
+  // (in many scripts, with their fonts) is then spread over a few frames instead of one long one.
+  const [rowBudget, setRowBudget] = useState(FIRST_ROWS);
+  const allRows = virtualizer.getVirtualItems();
+  const virtualRows = rowBudget >= allRows.length ? allRows : allRows.slice(0, rowBudget);
+  const moreRows = rowBudget < allRows.length;
+  useEffect(() => {
+    if (!moreRows) return;
+    const frame = requestAnimationFrame(() => setRowBudget((n) => n + FIRST_ROWS));
+    return () => cancelAnimationFrame(frame);
+  }, [moreRows, rowBudget]);
   const first = virtualRows[0]?.index ?? 0;
   const last = virtualRows[virtualRows.length - 1]?.index ?? -1;
   const { onRangeChange } = props;
