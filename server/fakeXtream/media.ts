@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { phpJson } from './catalogue';
 
 // What the fake provider plays: every stream address its catalogue lists answers with a real
@@ -14,7 +15,7 @@ import { phpJson } from './catalogue';
 //   /movie/<user>/<password>/<id>.<ext>   mp4 and other extensions: the MP4 clip; mkv: an MKV in
 //                                         codecs browsers do not decode
 //   /series/<user>/<password>/<id>.<ext>  the same, for episodes
-//   /images/<kind>/<n>.<ext>              a small SVG poster; numbers ending in 7 answer 404
+//   /images/<kind>/<n>.<ext>              a small PNG poster; numbers ending in 7 answer 404
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const load = (name: string): Buffer => readFileSync(path.join(here, 'media', name));
@@ -99,17 +100,71 @@ function hlsPlaylist(id: string): string {
   ].join('\n');
 }
 
-const POSTER_COLOURS = ['#3b4a6b', '#6b3b4a', '#3b6b5a', '#6b5a3b', '#4a3b6b', '#2f5d6b'];
+const POSTER_COLOURS: ReadonlyArray<readonly [number, number, number]> = [
+  [59, 74, 107],
+  [107, 59, 74],
+  [59, 107, 90],
+  [107, 90, 59],
+  [74, 59, 107],
+  [47, 93, 107],
+];
+const POSTER_VARIANTS = 30;
+const posters = new Map<number, Buffer>();
 
-function poster(kind: string, n: number): string {
-  const colour = POSTER_COLOURS[n % POSTER_COLOURS.length] as string;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300" viewBox="0 0 200 300">` +
-    `<rect width="200" height="300" fill="${colour}"/>` +
-    `<circle cx="100" cy="120" r="${40 + (n % 30)}" fill="#ffffff" fill-opacity="0.18"/>` +
-    `<text x="100" y="250" font-family="sans-serif" font-size="28" fill="#fff" ` +
-    `text-anchor="middle">${kind} ${n}</text></svg>`
-  );
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.byteLength, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A small PNG poster (2:3), as providers serve them: a colour and a lighter band. */
+function poster(n: number): Buffer {
+  const variant = n % POSTER_VARIANTS;
+  const known = posters.get(variant);
+  if (known) return known;
+  const width = 120;
+  const height = 180;
+  const [r, g, b] = POSTER_COLOURS[variant % POSTER_COLOURS.length] as readonly [
+    number,
+    number,
+    number,
+  ];
+  const band = 20 + (variant % 5) * 25;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const light = y >= band && y < band + 30 ? 60 : 0;
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x += 1) {
+      rows[row + 1 + x * 3] = Math.min(255, r + light);
+      rows[row + 2 + x * 3] = Math.min(255, g + light);
+      rows[row + 3 + x * 3] = Math.min(255, b + light);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+  posters.set(variant, png);
+  return png;
 }
 
 /**
@@ -129,9 +184,9 @@ export function answerMedia(
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return true;
     }
-    const body = Buffer.from(poster(image[1] as string, n));
+    const body = poster(n);
     res.writeHead(200, {
-      'content-type': 'image/svg+xml',
+      'content-type': 'image/png',
       'content-length': body.byteLength,
       'cache-control': 'max-age=3600',
     });

@@ -79,7 +79,7 @@ describe('the provider plays what it lists', () => {
       ['/movie/demo/demo/4.mkv', 200, 'video/x-matroska'],
       ['/series/demo/demo/101.mp4', 200, 'video/mp4'],
       ['/movie/demo/wrong/1.mp4', 401, 'text/plain'],
-      ['/images/movie/5.png', 200, 'image/svg+xml'],
+      ['/images/movie/5.png', 200, 'image/png'],
       ['/images/movie/7.png', 404, 'text/plain'],
     ];
     for (const [path, status, type] of cases) {
