@@ -17,8 +17,8 @@ import {
 // Where the start-up flows land: the playlist home screen and the device info screen. Each is
 // matched by this one selector; when a real screen replaces its stand-in in src/app/pages.tsx,
 // this line changes to the real screen's own mark.
-const HOME_SCREEN = '[data-pending=playlist]';
-const DEVICE_INFO_SCREEN = '[data-pending="device info"]';
+const HOME_SCREEN = '.home-screen';
+const DEVICE_INFO_SCREEN = '[data-screen=device-info]';
 
 let provider: FakeXtreamProvider | undefined;
 test.afterEach(async () => {
@@ -154,7 +154,9 @@ test('no playlists on the server: the device info screen in the start-up page’
   expect(device).not.toBeNull();
   expect(await pref(page, 'server_device_key')).toBe(`s:${String(device!.device_key)}`);
   expect(await pref(page, 'boot_synced_once')).toBe('b:0');
-  expect(await pref(page, 'playlists')).toBeNull();
+  // The decision removed the list; the device info screen, asked to fetch, then stores the
+  // server's list, which is empty.
+  await expect.poll(() => pref(page, 'playlists')).toBe('s:[]');
 });
 
 test('a provider that refuses the login: the device info screen, no cache file written', async ({

@@ -86,5 +86,5 @@ export function providerPlaylistUrl(
   user = 'demo',
   password = 'demo',
 ): string {
-  return `${provider.getPhpUrl(user, password)}&type=m3u_plus&output=ts`;
+  return provider.getPhpUrl(user, password);
 }

@@ -3,7 +3,7 @@
 // 127.0.0.1:E2E_PROVISIONING_PORT (empty store in a temporary directory; new devices get no
 // playlist), which the app is built to use. Started by Playwright (playwright.config.ts); tests put
 // playlists on a device through the server's admin entry (e2e/stack.ts).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,25 @@ const outDir = path.join(root, '.data', `e2e-dist-${process.pid}`);
 const port = Number(process.env.E2E_PORT ?? E2E_DEFAULTS.appPort);
 const provisioningPort = Number(process.env.E2E_PROVISIONING_PORT ?? E2E_DEFAULTS.provisioningPort);
 const adminToken = process.env.E2E_ADMIN_TOKEN ?? E2E_DEFAULTS.adminToken;
+
+/** Whether a process of this id runs (signal 0 only asks). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// A test server stopped without its clean-up (Playwright may kill it outright) leaves its build
+// behind; the builds of servers that no longer run are removed here.
+const dataRoot = path.join(root, '.data');
+for (const entry of await readdir(dataRoot).catch(() => [] as string[])) {
+  const pid = Number(/^e2e-dist-(\d+)$/.exec(entry)?.[1]);
+  if (pid > 0 && !running(pid))
+    await rm(path.join(dataRoot, entry), { recursive: true, force: true });
+}
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'iptv-e2e-provisioning-'));
 const provisioning = await startProvisioningServer({
@@ -41,6 +60,8 @@ await build({
         harness: path.join(root, 'e2e', 'harness', 'index.html'),
         platform: path.join(root, 'e2e', 'platform', 'index.html'),
         host: path.join(root, 'e2e', 'host', 'index.html'),
+        manager: path.join(root, 'e2e', 'manager', 'index.html'),
+        home: path.join(root, 'e2e', 'home', 'index.html'),
       },
     },
   },

@@ -1,20 +1,10 @@
 import type { PageFactories } from '../screens/pages';
+import { DeviceInfoScreen } from '../screens/manager/DeviceInfoScreen';
+import { PlaylistTypeScreen } from '../screens/home/PlaylistTypeScreen';
 
 // The app's page table: which screen each seam of screens/pages.tsx opens.
 
-/** A stand-in for a screen that has not been built yet: names what it would show. */
-function PendingScreen({ title, detail }: { title: string; detail: string }) {
-  return (
-    <div className="pending-screen" data-pending={title}>
-      <h1>{title}</h1>
-      <p>{detail}</p>
-    </div>
-  );
-}
-
 export const appPages: PageFactories = {
-  playlistType: (name) => <PendingScreen title="playlist" detail={name} />,
-  deviceInfo: (fetchFromServer) => (
-    <PendingScreen title="device info" detail={fetchFromServer ? 'fetch' : 'no fetch'} />
-  ),
+  playlistType: (name) => <PlaylistTypeScreen name={name} />,
+  deviceInfo: (fetchFromServer) => <DeviceInfoScreen fetchFromServer={fetchFromServer} />,
 };

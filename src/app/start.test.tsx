@@ -75,12 +75,14 @@ describe('startApp', () => {
       const root = await startApp(createAppServices(platform), container);
       unmount = () => root.unmount();
     });
-    // The start goes on: the decision, without a store, ends on the device info screen.
+    // The start goes on: the decision, without a store, ends on the device info screen, which
+    // says why it has nothing to show.
     await act(() =>
       vi.waitFor(() =>
         expect(platform.log.lines).toEqual([
           '[BOOT] language not loaded, using English: storage broken',
           '[BOOT] decision failed -> DeviceInfoScreen: storage broken',
+          '[DEVICE_INFO] store not loaded: storage broken',
         ]),
       ),
     );

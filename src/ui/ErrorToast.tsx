@@ -25,6 +25,16 @@ export function ErrorToast({ message, onDone }: { message: string; onDone: () =>
     const banner = bannerRef.current;
     if (!banner) return;
     let alive = true;
+    if (typeof banner.animate !== 'function') {
+      // Without Web Animations (an old WebView, a DOM without layout) it shows without movement.
+      const timer = setTimeout(() => {
+        if (alive) onDoneRef.current();
+      }, TOAST_OUT_AT_MS + TOAST_IN_MS);
+      return () => {
+        alive = false;
+        clearTimeout(timer);
+      };
+    }
     const timing: KeyframeAnimationOptions = {
       duration: TOAST_IN_MS,
       easing: cssEasing(easeOut),

@@ -42,3 +42,37 @@ export function CloseBtn({ action, label = '×' }: { action: () => void; label?:
     </Pressable>
   );
 }
+
+export interface IconBtnProps {
+  icon: IconName;
+  /** The accessible name, also shown as the tooltip. */
+  label: string;
+  action: () => void;
+  /** Icon colour; the top bar's by default. */
+  color?: string;
+  /** Radius of the round ripple. */
+  rippleRadius?: number;
+}
+
+/** A round 48 × 48 icon button of a top bar (back, refresh): one focus stop, amber when focused. */
+export function IconBtn({
+  icon,
+  label,
+  action,
+  color = 'var(--appbar-foreground)',
+  rippleRadius = 20,
+}: IconBtnProps) {
+  return (
+    <Pressable
+      className="icon-btn"
+      action={action}
+      repeats={false}
+      label={label}
+      rippleRadius={rippleRadius}
+    >
+      <span className="icon-btn-tip" title={label}>
+        <Icon name={icon} size={24} color={color} />
+      </span>
+    </Pressable>
+  );
+}

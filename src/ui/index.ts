@@ -9,13 +9,14 @@ export {
   Half,
   homeItems,
   AMBER,
+  cssShadowBlur,
   type Item,
   type PlaylistSection,
   type TypeCardProps,
   type SplitSettingsCardProps,
   type HalfProps,
 } from './cards';
-export { ActionBtn, CloseBtn, type ActionBtnProps } from './buttons';
+export { ActionBtn, CloseBtn, IconBtn, type ActionBtnProps, type IconBtnProps } from './buttons';
 export {
   DownloadDialog,
   downloadDialogRoute,
@@ -24,6 +25,7 @@ export {
   type DownloadStatusView,
 } from './DownloadDialog';
 export { ErrorToast, showErrorToast, TOAST_IN_MS, TOAST_OUT_AT_MS } from './ErrorToast';
+export { SnackBar, showSnackBar, SNACK_BAR_MOVE_MS, SNACK_BAR_OUT_AT_MS } from './SnackBar';
 export { Icon, type IconName } from './icons';
 export { FocusGroup } from './FocusGroup';
 export {
@@ -40,3 +42,4 @@ export { Pressable, type PressableProps } from './Pressable';
 export { useNotifier, type ReadonlyNotifier } from './useNotifier';
 export { LocalizationProvider, useLanguage, useLocalization, useTr } from './localization';
 export { useScreenLifetime, type ScreenLifetime } from './lifetime';
+export { useElementWidth } from './useElementWidth';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fixUrl, normalizeDomain, parseIptvUrl } from './index';
+import { credentialsOf, looksLikeGetPhp } from '../xtream/addresses';
+import { encodeQueryValue, fixUrl, normalizeDomain, parseIptvUrl } from './index';
 
 describe('normalizeDomain', () => {
   it.each([
@@ -78,10 +79,54 @@ describe('parseIptvUrl', () => {
     expect(parseIptvUrl(input)).toEqual(expected);
   });
 
-  it.each([
-    ['a port that is not a number', ' http://h:port/get.php?username=u&password=p'],
-    ['a broken percent escape', 'http://h/get.php?username=u&password=%E0%A4%A'],
-  ])('an address with %s is kept whole, as passed', (_, input) => {
+  it('keeps an address whose port is not a number whole, as passed', () => {
+    const input = ' http://h:port/get.php?username=u&password=p';
     expect(parseIptvUrl(input)).toEqual({ username: '', password: '', base_url: input });
+  });
+
+  it.each([
+    ['a "%" without two hex digits', 'password=50%off', '50%off'],
+    ['a "%" at the end', 'password=100%', '100%'],
+    ['a cut escape after a good one', 'password=%41%4', 'A%4'],
+    ['a broken UTF-8 sequence', 'password=%E0%A4x', '\uFFFDx'],
+  ])('reads %s the way a form does', (_, query, password) => {
+    expect(parseIptvUrl(`http://h/get.php?username=u&${query}`)).toEqual({
+      username: 'u',
+      password,
+      base_url: 'http://h/get.php',
+    });
+  });
+});
+
+describe('one reading of the credentials', () => {
+  const typed = ['p&w', 'a#b', '1+1', '50%off', 'a b c', 'ünï€😀', "it's(*)!", '%41', 'x=y'];
+
+  it.each(typed)('a password typed as %j reaches the server and the download whole', (pass) => {
+    const address = `http://h:8080/get.php?username=${encodeQueryValue('j o+e')}&password=${encodeQueryValue(pass)}&type=m3u_plus&output=ts`;
+    expect(parseIptvUrl(address)).toEqual({
+      username: 'j o+e',
+      password: pass,
+      base_url: 'http://h:8080/get.php?type=m3u_plus&output=ts',
+    });
+    expect(credentialsOf(address)).toEqual({ username: 'j o+e', password: pass });
+    expect(looksLikeGetPhp(address)).toBe(true);
+  });
+
+  it.each([
+    'http://h/get.php?username=u&password=50%off',
+    'http://h/get.php?username=u&password=p&password=q',
+    'http://h/get.php?username=a+b&password=%E0%A4',
+    ' http://h/get.php?username=%75&password=x#frag ',
+    'http://h/get.php?username=&password=',
+  ])('parseIptvUrl and the download read %j alike', (address) => {
+    const { username, password } = parseIptvUrl(address);
+    expect(credentialsOf(address)).toEqual({ username, password });
+  });
+
+  it('encodes everything but letters, digits and -._~', () => {
+    expect(encodeQueryValue("aZ09-._~ &#+%!'()*/?=")).toBe(
+      'aZ09-._~%20%26%23%2B%25%21%27%28%29%2A%2F%3F%3D',
+    );
+    expect(encodeQueryValue('\ud800x')).toBe('%EF%BF%BDx');
   });
 });

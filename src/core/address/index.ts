@@ -1,3 +1,8 @@
+import { readQuery } from './query';
+
+export { decodeQueryComponent, encodeQueryValue, lastParam, readQuery } from './query';
+export type { AddressQuery, QueryParam } from './query';
+
 // Rules for the playlist addresses the user enters: the Xtream domain, the https-on-port-80 fix,
 // and splitting an address into its credentials and the rest.
 
@@ -29,26 +34,18 @@ export interface IptvUrlParts {
 
 const CREDENTIAL_PARAMS = new Set(['username', 'user', 'password', 'pass']);
 
-const decodeComponent = (raw: string): string => decodeURIComponent(raw.replace(/\+/g, ' '));
-
 /**
  * Splits an address into the user name ("username", else "user"), the password ("password", else
- * "pass") and the address without those parameters. Parameters are percent-decoded, "+" is a
- * blank, and for a name given twice the last value counts. The remaining parameters keep their
- * order (a repeated one at its first place, with its last value) and their spelling; everything
- * before the query and the fragment stay as they were. An address that cannot be read (a port
- * that is not a number, a broken percent escape) gives empty credentials and the text as passed.
+ * "pass") and the address without those parameters. Parameters are read by {@link readQuery}:
+ * percent-decoded, "+" a blank, a "%" without two hex digits kept, and for a name given twice
+ * the last value counts. The remaining parameters keep their order (a repeated one at its first
+ * place, with its last value) and their spelling; everything before the query and the fragment
+ * stay as they were. An address whose port is not a number gives empty credentials and the
+ * text as passed.
  */
 export function parseIptvUrl(text: string): IptvUrlParts {
   const failed: IptvUrlParts = { username: '', password: '', base_url: text };
-  const url = text.trim();
-
-  const hashAt = url.indexOf('#');
-  const beforeFragment = hashAt >= 0 ? url.slice(0, hashAt) : url;
-  const fragment = hashAt >= 0 ? url.slice(hashAt) : '';
-  const queryAt = beforeFragment.indexOf('?');
-  const head = queryAt >= 0 ? beforeFragment.slice(0, queryAt) : beforeFragment;
-  const query = queryAt >= 0 ? beforeFragment.slice(queryAt + 1) : null;
+  const { head, params, fragment } = readQuery(text);
 
   // scheme://authority: the port, when given, must be digits.
   const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/]*)/.exec(head)?.[1];
@@ -58,28 +55,13 @@ export function parseIptvUrl(text: string): IptvUrlParts {
     if (port !== undefined && !/^\d*$/.test(port)) return failed;
   }
 
-  // name -> raw parameter text and decoded value; the map keeps first-seen order.
-  const params = new Map<string, { raw: string; value: string }>();
-  if (query !== null) {
-    for (const raw of query.split('&')) {
-      if (raw === '') continue;
-      const eq = raw.indexOf('=');
-      let name: string;
-      let value: string;
-      try {
-        name = decodeComponent(eq >= 0 ? raw.slice(0, eq) : raw);
-        value = eq >= 0 ? decodeComponent(raw.slice(eq + 1)) : '';
-      } catch {
-        return failed;
-      }
-      params.set(name, { raw, value });
-    }
-  }
-
-  const value = (name: string): string | undefined => params.get(name)?.value;
+  // name -> its last parameter; the map keeps first-seen order.
+  const byName = new Map<string, { raw: string; value: string }>();
+  for (const param of params ?? []) byName.set(param.name, param);
+  const value = (name: string): string | undefined => byName.get(name)?.value;
   const username = value('username') ?? value('user') ?? '';
   const password = value('password') ?? value('pass') ?? '';
-  const rest = [...params]
+  const rest = [...byName]
     .filter(([name]) => !CREDENTIAL_PARAMS.has(name))
     .map(([, param]) => param.raw);
   const base_url = head + (rest.length > 0 ? `?${rest.join('&')}` : '') + fragment;

@@ -1,3 +1,5 @@
+import { lastParam, readQuery } from '../address';
+
 // Xtream addresses: the get.php test, the base address and credentials taken from a get.php
 // address, and the player-API and stream addresses built from them.
 
@@ -25,7 +27,8 @@ export function looksLikeGetPhp(address: string): boolean {
   const url = parseUrl(address);
   if (!url) return false;
   if (!url.pathname.includes('get.php')) return false;
-  return url.searchParams.has('username') && url.searchParams.has('password');
+  const query = readQuery(address);
+  return lastParam(query, 'username') !== undefined && lastParam(query, 'password') !== undefined;
 }
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
@@ -39,10 +42,17 @@ export function baseFromGetUrl(address: string): string {
   return `${url.protocol}//${url.hostname}:${port}`;
 }
 
-/** The decoded "username" and "password" of a get.php address ("" when absent). */
+/**
+ * The decoded "username" and "password" of a get.php address ("" when absent), read as the
+ * playlist manager reads them (one reading of an address's query, in core/address).
+ */
 export function credentialsOf(address: string): { username: string; password: string } {
-  const params = parseUrl(address)?.searchParams;
-  return { username: params?.get('username') ?? '', password: params?.get('password') ?? '' };
+  if (!parseUrl(address)) return { username: '', password: '' };
+  const query = readQuery(address);
+  return {
+    username: lastParam(query, 'username') ?? '',
+    password: lastParam(query, 'password') ?? '',
+  };
 }
 
 /** The six questions of a download, in the order in which they are asked. */

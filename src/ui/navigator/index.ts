@@ -1,5 +1,6 @@
 export { NavigatorController } from './controller';
 export { Navigator, useNavigator } from './Navigator';
+export { usePopOnce } from './usePopOnce';
 export {
   Route,
   dialogRoute,

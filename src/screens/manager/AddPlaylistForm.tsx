@@ -1,0 +1,176 @@
+import type { KeyboardEvent, RefObject } from 'react';
+import { FocusGroup, Pressable, useTr } from '../../ui';
+import { NAME_MAX_LENGTH, type AddFormValues, type AddMode } from './addPlaylist';
+
+// The add-playlist form: the mode chips, the fields of the mode, Cancel and Save. It takes the
+// place of the grid and is one focus group.
+
+const CONTROLS = 'input, [role="button"][tabindex="0"]';
+
+/**
+ * Arrow Down and Arrow Up of a text field: the focus moves to the next or the previous control
+ * of the form, in traversal order. Other keys reach the field.
+ */
+function fieldKeys(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  if (event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
+  event.preventDefault();
+  event.stopPropagation();
+  const form = event.currentTarget.closest('.manager-form');
+  if (!form) return;
+  const controls = [...form.querySelectorAll<HTMLElement>(CONTROLS)];
+  const at = controls.indexOf(event.currentTarget);
+  controls[at + (event.key === 'ArrowDown' ? 1 : -1)]?.focus();
+}
+
+function Field({
+  label,
+  value,
+  onChange,
+  inputRef,
+  type = 'text',
+  inputMode,
+  maxLength,
+  name,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  type?: 'text' | 'password' | 'url';
+  inputMode?: 'url';
+  maxLength?: number;
+  name: string;
+}) {
+  return (
+    <label className="manager-field">
+      <input
+        ref={inputRef}
+        className="manager-field-input"
+        name={name}
+        type={type}
+        inputMode={inputMode}
+        value={value}
+        maxLength={maxLength}
+        placeholder=" "
+        autoComplete="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={fieldKeys}
+      />
+      <span className="manager-field-label one-line">{label}</span>
+    </label>
+  );
+}
+
+function ModeChip({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <Pressable
+      className={selected ? 'manager-chip manager-chip-selected' : 'manager-chip'}
+      action={onSelect}
+      repeats={false}
+      label={label}
+    >
+      <span className="manager-chip-label">{label}</span>
+    </Pressable>
+  );
+}
+
+export function AddPlaylistForm({
+  values,
+  onChange,
+  onCancel,
+  onSave,
+  nameRef,
+}: {
+  values: AddFormValues;
+  onChange: (values: AddFormValues) => void;
+  onCancel: () => void;
+  onSave: () => void;
+  nameRef: RefObject<HTMLInputElement | null>;
+}) {
+  const tr = useTr();
+  const set = (patch: Partial<AddFormValues>) => onChange({ ...values, ...patch });
+  const mode = (next: AddMode) => () => set({ mode: next });
+  const nameField = (
+    <Field
+      name="name"
+      label={tr('playlists_field_name')}
+      value={values.name}
+      onChange={(name) => set({ name })}
+      inputRef={nameRef}
+      maxLength={NAME_MAX_LENGTH}
+    />
+  );
+  return (
+    <FocusGroup className="manager-form">
+      <div className="manager-modes" data-mode={values.mode}>
+        <ModeChip label="M3U" selected={values.mode === 'm3u'} onSelect={mode('m3u')} />
+        <ModeChip
+          label="Xtream Code"
+          selected={values.mode === 'xtream'}
+          onSelect={mode('xtream')}
+        />
+      </div>
+      {values.mode === 'm3u' ? (
+        <div className="manager-form-fields">
+          {nameField}
+          <Field
+            name="m3uUrl"
+            label={tr('playlists_field_m3u_url')}
+            value={values.m3uUrl}
+            onChange={(m3uUrl) => set({ m3uUrl })}
+            type="url"
+            inputMode="url"
+          />
+        </div>
+      ) : (
+        <div className="manager-form-fields manager-form-xtream">
+          <div className="manager-form-row">
+            {nameField}
+            <Field
+              name="domain"
+              label={tr('playlists_field_domain')}
+              value={values.domain}
+              onChange={(domain) => set({ domain })}
+              type="url"
+              inputMode="url"
+            />
+          </div>
+          <div className="manager-form-row">
+            <Field
+              name="username"
+              label={tr('playlists_field_username')}
+              value={values.username}
+              onChange={(username) => set({ username })}
+            />
+            <Field
+              name="password"
+              label={tr('playlists_field_password')}
+              value={values.password}
+              onChange={(password) => set({ password })}
+              type="password"
+            />
+          </div>
+        </div>
+      )}
+      <div className="manager-form-buttons">
+        <Pressable className="manager-btn manager-btn-cancel" action={onCancel} repeats={false}>
+          {tr('common_cancel')}
+        </Pressable>
+        <Pressable className="manager-btn manager-btn-save" action={onSave} repeats={false}>
+          {tr('common_save')}
+        </Pressable>
+      </div>
+    </FocusGroup>
+  );
+}
