@@ -63,6 +63,8 @@ test('live: groups, channels, MPEG-TS and HLS playing, channel up and down, a 40
   const channels = page.locator('.host-channels .host-cell');
   await expect(channels.first()).toBeVisible();
   await expect(page.locator('.host-groups .host-cell')).toHaveCount(3);
+  // The names of the first channels, once their page of the list is in.
+  await expect(channels.nth(2).locator('.host-channel-name')).not.toHaveText('…');
   await shot(page, info, 'host-live');
   const names = await channels.locator('.host-channel-name').allInnerTexts();
   const title = page.locator('.host-player-title');

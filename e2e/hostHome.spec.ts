@@ -56,6 +56,7 @@ test('from the home screen: LIVE, MOVIES and SERIES open, play and come back', a
   await choose(cards.first());
   const channels = page.locator('.host-channels .host-cell');
   await expect(channels.first()).toBeVisible();
+  await expect(channels.nth(1).locator('.host-channel-name')).not.toHaveText('…');
   const second = await channels.nth(1).locator('.host-channel-name').innerText();
   await choose(channels.first());
   await expectPlaying(page);

@@ -3,6 +3,7 @@ import { safe } from '../../../core/store';
 import { arrowDirection } from '../../../ui/keys';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem, GroupSummary, SearchResult } from '../catalogue/sectionCatalogue';
+import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
@@ -133,7 +134,7 @@ export function LiveScreen({
 
   return (
     <SectionFrame title="Live TV">
-      <div className="host-panes" hidden={playing !== null}>
+      <div className={covered('host-panes', playing !== null)} inert={playing !== null}>
         <div className="host-side">
           <input
             ref={searchField}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
+import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
@@ -58,7 +59,10 @@ export function MoviesScreen({
 
   return (
     <SectionFrame title="Movies">
-      <div className="host-panes" hidden={detail !== null || playing !== null}>
+      <div
+        className={covered('host-panes', detail !== null || playing !== null)}
+        inert={detail !== null || playing !== null}
+      >
         <GroupsPane
           handle={groupsHandle}
           groups={groups}

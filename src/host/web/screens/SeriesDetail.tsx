@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { arrowDirection } from '../../../ui/keys';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
+import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { Poster } from '../ui/Poster';
@@ -85,7 +86,7 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
 
   return (
     <div className="host-series">
-      <div className="host-series-head" hidden={playing !== null}>
+      <div className={covered('host-series-head', playing !== null)} inert={playing !== null}>
         <Poster src={item.logo} name={item.name ?? ''} className="host-series-poster" />
         <div className="host-detail-text">
           <h2 className="host-detail-title">{item.name}</h2>
@@ -115,7 +116,7 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
         </div>
       </div>
       {info.state === 'ready' && (
-        <div className="host-series-body" hidden={playing !== null}>
+        <div className={covered('host-series-body', playing !== null)} inert={playing !== null}>
           <div ref={seasonsRow} className="host-seasons" role="tablist" onKeyDown={onSeasonKey}>
             {seasons.map((s, i) => (
               <button

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
+import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
@@ -47,7 +48,7 @@ export function SeriesScreen({
 
   return (
     <SectionFrame title="Series">
-      <div className="host-panes" hidden={open !== null}>
+      <div className={covered('host-panes', open !== null)} inert={open !== null}>
         <GroupsPane
           handle={groupsHandle}
           groups={groups}

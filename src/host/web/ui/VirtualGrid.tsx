@@ -102,12 +102,24 @@ export function VirtualGrid(props: VirtualGridProps) {
     }
   }, [first, last, columns, count, onRangeChange]);
 
-  const focusCell = (at: number): void => {
+  const focusCell = (at: number): boolean => {
     const cell = scroller.current?.querySelector<HTMLElement>(`[data-index="${at}"]`);
-    if (cell) {
-      cell.focus({ preventScroll: true });
-      focusPending.current = false;
-    }
+    if (!cell) return false;
+    cell.focus({ preventScroll: true });
+    focusPending.current = false;
+    return true;
+  };
+  // A cell asked for that is not there yet (its row still to come) gets the focus once it is:
+  // on the next render, or within a few frames when nothing renders meanwhile.
+  const retry = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(retry.current), []);
+  const focusSoon = (at: number, frames = 10): void => {
+    focusPending.current = true;
+    if (focusCell(at) || frames === 0) return;
+    cancelAnimationFrame(retry.current);
+    retry.current = requestAnimationFrame(() => {
+      if (focusPending.current) focusSoon(at, frames - 1);
+    });
   };
   // After a move by key, the cell may only exist once its row is rendered.
   useLayoutEffect(() => {
@@ -119,7 +131,7 @@ export function VirtualGrid(props: VirtualGridProps) {
     virtualizer.scrollToIndex(Math.floor(clamped / columns), { align: 'auto' });
     focusPending.current = true;
     if (clamped !== index) onIndexChange(clamped);
-    else focusCell(clamped);
+    else focusSoon(clamped);
   };
 
   useImperativeHandle(props.handle, () => ({
