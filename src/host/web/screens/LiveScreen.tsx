@@ -50,7 +50,9 @@ export function LiveScreen({
     requestAnimationFrame(() => searchField.current?.focus());
   }, query !== '');
 
-  // Start on the last channel played, else on the first channel.
+  // Start on the last channel played, else on the first channel. The focus goes there in the
+  // commit that shows the place, so it lands on the right row.
+  const [started, setStarted] = useState(false);
   useEffect(() => {
     let alive = true;
     void (async () => {
@@ -61,16 +63,19 @@ export function LiveScreen({
         setGroup(place.group);
         setIndex(place.index);
       }
-      requestAnimationFrame(() => {
-        if (!alive) return;
-        if ((groups[place?.group ?? 0]?.count ?? 0) > 0) channelsHandle.current?.focus();
-        else groupsHandle.current?.focus();
-      });
+      setStarted(true);
     })();
     return () => {
       alive = false;
     };
-  }, [reader, groups, platform, playlistName]);
+  }, [reader, platform, playlistName]);
+  useEffect(() => {
+    if (!started) return;
+    if ((groups[group]?.count ?? 0) > 0) channelsHandle.current?.focus();
+    else groupsHandle.current?.focus();
+    // Only once, when the start place is known.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [started]);
 
   useEffect(() => {
     const text = query.trim();
