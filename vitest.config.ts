@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // A throwaway PostgreSQL for the store tests that run on both databases.
+    globalSetup: ['server/provisioning/testing/globalSetup.ts'],
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` first line.
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -7,7 +7,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startProvisioningServer } from '../server/provisioning';
+import { DEFAULT_ABUSE_LIMITS, startProvisioningServer } from '../server/provisioning';
 import { E2E_DEFAULTS } from '../e2e/stackSettings';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -44,6 +44,12 @@ const provisioning = await startProvisioningServer({
   dataDir,
   adminToken,
   defaultPlaylists: [],
+  // Every browser test is a new device on 127.0.0.1: the limits per address would soon refuse
+  // them. The limits have tests of their own.
+  abuse: {
+    requests: { ...DEFAULT_ABUSE_LIMITS.requests, burst: 1_000_000, perMinute: 1_000_000 },
+    newDevices: { ...DEFAULT_ABUSE_LIMITS.newDevices, free: 1_000_000, lockAfter: 1_000_000 },
+  },
 });
 process.env.IPTV_PROVISIONING_BASE_URL = provisioning.url;
 

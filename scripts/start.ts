@@ -7,6 +7,7 @@ import { startFakeXtreamProvider } from '../server/fakeXtream';
 import { startProvisioningServer } from '../server/provisioning';
 import { startRelay } from '../server/relay/relay';
 import { relayConfigHandler } from '../server/relay/relayConfig';
+import { consoleLog, serverOptionsFromEnv } from '../server/provisioning/settings';
 import { provisioningBaseUrlFromEnv } from './build-settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,10 +30,11 @@ async function main(): Promise<void> {
     url: `${provider.getPhpUrl('demo', 'demo')}&type=m3u_plus&output=ts`,
   };
   const provisioning = await startProvisioningServer({
+    ...serverOptionsFromEnv(),
     host: provisioningUrl.hostname.replace(/^\[|\]$/g, ''),
     port: Number(provisioningUrl.port || 80),
-    adminToken: process.env.PROVISIONING_ADMIN_TOKEN,
     defaultPlaylists: [demoPlaylist],
+    log: consoleLog(false),
   });
 
   // The relay for providers that send no CORS headers (server/relay/relay.ts says what it
@@ -62,7 +64,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`  IPTV app:             ${address}`);
-  console.log(`  Provisioning server:  ${provisioning.url}`);
+  console.log(`  Provisioning server:  ${provisioning.url} (store: ${provisioning.storeWhere})`);
+  console.log(`  Playlist panel:       ${provisioning.url}/panel (MAC and device key of a device)`);
   console.log(`  Demo Xtream provider: ${provider.url} (user demo, password demo)`);
   console.log(`  Provider relay:       ${relay.url} (for this app's pages only)`);
   console.log(`  Admin token:          set PROVISIONING_ADMIN_TOKEN to choose one`);

@@ -1,9 +1,17 @@
 export {
+  DEFAULT_ABUSE_LIMITS,
   DEFAULT_DATA_DIR,
   startProvisioningServer,
+  type AbuseLimits,
   type PlaylistInput,
   type ProvisioningAdmin,
   type ProvisioningServer,
   type ProvisioningServerOptions,
 } from './server';
-export { STORE_FILE, mergeSync, type DeviceRecord, type StoredPlaylist } from './store';
+export {
+  SQLITE_FILE,
+  STORE_FILE,
+  mergeSync,
+  type DeviceRecord,
+  type StoredPlaylist,
+} from './store';

@@ -1,8 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORE_FILE, mergeSync, startProvisioningServer, type ProvisioningServer } from './index';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { createDatabase } from './testing/postgresCluster';
+import {
+  SQLITE_FILE,
+  STORE_FILE,
+  mergeSync,
+  startProvisioningServer,
+  type ProvisioningServer,
+} from './index';
 
 const MAC = 'A1B2C3D4E5F6';
 const OTHER_MAC = '0123456789AB';
@@ -87,7 +95,7 @@ describe('device keys', () => {
     const reply = await post('/api_get_device_key.php', { mac_address: mac });
     expect(reply.status).toBe(200);
     expect(reply.json.ok).toBe(false);
-    expect(server!.admin.device(mac)).toBeUndefined();
+    expect(await server!.admin.device(mac)).toBeUndefined();
   });
 
   it('gives a new device the configured default playlists', async () => {
@@ -97,6 +105,26 @@ describe('device keys', () => {
       ok: true,
       playlists: [{ playlist_name: 'Demo', full_url: 'http://127.0.0.1:9/get.php' }],
     });
+  });
+});
+
+describe('on PostgreSQL', () => {
+  it('serves keys, syncs and fetches from the database across a restart', async () => {
+    const databaseUrl = await createDatabase(
+      inject('postgresUrl'),
+      `server_${randomBytes(6).toString('hex')}`,
+    );
+    await start({ databaseUrl });
+    expect(server!.storeWhere).toContain('127.0.0.1');
+    const { device_key } = await deviceKey(MAC);
+    await sync(MAC, device_key as string, [entry('A', 'http://a/')]);
+    await server!.close();
+    await start({ databaseUrl });
+    expect(await playlists(MAC, device_key as string)).toEqual({
+      ok: true,
+      playlists: [{ playlist_name: 'A', full_url: 'http://a/' }],
+    });
+    expect(await readdir(dataDir)).toEqual([]);
   });
 });
 
@@ -148,18 +176,18 @@ describe('sync', () => {
     const wrong = key === '000000' ? '000001' : '000000';
     expect((await sync(MAC, wrong, [], ['http://a/'])).json.ok).toBe(false);
     expect((await sync(OTHER_MAC, key, [entry('B', 'http://b/')])).json.ok).toBe(false);
-    expect(server!.admin.device(MAC)?.playlists).toEqual([
+    expect((await server!.admin.device(MAC))?.playlists).toEqual([
       { playlist_name: 'A', full_url: 'http://a/' },
     ]);
-    expect(server!.admin.device(OTHER_MAC)).toBeUndefined();
+    expect(await server!.admin.device(OTHER_MAC)).toBeUndefined();
   });
 
-  it('keeps the synced list across a restart, in a file written atomically', async () => {
+  it('keeps the synced list across a restart', async () => {
     await start();
     const { device_key } = await deviceKey(MAC);
     await sync(MAC, device_key as string, [entry('A', 'http://a/'), entry('B', 'http://b/')]);
     await server!.close();
-    expect(await readdir(dataDir)).toEqual([STORE_FILE]);
+    expect(await readdir(dataDir)).toContain(SQLITE_FILE);
 
     await start();
     expect(await playlists(MAC, device_key as string)).toEqual({
@@ -244,15 +272,13 @@ describe('bad requests', () => {
   ])('%s gets a clear 4xx and changes nothing', async (_, endpoint, body, status) => {
     await start();
     const key = await server!.admin.setPlaylists(MAC, [{ name: 'A', url: 'http://a/' }]);
-    const before = await readFile(path.join(dataDir, STORE_FILE), 'utf8');
+    const before = await server!.admin.device(MAC);
     const reply = await post(endpoint, body.replace('KEY', key));
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual({ ok: false, error: expect.any(String) });
     expect(reply.json.error).not.toBe('');
-    expect(await readFile(path.join(dataDir, STORE_FILE), 'utf8')).toBe(before);
-    expect(server!.admin.device(MAC)?.playlists).toEqual([
-      { playlist_name: 'A', full_url: 'http://a/' },
-    ]);
+    expect(await server!.admin.device(MAC)).toEqual(before);
+    expect(before?.playlists).toEqual([{ playlist_name: 'A', full_url: 'http://a/' }]);
   });
 
   it('cuts a huge body off without a reply and keeps serving', async () => {
@@ -265,7 +291,7 @@ describe('bad requests', () => {
       () => 'connection cut',
     );
     expect(outcome).toBe('connection cut');
-    expect(server!.admin.device(MAC)).toBeUndefined();
+    expect(await server!.admin.device(MAC)).toBeUndefined();
     expect((await deviceKey(MAC)).ok).toBe(true);
   });
 
@@ -280,7 +306,7 @@ describe('bad requests', () => {
     ).toBe(415);
     expect((await fetch(`${server!.url}/api_get_device_key.php`)).status).toBe(405);
     expect((await post('/nothing.php', {})).status).toBe(404);
-    expect(server!.admin.device(MAC)).toBeUndefined();
+    expect(await server!.admin.device(MAC)).toBeUndefined();
   });
 
   it('does not start over a damaged store file, and leaves it as it was', async () => {
@@ -332,7 +358,7 @@ describe('CORS and admin entry', () => {
     });
     expect(refused.status).toBe(403);
     expect((await post('/admin/playlists', body)).status).toBe(403);
-    expect(server!.admin.device(MAC)).toBeUndefined();
+    expect(await server!.admin.device(MAC)).toBeUndefined();
 
     const done = await post('/admin/playlists', body, {
       Authorization: 'Bearer a-long-enough-admin-token',
@@ -343,6 +369,21 @@ describe('CORS and admin entry', () => {
       ok: true,
       playlists: [{ playlist_name: 'Demo', full_url: 'http://demo/get.php' }],
     });
+  });
+
+  it('refuses the admin entry to a request forwarded by a proxy, whatever it says it is', async () => {
+    await start({ adminToken: 'a-long-enough-admin-token', trustProxy: true });
+    const body = { mac_address: MAC, playlists: [] };
+    const auth = { Authorization: 'Bearer a-long-enough-admin-token' };
+    for (const forwardedFor of ['203.0.113.9', '127.0.0.1, 203.0.113.9']) {
+      const reply = await post('/admin/playlists', body, {
+        ...auth,
+        'X-Forwarded-For': forwardedFor,
+      });
+      expect(reply.status).toBe(403);
+    }
+    expect(await server!.admin.device(MAC)).toBeUndefined();
+    expect((await post('/admin/playlists', body, auth)).status).toBe(200);
   });
 });
 

@@ -1,30 +1,34 @@
-import { timingSafeEqual, randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isStorageMac } from '../../src/core/device/deviceInfoHelper';
 import { maskSecrets } from '../../src/core/log';
+import { HttpError, clientAddress, isLoopback, readJsonObject } from './http';
+import { macTag } from './macTag';
+import { PANEL_HEADERS, createPanel, tooManyRequestsText } from './panel/panel';
+import { PANEL_PATH } from './panel/pages';
 import {
-  DEFAULT_LIMITS,
-  ProvisioningStore,
+  RequestRate,
+  Strikes,
+  type RequestRatePolicy,
+  type StrikePolicy,
+  type Verdict,
+} from './rateLimit';
+import {
   StoreLimitError,
+  describeConnection,
+  isStorageMac,
+  openProvisioningStore,
   type DeviceRecord,
   type StoreLimits,
   type StoredPlaylist,
 } from './store';
-import {
-  BodyError,
-  asObject,
-  readDeleted,
-  readKey,
-  readMac,
-  readPlaylist,
-  readPlaylists,
-} from './validate';
+import { BodyError, readDeleted, readKey, readMac, readPlaylist, readPlaylists } from './validate';
 
-// The provisioning server: the device key, playlists and sync endpoints the app calls, a small
-// admin entry to put playlists on a device, and CORS for the browser build of the app.
+// The provisioning server: the device key, playlists and sync endpoints the app calls, the user
+// panel, a small admin entry to put playlists on a device, and CORS for the browser build of the
+// app. Every endpoint is limited per client address; the store is SQLite or PostgreSQL.
 
 /** Where the store lives when no data directory is given: `.data/provisioning` in the project. */
 export const DEFAULT_DATA_DIR = path.resolve(
@@ -37,13 +41,67 @@ export interface PlaylistInput {
   readonly url: string;
 }
 
+/** The limits against abuse; each can be set on its own. */
+export interface AbuseLimits {
+  /** Requests per client address, to every endpoint but the admin entry. */
+  readonly requests: RequestRatePolicy;
+  /** Devices created (first key requests) per client address. */
+  readonly newDevices: StrikePolicy;
+  /** Failed panel sign-ins per MAC. */
+  readonly signInPerMac: StrikePolicy;
+  /** Failed panel sign-ins per client address. */
+  readonly signInPerAddress: StrikePolicy;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_ABUSE_LIMITS: AbuseLimits = {
+  requests: {
+    burst: 120,
+    perMinute: 120,
+    firstBlockMs: 5_000,
+    maxBlockMs: 5 * MINUTE,
+    memoryMs: 10 * MINUTE,
+  },
+  newDevices: {
+    free: 20,
+    firstWaitMs: 2_000,
+    maxWaitMs: 10 * MINUTE,
+    lockAfter: 200,
+    lockMs: HOUR,
+    memoryMs: HOUR,
+  },
+  signInPerMac: {
+    free: 5,
+    firstWaitMs: 2_000,
+    maxWaitMs: 5 * MINUTE,
+    lockAfter: 20,
+    lockMs: 30 * MINUTE,
+    memoryMs: HOUR,
+  },
+  signInPerAddress: {
+    free: 30,
+    firstWaitMs: 2_000,
+    maxWaitMs: 10 * MINUTE,
+    lockAfter: 100,
+    lockMs: HOUR,
+    memoryMs: HOUR,
+  },
+};
+
 export interface ProvisioningServerOptions {
   /** Address to listen on; 127.0.0.1 unless given. */
   host?: string;
   /** Port; 0 (any free port) unless given. */
   port?: number;
-  /** Directory of the store file; {@link DEFAULT_DATA_DIR} unless given. */
+  /**
+   * Directory of the SQLite store, and of a JSON store file of earlier versions, imported at the
+   * first start; {@link DEFAULT_DATA_DIR} unless given.
+   */
   dataDir?: string;
+  /** A PostgreSQL connection address; the store is then that database instead of SQLite. */
+  databaseUrl?: string;
   /**
    * Token of the admin entry (header "Authorization: Bearer <token>"). A random one is made when
    * none is given; the entry answers loopback callers only, whatever the token.
@@ -56,7 +114,26 @@ export interface ProvisioningServerOptions {
   /** Origins the browser may call from: "*" (the default) or a list of exact origins. */
   corsOrigins?: '*' | readonly string[];
   limits?: Partial<StoreLimits>;
-  /** One line per request (method, path, status), bodies masked. */
+  /**
+   * The origin users reach the panel at ("https://provisioning.example.com"). An https origin
+   * makes cookies Secure and turns on HSTS; the panel takes changes from this origin only. Unless
+   * given, the origin is the scheme and Host of each request.
+   */
+  publicOrigin?: string;
+  /**
+   * The server runs behind a proxy that appends the client's address to X-Forwarded-For (and
+   * sets X-Forwarded-Proto): limits then count that address, not the proxy's.
+   */
+  trustProxy?: boolean;
+  abuse?: Partial<AbuseLimits>;
+  /** How long a panel session lasts; 30 minutes unless given. */
+  sessionMinutes?: number;
+  /** Open connections at most, and per client address (without a proxy); 1024 and 32. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** Milliseconds since 1970; Date.now unless given (tests move it on). */
+  now?: () => number;
+  /** One line per request (method, path, status), bodies masked, and each limit as it starts. */
   log?: (line: string) => void;
 }
 
@@ -64,7 +141,7 @@ export interface ProvisioningAdmin {
   /** Replaces a device's playlists; a new device gets a key. Resolves with its key. */
   setPlaylists(mac: string, playlists: readonly PlaylistInput[]): Promise<string>;
   /** A device's key and playlists, or undefined when the server does not know it. */
-  device(mac: string): DeviceRecord | undefined;
+  device(mac: string): Promise<DeviceRecord | undefined>;
 }
 
 export interface ProvisioningServer {
@@ -72,22 +149,14 @@ export interface ProvisioningServer {
   readonly url: string;
   readonly adminToken: string;
   readonly admin: ProvisioningAdmin;
+  /** Where the store is (a file, or the database address without its password). */
+  readonly storeWhere: string;
   close(): Promise<void>;
 }
 
 const API_PATHS = ['/api_get_device_key.php', '/api_get_playlists.php', '/api_sync_playlists.php'];
 const ADMIN_PLAYLISTS_PATH = '/admin/playlists';
 const ADMIN_DEVICE_PATH = '/admin/device';
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
 
 const MAC_REFUSED = 'mac_address must be 12 upper-case hexadecimal digits';
 const KEY_REFUSED = 'unknown device or wrong device_key';
@@ -97,13 +166,6 @@ const toStored = (playlists: readonly PlaylistInput[]): StoredPlaylist[] =>
     readPlaylist({ playlist_name: p.name, full_url: p.url }, `playlists[${index}]`),
   );
 
-function isLoopback(address: string | undefined): boolean {
-  return (
-    address !== undefined &&
-    (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
-  );
-}
-
 function tokenMatches(header: string | undefined, token: string): boolean {
   const match = /^Bearer (.+)$/.exec(header ?? '');
   if (!match) return false;
@@ -112,55 +174,8 @@ function tokenMatches(header: string | undefined, token: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-/** Reads the body up to `max` bytes; a longer one is drained (bounded) and refused with 413. */
-function readBody(req: http.IncomingMessage, max: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = declared > max;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) tooLarge = true;
-      if (!tooLarge) chunks.push(chunk);
-      // Drain a moderately oversized body so the client sees the reply; cut a huge one.
-      else if (size > max * 16) {
-        req.destroy();
-        reject(new HttpError(413, `request body larger than ${max} bytes`));
-      }
-    });
-    req.on('end', () =>
-      tooLarge
-        ? reject(new HttpError(413, `request body larger than ${max} bytes`))
-        : resolve(Buffer.concat(chunks, size)),
-    );
-    req.on('error', reject);
-  });
-}
-
-async function readJsonObject(
-  req: http.IncomingMessage,
-  max: number,
-): Promise<Record<string, unknown>> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') {
-    throw new HttpError(415, 'Content-Type must be application/json');
-  }
-  const bytes = await readBody(req, max);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new HttpError(400, 'request body is not UTF-8');
-  }
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'request body is not valid JSON');
-  }
-  return asObject(decoded, 'request body');
-}
+const retryAfter = (verdict: Verdict): string =>
+  verdict.ok ? '0' : String(Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)));
 
 export async function startProvisioningServer(
   options: ProvisioningServerOptions = {},
@@ -171,11 +186,39 @@ export async function startProvisioningServer(
   if (adminToken.length < 16) throw new Error('adminToken must be at least 16 characters long');
   const corsOrigins = options.corsOrigins ?? '*';
   const defaults = toStored(options.defaultPlaylists ?? []);
-  const store = await ProvisioningStore.open(options.dataDir ?? DEFAULT_DATA_DIR, {
-    ...DEFAULT_LIMITS,
-    ...options.limits,
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => undefined);
+  const trustProxy = options.trustProxy ?? false;
+  const publicOrigin = options.publicOrigin?.replace(/\/+$/, '');
+  if (publicOrigin !== undefined && !/^https?:\/\/[^/]+$/.test(publicOrigin)) {
+    throw new Error(
+      `publicOrigin must be an origin such as https://provisioning.example.com, not ${publicOrigin}`,
+    );
+  }
+  const abuse: AbuseLimits = { ...DEFAULT_ABUSE_LIMITS, ...options.abuse };
+  const store = await openProvisioningStore(
+    { dataDir: options.dataDir ?? DEFAULT_DATA_DIR, databaseUrl: options.databaseUrl },
+    { limits: options.limits, now, log },
+  );
+  const requests = new RequestRate('requests from', abuse.requests, log);
+  const newDevices = new Strikes('new devices from', abuse.newDevices, log);
+
+  const panel = createPanel({
+    store,
+    now,
+    sessionMs: (options.sessionMinutes ?? 30) * MINUTE,
+    secureCookies: publicOrigin?.startsWith('https://') ?? false,
+    expectedOrigin: (req) => {
+      if (publicOrigin) return publicOrigin;
+      const forwarded = trustProxy ? String(req.headers['x-forwarded-proto'] ?? '') : '';
+      const scheme = forwarded.split(',')[0]?.trim() === 'https' ? 'https' : 'http';
+      return `${scheme}://${req.headers.host ?? ''}`;
+    },
+    maxBodyBytes: maxBody,
+    failuresPerMac: new Strikes('failed sign-ins for', abuse.signInPerMac, log, macTag),
+    failuresPerAddress: new Strikes('failed sign-ins from', abuse.signInPerAddress, log),
+    log,
   });
-  const log = options.log;
 
   const cors = (req: http.IncomingMessage): Record<string, string> => {
     if (corsOrigins === '*') return { 'Access-Control-Allow-Origin': '*' };
@@ -185,16 +228,31 @@ export async function startProvisioningServer(
       : { Vary: 'Origin' };
   };
 
-  async function api(pathname: string, body: Record<string, unknown>): Promise<object> {
+  async function api(
+    pathname: string,
+    body: Record<string, unknown>,
+    client: string,
+  ): Promise<object> {
     const mac = readMac(body);
     switch (pathname) {
       case '/api_get_device_key.php': {
         if (!isStorageMac(mac)) return { ok: false, error: MAC_REFUSED };
-        return { ok: true, device_key: await store.deviceKey(mac, defaults) };
+        // Known devices always get their key; making new ones is what an enumeration does.
+        const verdict = newDevices.check(client, now());
+        if (!verdict.ok) {
+          const known = await store.device(mac);
+          if (known) return { ok: true, device_key: known.device_key };
+          throw new HttpError(429, `too many new devices; try again in ${retryAfter(verdict)} s`, {
+            'Retry-After': retryAfter(verdict),
+          });
+        }
+        const { deviceKey, created } = await store.deviceKey(mac, defaults);
+        if (created) newDevices.strike(client, now());
+        return { ok: true, device_key: deviceKey };
       }
       case '/api_get_playlists.php': {
         const key = readKey(body);
-        const device = store.device(mac);
+        const device = await store.device(mac);
         if (!device || device.device_key !== key) return { ok: false, error: KEY_REFUSED };
         return { ok: true, playlists: device.playlists };
       }
@@ -208,18 +266,22 @@ export async function startProvisioningServer(
     }
   }
 
-  async function admin(req: http.IncomingMessage, pathname: string): Promise<object> {
-    if (
-      !isLoopback(req.socket.remoteAddress) ||
-      !tokenMatches(req.headers.authorization, adminToken)
-    ) {
+  async function admin(
+    req: http.IncomingMessage,
+    pathname: string,
+    client: string,
+  ): Promise<object> {
+    // Loopback both ways: the connection, and behind a proxy the client it speaks for, so that
+    // neither a request through the proxy nor a forged X-Forwarded-For gets in.
+    const loopback = isLoopback(req.socket.remoteAddress) && isLoopback(client);
+    if (!loopback || !tokenMatches(req.headers.authorization, adminToken)) {
       throw new HttpError(403, 'admin entry needs a loopback caller and the admin token');
     }
     const body = await readJsonObject(req, maxBody);
     const mac = readMac(body);
     if (!isStorageMac(mac)) throw new HttpError(400, MAC_REFUSED);
     if (pathname === ADMIN_DEVICE_PATH) {
-      const device = store.device(mac);
+      const device = await store.device(mac);
       return device ? { ok: true, ...device } : { ok: false, error: 'unknown device' };
     }
     const playlists = readPlaylists(body, store.limits.maxPlaylistsPerDevice);
@@ -229,8 +291,43 @@ export async function startProvisioningServer(
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const isApi = API_PATHS.includes(pathname);
+    // Behind a proxy the socket's address is the proxy's; the request's own is the client's.
+    const client = clientAddress(req, trustProxy);
     const isAdmin = pathname === ADMIN_PLAYLISTS_PATH || pathname === ADMIN_DEVICE_PATH;
+    const isPanel = pathname === PANEL_PATH || pathname.startsWith(`${PANEL_PATH}/`);
+    if (!isAdmin) {
+      const verdict = requests.take(client, now());
+      if (!verdict.ok) {
+        const text = isPanel
+          ? tooManyRequestsText(req, retryAfter(verdict))
+          : JSON.stringify({
+              ok: false,
+              error: `too many requests; try again in ${retryAfter(verdict)} s`,
+            });
+        res.writeHead(429, {
+          ...(isPanel ? PANEL_HEADERS : cors(req)),
+          'Content-Type': isPanel ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+          'Retry-After': retryAfter(verdict),
+          'Content-Length': String(Buffer.byteLength(text)),
+          'Cache-Control': 'no-store',
+          Connection: 'close',
+        });
+        res.end(text);
+        log(`[PROVISIONING] ${client} ${req.method} ${pathname} 429`);
+        return;
+      }
+    }
+    if (isPanel) {
+      const status = await panel(req, res, pathname, client);
+      log(`[PROVISIONING] ${client} ${req.method} ${pathname} ${status}`);
+      return;
+    }
+    if (pathname === '/') {
+      res.writeHead(303, { ...PANEL_HEADERS, Location: PANEL_PATH, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    const isApi = API_PATHS.includes(pathname);
     const headers: Record<string, string> = isApi ? cors(req) : {};
     let status = 200;
     let reply: object;
@@ -248,8 +345,8 @@ export async function startProvisioningServer(
       }
       if (req.method !== 'POST') throw new HttpError(405, 'only POST', { Allow: 'POST' });
       reply = isApi
-        ? await api(pathname, await readJsonObject(req, maxBody))
-        : await admin(req, pathname);
+        ? await api(pathname, await readJsonObject(req, maxBody), client)
+        : await admin(req, pathname, client);
     } catch (error) {
       if (error instanceof HttpError) {
         status = error.status;
@@ -260,7 +357,7 @@ export async function startProvisioningServer(
       else status = 500;
       const message =
         status === 500 ? 'the server could not complete the request' : (error as Error).message;
-      if (status === 500) log?.(`[PROVISIONING] error: ${maskSecrets(String(error))}`);
+      if (status === 500) log(`[PROVISIONING] error: ${maskSecrets(String(error))}`);
       reply = { ok: false, error: message };
     }
     const text = JSON.stringify(reply);
@@ -269,13 +366,18 @@ export async function startProvisioningServer(
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': String(Buffer.byteLength(text)),
       'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
     });
     res.end(text);
-    log?.(maskSecrets(`[PROVISIONING] ${req.method} ${pathname} ${status} ${text}`));
+    log(maskSecrets(`[PROVISIONING] ${client} ${req.method} ${pathname} ${status} ${text}`));
   }
 
   const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => {
+    if (publicOrigin?.startsWith('https://')) {
+      res.setHeader('Strict-Transport-Security', 'max-age=31536000');
+    }
+    handle(req, res).catch((error: unknown) => {
+      log(`[PROVISIONING] error: ${maskSecrets(String(error))}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -285,21 +387,46 @@ export async function startProvisioningServer(
   server.keepAliveTimeout = 2_000;
   server.maxHeadersCount = 64;
   server.maxRequestsPerSocket = 100;
-  server.maxConnections = 256;
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  server.maxConnections = options.maxConnections ?? 1024;
+  // Without a proxy, one address may not hold every connection.
+  const perAddress = options.maxConnectionsPerAddress ?? 32;
+  const open = new Map<string, number>();
+  if (!trustProxy) {
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? 'unknown';
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > perAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
     });
-  });
+  }
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
     url,
     adminToken,
+    storeWhere: options.databaseUrl ? describeConnection(options.databaseUrl) : store.where,
     admin: {
       async setPlaylists(mac, playlists) {
         if (!isStorageMac(mac)) throw new Error(MAC_REFUSED);
@@ -312,7 +439,7 @@ export async function startProvisioningServer(
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await store.idle();
+      await store.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { credentialsOf, looksLikeGetPhp } from '../xtream/addresses';
-import { encodeQueryValue, fixUrl, normalizeDomain, parseIptvUrl } from './index';
+import { encodeQueryValue, fixUrl, normalizeDomain, parseIptvUrl, xtreamAddress } from './index';
 
 describe('normalizeDomain', () => {
   it.each([
@@ -102,7 +102,7 @@ describe('one reading of the credentials', () => {
   const typed = ['p&w', 'a#b', '1+1', '50%off', 'a b c', 'ünï€😀', "it's(*)!", '%41', 'x=y'];
 
   it.each(typed)('a password typed as %j reaches the server and the download whole', (pass) => {
-    const address = `http://h:8080/get.php?username=${encodeQueryValue('j o+e')}&password=${encodeQueryValue(pass)}&type=m3u_plus&output=ts`;
+    const address = xtreamAddress('http://h:8080', 'j o+e', pass);
     expect(parseIptvUrl(address)).toEqual({
       username: 'j o+e',
       password: pass,

@@ -1,10 +1,11 @@
-import { readQuery } from './query';
+import { encodeQueryValue, readQuery } from './query';
 
 export { decodeQueryComponent, encodeQueryValue, lastParam, readQuery } from './query';
 export type { AddressQuery, QueryParam } from './query';
 
-// Rules for the playlist addresses the user enters: the Xtream domain, the https-on-port-80 fix,
-// and splitting an address into its credentials and the rest.
+// Rules for the playlist addresses the user enters: the Xtream domain and the get.php address
+// built from it, the https-on-port-80 fix, and splitting an address into its credentials and the
+// rest.
 
 /** A domain as typed, made into an origin-like prefix: trimmed, "http://" added, one "/" cut. */
 export function normalizeDomain(text: string): string {
@@ -23,6 +24,15 @@ export function fixUrl(text: string): string {
   const url = text.trim();
   if (url.startsWith('https://') && url.includes(':80')) return `http://${url.slice(8)}`;
   return url;
+}
+
+/**
+ * The get.php address of an Xtream entry (domain after {@link normalizeDomain}). User name and
+ * password are percent-encoded as query values, so that "&", "#", "+", "%" or a blank in them
+ * reach the provider and the server whole.
+ */
+export function xtreamAddress(domain: string, user: string, pass: string): string {
+  return `${domain}/get.php?username=${encodeQueryValue(user)}&password=${encodeQueryValue(pass)}&type=m3u_plus&output=ts`;
 }
 
 export interface IptvUrlParts {

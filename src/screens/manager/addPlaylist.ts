@@ -1,4 +1,4 @@
-import { encodeQueryValue, fixUrl, normalizeDomain } from '../../core/address';
+import { fixUrl, normalizeDomain, xtreamAddress } from '../../core/address';
 import { MAX_PLAYLISTS } from '../../core/store';
 import type { ManagerContext } from './context';
 import { savePlaylists } from './serverSync';
@@ -28,14 +28,6 @@ export const EMPTY_FORM: AddFormValues = {
 
 /** The name field takes no more characters than this. */
 export const NAME_MAX_LENGTH = 100;
-
-/**
- * The get.php address of an Xtream entry. User name and password are percent-encoded as query
- * values, so that "&", "#", "+", "%" or a blank in them reach the provider and the server whole.
- */
-export function xtreamAddress(domain: string, user: string, pass: string): string {
-  return `${domain}/get.php?username=${encodeQueryValue(user)}&password=${encodeQueryValue(pass)}&type=m3u_plus&output=ts`;
-}
 
 /**
  * Validates the form and adds the playlist; true when it was added (the form then closes). Each

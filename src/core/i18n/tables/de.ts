@@ -155,4 +155,21 @@ export const de: Translations = {
   player_confirm_exit_ok: 'Beenden',
   player_retry: 'Erneut versuchen',
   player_speed_normal: 'Normal',
+  panel_title: 'Playlists verwalten',
+  panel_sign_in_intro:
+    'Melde dich mit der MAC-Adresse und dem Geräteschlüssel an, die der Geräteinfo-Bildschirm deines Geräts zeigt.',
+  panel_sign_in: 'Anmelden',
+  panel_sign_out: 'Abmelden',
+  panel_err_sign_in: 'MAC-Adresse oder Geräteschlüssel falsch',
+  panel_err_wait: 'Zu viele Versuche. Versuche es in {seconds} s erneut.',
+  panel_err_changed:
+    'Die Liste wurde inzwischen geändert, vom Gerät oder in einem anderen Fenster. Hier ist sie, wie sie jetzt ist.',
+  panel_err_session: 'Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.',
+  panel_err_server: 'Der Server konnte die Anfrage nicht ausführen. Bitte versuche es erneut.',
+  panel_add: 'Playlist hinzufügen',
+  panel_move_up: 'Nach oben',
+  panel_move_down: 'Nach unten',
+  panel_device_note:
+    'Dein Gerät erhält die Änderungen beim nächsten Start oder wenn es seinen Geräteinfo-Bildschirm öffnet.',
+  panel_beyond_limit: 'Nicht auf dem Gerät: Es übernimmt nur die ersten fünf Playlists.',
 };

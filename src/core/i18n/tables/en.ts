@@ -151,4 +151,21 @@ export const en = {
   player_confirm_exit_ok: 'Exit',
   player_retry: 'Retry',
   player_speed_normal: 'Normal',
+  panel_title: 'Manage playlists',
+  panel_sign_in_intro:
+    'Sign in with the MAC address and the device key shown on the device info screen of your device.',
+  panel_sign_in: 'Sign in',
+  panel_sign_out: 'Sign out',
+  panel_err_sign_in: 'Wrong MAC address or device key',
+  panel_err_wait: 'Too many attempts. Try again in {seconds} s.',
+  panel_err_changed:
+    'The list was changed meanwhile, by the device or in another window. Here it is as it is now.',
+  panel_err_session: 'Your session has ended. Please sign in again.',
+  panel_err_server: 'The server could not complete the request. Please try again.',
+  panel_add: 'Add playlist',
+  panel_move_up: 'Move up',
+  panel_move_down: 'Move down',
+  panel_device_note:
+    'Your device gets the changes the next time it starts or opens its device info screen.',
+  panel_beyond_limit: 'Not on the device: it takes the first five playlists only.',
 } as const;

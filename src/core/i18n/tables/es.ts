@@ -154,4 +154,21 @@ export const es: Translations = {
   player_confirm_exit_ok: 'Salir',
   player_retry: 'Reintentar',
   player_speed_normal: 'Normal',
+  panel_title: 'Gestionar listas',
+  panel_sign_in_intro:
+    'Inicia sesión con la dirección MAC y la clave del dispositivo que muestra la pantalla de información de tu dispositivo.',
+  panel_sign_in: 'Iniciar sesión',
+  panel_sign_out: 'Cerrar sesión',
+  panel_err_sign_in: 'Dirección MAC o clave del dispositivo incorrecta',
+  panel_err_wait: 'Demasiados intentos. Inténtalo de nuevo en {seconds} s.',
+  panel_err_changed:
+    'La lista cambió mientras tanto, desde el dispositivo o en otra ventana. Aquí está tal como es ahora.',
+  panel_err_session: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
+  panel_err_server: 'El servidor no pudo completar la solicitud. Inténtalo de nuevo.',
+  panel_add: 'Añadir lista',
+  panel_move_up: 'Subir',
+  panel_move_down: 'Bajar',
+  panel_device_note:
+    'Tu dispositivo recibe los cambios la próxima vez que se inicie o abra su pantalla de información.',
+  panel_beyond_limit: 'No está en el dispositivo: solo toma las cinco primeras listas.',
 };

@@ -154,4 +154,21 @@ export const fr: Translations = {
   player_confirm_exit_ok: 'Quitter',
   player_retry: 'Réessayer',
   player_speed_normal: 'Normale',
+  panel_title: 'Gérer les playlists',
+  panel_sign_in_intro:
+    'Connectez-vous avec l’adresse MAC et la clé de l’appareil affichées sur l’écran d’informations de votre appareil.',
+  panel_sign_in: 'Se connecter',
+  panel_sign_out: 'Se déconnecter',
+  panel_err_sign_in: 'Adresse MAC ou clé de l’appareil incorrecte',
+  panel_err_wait: 'Trop de tentatives. Réessayez dans {seconds} s.',
+  panel_err_changed:
+    'La liste a été modifiée entre-temps, par l’appareil ou dans une autre fenêtre. La voici telle qu’elle est maintenant.',
+  panel_err_session: 'Votre session a expiré. Veuillez vous reconnecter.',
+  panel_err_server: 'Le serveur n’a pas pu traiter la demande. Veuillez réessayer.',
+  panel_add: 'Ajouter une playlist',
+  panel_move_up: 'Monter',
+  panel_move_down: 'Descendre',
+  panel_device_note:
+    'Votre appareil reçoit les modifications à son prochain démarrage ou à l’ouverture de son écran d’informations.',
+  panel_beyond_limit: 'Absente de l’appareil : il ne prend que les cinq premières playlists.',
 };

@@ -153,4 +153,21 @@ export const it: Translations = {
   player_confirm_exit_ok: 'Esci',
   player_retry: 'Riprova',
   player_speed_normal: 'Normale',
+  panel_title: 'Gestisci playlist',
+  panel_sign_in_intro:
+    'Accedi con l’indirizzo MAC e la chiave del dispositivo mostrati nella schermata informazioni del tuo dispositivo.',
+  panel_sign_in: 'Accedi',
+  panel_sign_out: 'Esci',
+  panel_err_sign_in: 'Indirizzo MAC o chiave del dispositivo errati',
+  panel_err_wait: 'Troppi tentativi. Riprova tra {seconds} s.',
+  panel_err_changed:
+    'Nel frattempo la lista è stata modificata, dal dispositivo o in un’altra finestra. Eccola com’è adesso.',
+  panel_err_session: 'La sessione è scaduta. Accedi di nuovo.',
+  panel_err_server: 'Il server non è riuscito a completare la richiesta. Riprova.',
+  panel_add: 'Aggiungi playlist',
+  panel_move_up: 'Sposta su',
+  panel_move_down: 'Sposta giù',
+  panel_device_note:
+    'Il dispositivo riceve le modifiche al prossimo avvio o quando apre la schermata informazioni.',
+  panel_beyond_limit: 'Non sul dispositivo: prende solo le prime cinque playlist.',
 };

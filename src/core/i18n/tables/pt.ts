@@ -148,4 +148,21 @@ export const pt: PtTranslations = {
   player_confirm_exit_ok: 'Sair',
   player_retry: 'Tentar novamente',
   player_speed_normal: 'Normal',
+  panel_title: 'Gerir listas de reprodução',
+  panel_sign_in_intro:
+    'Inicie sessão com o endereço MAC e a chave do dispositivo apresentados no ecrã de informações do seu dispositivo.',
+  panel_sign_in: 'Iniciar sessão',
+  panel_sign_out: 'Terminar sessão',
+  panel_err_sign_in: 'Endereço MAC ou chave do dispositivo incorretos',
+  panel_err_wait: 'Demasiadas tentativas. Tente novamente daqui a {seconds} s.',
+  panel_err_changed:
+    'A lista foi alterada entretanto, pelo dispositivo ou noutra janela. Aqui está tal como está agora.',
+  panel_err_session: 'A sua sessão terminou. Inicie sessão novamente.',
+  panel_err_server: 'O servidor não conseguiu concluir o pedido. Tente novamente.',
+  panel_add: 'Adicionar lista',
+  panel_move_up: 'Mover para cima',
+  panel_move_down: 'Mover para baixo',
+  panel_device_note:
+    'O seu dispositivo recebe as alterações da próxima vez que arrancar ou abrir o ecrã de informações.',
+  panel_beyond_limit: 'Fora do dispositivo: este só usa as cinco primeiras listas.',
 };

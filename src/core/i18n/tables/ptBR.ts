@@ -154,4 +154,21 @@ export const ptBR: Translations = {
   player_confirm_exit_ok: 'Sair',
   player_retry: 'Tentar novamente',
   player_speed_normal: 'Normal',
+  panel_title: 'Gerenciar playlists',
+  panel_sign_in_intro:
+    'Entre com o endereço MAC e a chave do dispositivo mostrados na tela de informações do seu dispositivo.',
+  panel_sign_in: 'Entrar',
+  panel_sign_out: 'Sair',
+  panel_err_sign_in: 'Endereço MAC ou chave do dispositivo incorretos',
+  panel_err_wait: 'Tentativas demais. Tente de novo em {seconds} s.',
+  panel_err_changed:
+    'A lista foi alterada nesse meio-tempo, pelo dispositivo ou em outra janela. Aqui está ela como está agora.',
+  panel_err_session: 'Sua sessão terminou. Entre novamente.',
+  panel_err_server: 'O servidor não conseguiu concluir a solicitação. Tente novamente.',
+  panel_add: 'Adicionar playlist',
+  panel_move_up: 'Mover para cima',
+  panel_move_down: 'Mover para baixo',
+  panel_device_note:
+    'Seu dispositivo recebe as alterações na próxima vez que iniciar ou abrir a tela de informações.',
+  panel_beyond_limit: 'Fora do dispositivo: ele usa só as cinco primeiras playlists.',
 };

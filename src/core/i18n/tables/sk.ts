@@ -153,4 +153,21 @@ export const sk: Translations = {
   player_confirm_exit_ok: 'Ukončiť',
   player_retry: 'Skúsiť znova',
   player_speed_normal: 'Normálna',
+  panel_title: 'Spravovať playlisty',
+  panel_sign_in_intro:
+    'Prihláste sa MAC adresou a kľúčom zariadenia, ktoré ukazuje obrazovka s informáciami o vašom zariadení.',
+  panel_sign_in: 'Prihlásiť sa',
+  panel_sign_out: 'Odhlásiť sa',
+  panel_err_sign_in: 'Nesprávna MAC adresa alebo kľúč zariadenia',
+  panel_err_wait: 'Príliš veľa pokusov. Skúste to znova o {seconds} s.',
+  panel_err_changed:
+    'Zoznam sa medzitým zmenil, v zariadení alebo v inom okne. Tu je taký, aký je teraz.',
+  panel_err_session: 'Vaša relácia sa skončila. Prihláste sa znova.',
+  panel_err_server: 'Server nedokázal požiadavku dokončiť. Skúste to znova.',
+  panel_add: 'Pridať playlist',
+  panel_move_up: 'Posunúť hore',
+  panel_move_down: 'Posunúť dole',
+  panel_device_note:
+    'Vaše zariadenie dostane zmeny pri ďalšom spustení alebo keď otvorí obrazovku s informáciami.',
+  panel_beyond_limit: 'Nie je v zariadení: to berie iba prvých päť playlistov.',
 };

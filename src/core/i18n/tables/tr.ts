@@ -152,4 +152,21 @@ export const tr: Translations = {
   player_confirm_exit_ok: 'Çıkış',
   player_retry: 'Tekrar dene',
   player_speed_normal: 'Normal',
+  panel_title: 'Oynatma listelerini yönet',
+  panel_sign_in_intro:
+    'Cihazınızın cihaz bilgisi ekranında görünen MAC adresi ve cihaz anahtarıyla giriş yapın.',
+  panel_sign_in: 'Giriş yap',
+  panel_sign_out: 'Çıkış yap',
+  panel_err_sign_in: 'MAC adresi veya cihaz anahtarı yanlış',
+  panel_err_wait: 'Çok fazla deneme. {seconds} sn sonra tekrar deneyin.',
+  panel_err_changed:
+    'Liste bu arada cihazdan veya başka bir pencerede değiştirildi. İşte şu anki hâli.',
+  panel_err_session: 'Oturumunuz sona erdi. Lütfen tekrar giriş yapın.',
+  panel_err_server: 'Sunucu isteği tamamlayamadı. Lütfen tekrar deneyin.',
+  panel_add: 'Oynatma listesi ekle',
+  panel_move_up: 'Yukarı taşı',
+  panel_move_down: 'Aşağı taşı',
+  panel_device_note:
+    'Cihazınız değişiklikleri bir sonraki açılışında veya cihaz bilgisi ekranını açtığında alır.',
+  panel_beyond_limit: 'Cihazda değil: cihaz yalnızca ilk beş oynatma listesini alır.',
 };

@@ -1,0 +1,354 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { en } from '../../../src/core/i18n/tables/en';
+import { SQLITE_FILE, startProvisioningServer, type ProvisioningServer } from '../index';
+import { openSqlite } from '../store/sqlite';
+import { macTag } from '../macTag';
+import { PanelClient } from './panelClient';
+
+const MAC = 'A1B2C3D4E5F6';
+const OTHER = '0123456789AB';
+
+let dataDir: string;
+let server: ProvisioningServer;
+let clock: number;
+let lines: string[];
+
+async function start(options: Parameters<typeof startProvisioningServer>[0] = {}) {
+  server = await startProvisioningServer({
+    dataDir,
+    now: () => clock,
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  return server;
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'provisioning-panel-'));
+  clock = 1_700_000_000_000;
+  lines = [];
+});
+
+afterEach(async () => {
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const wrongKey = (key: string) => (key === '000000' ? '000001' : '000000');
+/** A page with its one-time tokens taken out, to compare two answers. */
+const withoutTokens = (page: string) => page.replace(/value="[A-Za-z0-9_-]{43}"/g, 'value="…"');
+
+describe('panel sessions', () => {
+  it('signs in with MAC (either form) and key, in cookies that are HttpOnly, SameSite=Strict and expire', async () => {
+    await start({ sessionMinutes: 10 });
+    const key = await server.admin.setPlaylists(MAC, [{ name: 'A', url: 'http://a/get.php' }]);
+    const browser = new PanelClient(server.url);
+    const signedIn = await browser.signIn('a1:b2:c3:d4:e5:f6', key);
+    expect(signedIn.status).toBe(303);
+    const session = signedIn.headers.getSetCookie().find((c) => c.startsWith('panel_session='));
+    expect(session).toMatch(/HttpOnly/);
+    expect(session).toMatch(/SameSite=Strict/);
+    expect(session).toMatch(/Max-Age=600/);
+    expect(session).not.toMatch(/Secure/);
+
+    const list = await browser.get('/panel');
+    expect(list.text).toContain('A1:B2:C3:D4:E5:F6');
+    expect(list.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(list.headers.get('content-security-policy')).toContain("form-action 'self'");
+
+    clock += 10 * 60_000;
+    const later = await browser.get('/panel');
+    expect(later.text).toContain(en.panel_sign_in_intro);
+    expect(later.text).not.toContain('A1:B2:C3:D4:E5:F6');
+  });
+
+  it('marks cookies Secure and sends HSTS behind an https origin', async () => {
+    await start({ publicOrigin: 'https://provisioning.example.com' });
+    const page = await fetch(`${server.url}/panel`);
+    expect(page.headers.get('strict-transport-security')).toContain('max-age=');
+    expect(page.headers.getSetCookie().every((c) => c.includes('Secure'))).toBe(true);
+  });
+
+  it('signs out: the old session cookie opens nothing', async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, []);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    await browser.get('/panel');
+    const stolen = browser.cookies.get('panel_session')!;
+    expect((await browser.post('/panel/sign-out')).status).toBe(303);
+    const again = await fetch(`${server.url}/panel`, {
+      headers: { Cookie: `panel_session=${stolen}` },
+    });
+    expect(await again.text()).toContain(en.panel_sign_in_intro);
+  });
+});
+
+describe('panel changes', () => {
+  it('adds, moves, edits and deletes; a form of an older list is refused as changed', async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, [
+      { name: 'First', url: 'http://first/get.php' },
+    ]);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    let revision = PanelClient.revision((await browser.get('/panel')).text);
+    const added = await browser.post('/panel/add', {
+      revision,
+      mode: 'xtream',
+      name: 'Second',
+      domain: 'https://server:80/',
+      username: 'u',
+      password: 'p',
+    });
+    expect(added.status).toBe(303);
+    // The same form sent again: the list has moved on since.
+    const stale = await browser.post('/panel/add', {
+      revision,
+      mode: 'm3u',
+      name: 'X',
+      url: 'http://x/',
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.text).toContain(en.panel_err_changed);
+
+    revision = PanelClient.revision((await browser.get('/panel')).text);
+    await browser.post('/panel/move', { revision, index: 1, by: -1 });
+    revision += 1;
+    await browser.post('/panel/edit', {
+      revision,
+      index: 1,
+      name: ' Renamed ',
+      url: ' http://first/get.php ',
+    });
+    revision += 1;
+    expect((await server.admin.device(MAC))?.playlists).toEqual([
+      {
+        playlist_name: 'Second',
+        full_url: 'http://server:80/get.php?username=u&password=p&type=m3u_plus&output=ts',
+      },
+      { playlist_name: 'Renamed', full_url: 'http://first/get.php' },
+    ]);
+    const list = await browser.get('/panel');
+    expect(list.text).not.toContain('password=p&');
+    expect(list.text).toContain('password=***');
+
+    expect((await browser.post('/panel/delete', { revision, index: 0 })).status).toBe(303);
+    expect((await server.admin.device(MAC))?.playlists).toEqual([
+      { playlist_name: 'Renamed', full_url: 'http://first/get.php' },
+    ]);
+  });
+
+  it('shows names and addresses as text, never as markup', async () => {
+    await start();
+    const name = '<img src=x onerror=alert(1)>';
+    const url = 'http://x/"><script>alert(1)</script>';
+    const key = await server.admin.setPlaylists(MAC, [{ name, url }]);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    const list = (await browser.get('/panel')).text;
+    const edit = (await browser.get(`/panel/edit?index=0&revision=${PanelClient.revision(list)}`))
+      .text;
+    for (const page of [list, edit]) {
+      expect(page).not.toContain('<img src=x');
+      expect(page).not.toContain('<script>');
+      expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    }
+    expect(edit).toContain('value="http://x/&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+  });
+
+  it('takes forms of a list changed many thousand times', async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, [{ name: 'A', url: 'http://a/' }]);
+    const db = openSqlite(path.join(dataDir, SQLITE_FILE));
+    await db.transaction((tx) => tx.run('UPDATE devices SET revision = 1234567'));
+    await db.close();
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    const revision = PanelClient.revision((await browser.get('/panel')).text);
+    expect(revision).toBe(1234567);
+    expect((await browser.post('/panel/delete', { revision, index: 0 })).status).toBe(303);
+    expect((await server.admin.device(MAC))?.playlists).toEqual([]);
+  });
+
+  it('shows every stored entry, marking those past the five a device takes', async () => {
+    await start();
+    const six = Array.from({ length: 6 }, (_, i) => ({ name: `P${i}`, url: `http://p${i}/` }));
+    const key = await server.admin.setPlaylists(MAC, six);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    const page = (await browser.get('/panel')).text;
+    expect(page.match(/class="pl-name"/g)).toHaveLength(6);
+    expect(page.split(en.panel_beyond_limit)).toHaveLength(2);
+    expect(page.indexOf(en.panel_beyond_limit)).toBeGreaterThan(page.indexOf('>P5<'));
+    const added = await browser.post('/panel/add', {
+      revision: PanelClient.revision(page),
+      mode: 'm3u',
+      name: 'X',
+      url: 'http://x/',
+    });
+    expect(added.status).toBe(422);
+    expect(added.text).toContain('You can only add up to 5 playlists');
+  });
+
+  it('refuses a change without the session token, and a cross-site form post', async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, []);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    await browser.get('/panel');
+    const form = { revision: 1, mode: 'm3u', name: 'Evil', url: 'http://evil/' };
+    const crossSite = [
+      await browser.post('/panel/add', form, { Origin: 'http://evil.example' }),
+      await browser.post('/panel/add', form, { 'Sec-Fetch-Site': 'cross-site' }),
+      await browser.request('POST', '/panel/add', form),
+      await browser.request('POST', '/panel/add', { ...form, csrf: 'guessed' }),
+    ];
+    expect(crossSite.map((r) => r.status)).toEqual([403, 403, 403, 403]);
+    expect((await server.admin.device(MAC))?.playlists).toEqual([]);
+    expect(lines.some((l) => l.includes('refused a cross-site /panel/add'))).toBe(true);
+    // The same form from the panel itself goes through.
+    await browser.get('/panel');
+    const own = await browser.post('/panel/add', form, { Origin: server.url });
+    expect(own.status).toBe(303);
+  });
+});
+
+describe('sign-in abuse', () => {
+  it('answers an unknown MAC and a wrong key alike', async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, []);
+    const wrong = await new PanelClient(server.url).signIn(MAC, wrongKey(key));
+    const unknown = await new PanelClient(server.url).signIn(OTHER, key);
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(wrong.status);
+    expect(withoutTokens(unknown.text).replace(OTHER, MAC)).toBe(withoutTokens(wrong.text));
+    expect(wrong.text).toContain(en.panel_err_sign_in);
+  });
+
+  it('slows 50 wrong keys for one MAC, then locks it for a time; another MAC is not affected', async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, []);
+    const otherKey = await server.admin.setPlaylists(OTHER, []);
+    const attacker = new PanelClient(server.url);
+    await attacker.get('/panel');
+    // Each try answered: 401 (checked and refused) or the wait in seconds it was told (429).
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 50; i += 1) {
+      const reply = await attacker.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) });
+      if (reply.status === 429) {
+        const wait = Number(reply.headers.get('retry-after'));
+        answers.push(`wait ${wait}`);
+        clock += wait * 1000; // the attacker waits as told, then goes on
+      } else answers.push(reply.status);
+    }
+    // Five free tries, then a wait before each, twice as long each time, up to 5 minutes...
+    expect(answers.slice(0, 12)).toEqual([
+      ...[401, 401, 401, 401, 401, 401],
+      ...['wait 2', 401, 'wait 4', 401, 'wait 8', 401],
+    ]);
+    // ...and from the 20th wrong key on, half an hour for each further try.
+    const lockSeconds = 30 * 60;
+    const firstLock = answers.indexOf(`wait ${lockSeconds}`);
+    expect(answers.slice(0, firstLock).filter((a) => a === 401)).toHaveLength(20);
+    expect(answers.slice(firstLock).filter((a) => a !== 401)).toEqual(
+      Array(answers.slice(firstLock).filter((a) => a !== 401).length).fill(`wait ${lockSeconds}`),
+    );
+    expect(answers).toContain('wait 300');
+    expect(
+      lines.some((l) =>
+        l.includes(`[LIMIT] failed sign-ins for ${macTag(MAC)}: 20 in a row; locked`),
+      ),
+    ).toBe(true);
+
+    // While locked, even the right key is refused...
+    const locked = await attacker.post('/panel/sign-in', { mac: MAC, key });
+    expect(locked.status).toBe(429);
+    expect(locked.text).toContain('Try again in');
+    // ...but the other device's owner signs in at once, from the same address.
+    expect((await new PanelClient(server.url).signIn(OTHER, otherKey)).status).toBe(303);
+    clock += lockSeconds * 1000;
+    expect((await new PanelClient(server.url).signIn(MAC, key)).status).toBe(303);
+    // The log names the MAC by its tag only: the MAC is the secret of the panel.
+    expect(lines.filter((l) => l.includes(MAC) || l.includes('A1:B2'))).toEqual([]);
+  });
+});
+
+describe('device endpoints under abuse', () => {
+  const keyOf = (mac: string, from = '127.0.0.1') =>
+    fetch(`${server.url}/api_get_device_key.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+      body: JSON.stringify({ mac_address: mac }),
+    });
+
+  it('makes MAC enumeration through the key endpoint slow and visible, known devices still served', async () => {
+    await start({ trustProxy: true });
+    const macs = Array.from({ length: 24 }, (_, i) => `AABBCCDD${String(i).padStart(4, '0')}`);
+    const statuses: number[] = [];
+    for (const mac of macs) statuses.push((await keyOf(mac, '203.0.113.7')).status);
+    expect(statuses.slice(0, 21)).toEqual(Array(21).fill(200));
+    expect(statuses.slice(21)).toEqual([429, 429, 429]);
+    expect(
+      lines.some((l) => l.startsWith('[LIMIT] new devices from 203.0.113.7: 21 in a row')),
+    ).toBe(true);
+    const known = await keyOf(macs[0]!, '203.0.113.7');
+    expect(await known.json()).toMatchObject({ ok: true });
+    expect((await keyOf(macs[23]!, '198.51.100.1')).status).toBe(200);
+    expect(await server.admin.device(macs[22]!)).toBeUndefined();
+  });
+
+  it('refuses a flood of requests from one address for a time that grows', async () => {
+    await start({
+      trustProxy: true,
+      abuse: {
+        requests: {
+          burst: 5,
+          perMinute: 60,
+          firstBlockMs: 1000,
+          maxBlockMs: 60_000,
+          memoryMs: 60_000,
+        },
+      },
+    });
+    const flood = async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i += 1) statuses.push((await keyOf(MAC, '192.0.2.1')).status);
+      return statuses;
+    };
+    expect(await flood()).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const first = Number((await keyOf(MAC, '192.0.2.1')).headers.get('retry-after'));
+    clock += 1000;
+    expect((await keyOf(MAC, '192.0.2.1')).status).toBe(200);
+    await flood();
+    const second = Number((await keyOf(MAC, '192.0.2.1')).headers.get('retry-after'));
+    expect(second).toBeGreaterThan(first);
+    expect((await keyOf(MAC, '192.0.2.2')).status).toBe(200);
+  });
+
+  it('bounds the connections one address may hold open', async () => {
+    await start({ maxConnectionsPerAddress: 3 });
+    const { port } = new URL(server.url);
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, () => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        return new Promise<net.Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+      }),
+    );
+    const closed = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            socket.once('close', () => resolve(true));
+            setTimeout(() => resolve(false), 300);
+          }),
+      ),
+    );
+    expect(closed.filter(Boolean)).toHaveLength(1);
+    for (const socket of sockets) socket.destroy();
+  });
+});

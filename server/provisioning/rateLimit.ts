@@ -1,0 +1,157 @@
+// Limits per client address and per MAC. Two kinds:
+// - `RequestRate`: a bucket of requests per key, refilled at a steady rate; a key that empties it
+//   is refused for a while, and for longer each time it does so again soon after;
+// - `Strikes`: counts events of a key (failed sign-ins, devices created); the first `free` pass,
+//   each further one makes the key wait before the next, twice as long as the time before, and a
+//   key that reaches `lockAfter` is refused for `lockMs`.
+// Both keep at most `maxKeys` keys (the oldest go first), so a flood of addresses cannot grow
+// them without bound. State is per process: behind a load balancer each process limits alone.
+
+export type Verdict = { readonly ok: true } | { readonly ok: false; readonly retryAfterMs: number };
+
+const OK: Verdict = { ok: true };
+
+/** Called when a key starts to be refused: what, whose, for how long. */
+export type LimitReport = (line: string) => void;
+
+export interface RequestRatePolicy {
+  /** Requests a key may make at once. */
+  readonly burst: number;
+  /** Requests per minute it gets back. */
+  readonly perMinute: number;
+  /** First refusal; doubled for each further emptying within `memoryMs`. */
+  readonly firstBlockMs: number;
+  readonly maxBlockMs: number;
+  /** Quiet time after which a key's past is forgotten. */
+  readonly memoryMs: number;
+}
+
+interface RateState {
+  tokens: number;
+  at: number;
+  blockedUntil: number;
+  blocks: number;
+  lastBlockAt: number;
+}
+
+const DEFAULT_MAX_KEYS = 100_000;
+
+function remember<V>(map: Map<string, V>, key: string, value: V, maxKeys: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > maxKeys) map.delete(map.keys().next().value as string);
+}
+
+export class RequestRate {
+  private readonly keys = new Map<string, RateState>();
+
+  constructor(
+    private readonly what: string,
+    private readonly policy: RequestRatePolicy,
+    private readonly report: LimitReport,
+    private readonly maxKeys = DEFAULT_MAX_KEYS,
+  ) {}
+
+  /** Takes one request of `key`; refused while the key is blocked or its bucket is empty. */
+  take(key: string, now: number): Verdict {
+    const { burst, perMinute, firstBlockMs, maxBlockMs, memoryMs } = this.policy;
+    const state = this.keys.get(key) ?? {
+      tokens: burst,
+      at: now,
+      blockedUntil: 0,
+      blocks: 0,
+      lastBlockAt: 0,
+    };
+    if (now < state.blockedUntil) return { ok: false, retryAfterMs: state.blockedUntil - now };
+    if (state.blocks > 0 && now - state.lastBlockAt > memoryMs) state.blocks = 0;
+    state.tokens = Math.min(burst, state.tokens + ((now - state.at) * perMinute) / 60_000);
+    state.at = now;
+    if (state.tokens >= 1) {
+      state.tokens -= 1;
+      remember(this.keys, key, state, this.maxKeys);
+      return OK;
+    }
+    state.blocks += 1;
+    state.lastBlockAt = now;
+    const blockMs = Math.min(maxBlockMs, firstBlockMs * 2 ** (state.blocks - 1));
+    state.blockedUntil = now + blockMs;
+    remember(this.keys, key, state, this.maxKeys);
+    this.report(
+      `[LIMIT] ${this.what} ${key}: more than ${burst} requests at once or ${perMinute} a minute; refused for ${Math.ceil(blockMs / 1000)} s (time ${state.blocks})`,
+    );
+    return { ok: false, retryAfterMs: blockMs };
+  }
+}
+
+export interface StrikePolicy {
+  /** Events that pass without a wait. */
+  readonly free: number;
+  /** Wait after the first event beyond `free`; doubled for each further one. */
+  readonly firstWaitMs: number;
+  readonly maxWaitMs: number;
+  /** Events after which the key is refused for `lockMs`. */
+  readonly lockAfter: number;
+  readonly lockMs: number;
+  /** Quiet time after which a key's events are forgotten. */
+  readonly memoryMs: number;
+}
+
+interface StrikeState {
+  count: number;
+  last: number;
+  waitUntil: number;
+}
+
+export class Strikes {
+  private readonly keys = new Map<string, StrikeState>();
+
+  constructor(
+    private readonly what: string,
+    private readonly policy: StrikePolicy,
+    private readonly report: LimitReport,
+    /** How a key is named in the report (a MAC is not written out). */
+    private readonly show: (key: string) => string = (key) => key,
+    private readonly maxKeys = DEFAULT_MAX_KEYS,
+  ) {}
+
+  private current(key: string, now: number): StrikeState | undefined {
+    const state = this.keys.get(key);
+    if (state && now - state.last > Math.max(this.policy.memoryMs, state.waitUntil - state.last)) {
+      this.keys.delete(key);
+      return undefined;
+    }
+    return state;
+  }
+
+  /** Whether `key` may try now. */
+  check(key: string, now: number): Verdict {
+    const state = this.current(key, now);
+    return state && now < state.waitUntil ? { ok: false, retryAfterMs: state.waitUntil - now } : OK;
+  }
+
+  /** Counts one event of `key`; resolves with the wait it starts (0 for none). */
+  strike(key: string, now: number): number {
+    const { free, firstWaitMs, maxWaitMs, lockAfter, lockMs } = this.policy;
+    const state = this.current(key, now) ?? { count: 0, last: now, waitUntil: 0 };
+    state.count += 1;
+    state.last = now;
+    let waitMs = 0;
+    if (state.count >= lockAfter) waitMs = lockMs;
+    else if (state.count > free) {
+      waitMs = Math.min(maxWaitMs, firstWaitMs * 2 ** (state.count - free - 1));
+    }
+    state.waitUntil = now + waitMs;
+    remember(this.keys, key, state, this.maxKeys);
+    if (waitMs > 0) {
+      this.report(
+        `[LIMIT] ${this.what} ${this.show(key)}: ${state.count} in a row; ${state.count >= lockAfter ? 'locked' : 'next one waits'} for ${Math.ceil(waitMs / 1000)} s`,
+      );
+    }
+    return waitMs;
+  }
+
+  /** Forgets `key` (a successful sign-in). */
+  clear(key: string): void {
+    this.keys.delete(key);
+  }
+}
