@@ -108,6 +108,10 @@ async function startMpegts(
   fail: (error: StreamError) => void,
 ): Promise<StopEngine> {
   const { default: mpegts } = await import('mpegts.js');
+  // Its own progress lines would flood the debug log; its warnings and errors stay.
+  mpegts.LoggingControl.enableVerbose = false;
+  mpegts.LoggingControl.enableDebug = false;
+  mpegts.LoggingControl.enableInfo = false;
   if (!mpegts.getFeatureList().mseLivePlayback) {
     throw new StreamError('Live TV streams cannot be played in this browser.', false);
   }
