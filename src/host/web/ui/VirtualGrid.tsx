@@ -16,7 +16,7 @@ import { arrowDirection, isActivationKey } from '../../../ui/keys';
 // a tap activate it. Used for groups, channels, posters and episodes alike.
 
 /** Rows added per frame while a grid first fills the screen. */
-const FIRST_ROWS = 2;
+const FIRST_ROWS = 1;
 
 export interface VirtualGridHandle {
   /** Moves the focus into the grid, on its current cell. */
@@ -82,7 +82,7 @@ export function VirtualGrid(props: VirtualGridProps) {
     overscan: 2,
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
-  // The first rows come on screen a couple a frame: the first layout of a screen full of titles
+  // The first rows come on screen one a frame: the first layout of a screen full of titles
   // (in many scripts, with their fonts) is then spread over a few frames instead of one long one.
   const [rowBudget, setRowBudget] = useState(FIRST_ROWS);
   const allRows = virtualizer.getVirtualItems();
