@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import type { GzipPort, GzipStream } from '../ports';
+import { stopWorker } from './workerStop';
 
 // zlib's gzip with its defaults (level 6, 15-bit window, memLevel 8, default strategy), one
 // member per call or stream.
@@ -31,6 +32,7 @@ const start = () => {
   });
 };
 parentPort.on('message', (m) => {
+  if (m.t === 'quit') process.exit(0);
   if (m.t === 'c') {
     if (!engine) start();
     const d = m.d;
@@ -53,12 +55,26 @@ const QUEUE_LIMIT = 4 << 20;
 // ms, during which the chunks already wait in its queue.
 function acquire(): Worker {
   // No loaders or preloads of the parent: the worker needs nothing but node:zlib.
-  return new Worker(WORKER_CODE, { eval: true, execArgv: [] });
+  const worker = new Worker(WORKER_CODE, { eval: true, execArgv: [] });
+  running.add(worker);
+  worker.once('exit', () => running.delete(worker));
+  return worker;
 }
+
+/** The gzip workers that have not ended yet: a thread that ends asks them to end first. */
+const running = new Set<Worker>();
 
 function release(worker: Worker): void {
   worker.removeAllListeners('exit');
-  void worker.terminate();
+  worker.removeAllListeners('message');
+  worker.on('error', () => undefined);
+  void stopWorker(worker).then(() => running.delete(worker));
+}
+
+/** Asks every gzip worker of this thread to end, and waits until they have. */
+export async function stopGzipWorkers(): Promise<void> {
+  await Promise.all([...running].map((worker) => stopWorker(worker)));
+  running.clear();
 }
 
 const ownsBuffer = (chunk: Uint8Array): boolean =>
@@ -82,7 +98,7 @@ function workerGzipStream(): GzipStream {
       wake();
       if (done) return;
       done = true;
-      void worker.terminate();
+      release(worker);
       reject(failure);
     };
     worker.on('message', (message: { t: string; out?: Uint8Array[]; m?: string; n?: number }) => {
@@ -122,7 +138,7 @@ function workerGzipStream(): GzipStream {
       done = true;
       failure ??= new Error('gzip stream aborted');
       wake();
-      void worker.terminate();
+      release(worker);
     },
   };
 }

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
 import { sectionJobMessage, type SectionJobReply } from '../sectionJob';
+import { stopWorker } from './workerStop';
 
 // Section builds on worker threads: one worker per build, so the three sections of a download
 // build side by side, off the main thread. The answers' bodies are moved to the worker and the
@@ -86,7 +87,7 @@ function endWorker(worker: Worker): void {
   worker.removeAllListeners();
   // Its heap goes with it; a late error or exit is of no interest any more.
   worker.on('error', () => undefined);
-  void worker.terminate();
+  void stopWorker(worker);
 }
 
 export class NodeSectionBuilder implements SectionBuilderPort {

@@ -3,7 +3,8 @@ import zlib from 'node:zlib';
 import { buildSectionFile } from '../../core/xtream/sectionFiles';
 import type { GzipPort, GzipStream, SectionBuildRequest } from '../ports';
 import { serveSectionJob } from '../sectionJob';
-import { nodeGzip } from './gzip';
+import { nodeGzip, stopGzipWorkers } from './gzip';
+import { isQuit } from './workerStop';
 
 // A section worker's code: an entry point, so it brings in the build itself. It takes one build request, answers with the cache file's chunks
 // (moved back) or the build's error message, and is then ended by its owner.
@@ -47,10 +48,22 @@ const sectionGzip: GzipPort = { gzip: nodeGzip.gzip, createStream: sectionGzipSt
 
 if (parentPort) {
   const port = parentPort;
+  // Asked to end, the thread first ends the gzip workers it started, so that none is torn down
+  // with it in the middle of its work.
+  const quit = (): void => {
+    void stopGzipWorkers().finally(() => process.exit(0));
+  };
   serveSectionJob(
     {
-      onFirstMessage: (handler) =>
-        port.once('message', (request: SectionBuildRequest) => handler(request)),
+      onFirstMessage: (handler) => {
+        let taken = false;
+        port.on('message', (message: unknown) => {
+          if (isQuit(message)) return quit();
+          if (taken) return;
+          taken = true;
+          handler(message as SectionBuildRequest);
+        });
+      },
       post: (reply, transfer) => port.postMessage(reply, transfer),
     },
     buildSectionFile,
