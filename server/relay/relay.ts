@@ -68,6 +68,8 @@ const FORWARDED_REQUEST = ['range', 'accept', 'if-range'];
 /** Answer headers passed back to the page. */
 const FORWARDED_ANSWER = [
   'content-type',
+  // Not asked for (no accept-encoding goes out), but passed on when a target encodes anyway.
+  'content-encoding',
   'content-length',
   'content-range',
   'accept-ranges',
