@@ -180,6 +180,12 @@ test('series: a series, its seasons, an episode plays, the next episode follows'
   }
   await expect(subtitle).toHaveText('Season 2 · Episode 3');
   await expectPlaying(page);
+  if (tv({ viewport })) {
+    // The last of season 2 leads on to nothing: series 1 has two seasons.
+    await page.keyboard.press('MediaTrackNext');
+    await expect(subtitle).toHaveText('Season 2 · Episode 3');
+    await expect(page.getByRole('button', { name: 'Next episode' })).toHaveCount(0);
+  }
 });
 
 test('movies: details with plot and cast, playing, seeking; an MKV is said to be unplayable', async ({

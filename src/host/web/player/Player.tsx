@@ -9,8 +9,9 @@ import { StreamError } from './streamError';
 import { formatLabel, type StreamFormat } from './streamFormat';
 
 // The full-screen player of the host's screens. Remote: Enter plays and pauses, left and right
-// seek films and episodes by 10 s, up and down (and the channel keys) switch live channels, back
-// leaves. Touch: a tap shows the controls, which do the same.
+// seek films and episodes by 10 s, up and down (and the channel keys) switch live channels, the
+// next-track key plays the next episode (as does an episode's end), back leaves. Touch: a tap
+// shows the controls, which do the same.
 
 export interface PlayerProps {
   url: string;
@@ -175,6 +176,8 @@ export function Player(props: PlayerProps) {
     let handled = true;
     if (key === 'ChannelUp' || key === 'PageUp') onNext?.();
     else if (key === 'ChannelDown' || key === 'PageDown') onPrevious?.();
+    else if (key === 'MediaTrackNext') (onNextEpisode ?? onNext)?.();
+    else if (key === 'MediaTrackPrevious') onPrevious?.();
     else if (key === 'MediaPlayPause' || key === 'MediaPlay' || key === 'MediaPause') togglePlay();
     else if (!onButton && isActivationKey(event.nativeEvent)) togglePlay();
     else {
