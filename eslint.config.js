@@ -60,7 +60,11 @@ export default tseslint.config(
     // Adapters implement the ports and import nothing of core/. The worker entries are entry
     // points: they bring the build they run into their thread.
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/**/*.test.ts', 'src/platform/*/sectionWorker.ts'],
+    ignores: [
+      'src/platform/**/*.test.ts',
+      'src/platform/*/sectionWorker.ts',
+      'src/platform/*/pieceWorker.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -8,17 +8,16 @@
 // Options (environment): BENCH_ROUNDS (default 3), BENCH_GZIP=1 to have the provider send its
 // answers gzip-encoded, BENCH_SCALE to multiply the catalogue's size, BENCH_INTHREAD=1 to build
 // the sections in the calling thread instead of on worker threads (for comparison),
-// BENCH_DEBUG=1 for stage times and the memory before each round.
+// BENCH_PIECE_WORKERS=<n> for that many piece workers (0: none, as on a two-core TV box; default
+// from the machine's cores), BENCH_DEBUG=1 for stage times and the memory before each round.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { fileURLToPath } from 'node:url';
-import type { FakeXtreamOptions } from '../server/fakeXtream';
+import { benchCatalogue, startProviderProcess } from './provider';
 import { PreferenceStore } from '../src/core/store';
 import {
   PlaylistXtreamService,
@@ -28,7 +27,7 @@ import {
 } from '../src/core/xtream';
 import { MemoryPreferences, inThreadSectionBuilder } from '../src/platform/memory';
 import { buildSectionFile } from '../src/core/xtream/sectionFiles';
-import { NodeDocuments, nodeGzip, nodeHttp, nodeSectionBuilder } from '../src/platform/node';
+import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../src/platform/node';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -68,32 +67,6 @@ async function sampled<T>(work: () => Promise<T>): Promise<{ value: T; ms: numbe
   }
 }
 
-async function startProviderProcess(
-  options: FakeXtreamOptions,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const script = fileURLToPath(new URL('../server/fakeXtream/serve.ts', import.meta.url));
-  const child = spawn(process.execPath, [...process.execArgv, script, JSON.stringify(options)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (data: Buffer) => {
-      text += data.toString();
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve((JSON.parse(line) as { url: string }).url);
-    });
-    child.once('exit', (code) => reject(new Error(`provider exited with ${code}`)));
-  });
-  return {
-    url,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 /** The six answers' bodies as the provider sends them, without encoding. */
 function fetchAnswers(base: string): Promise<Buffer[]> {
   return Promise.all(
@@ -115,15 +88,9 @@ function fetchAnswers(base: string): Promise<Buffer[]> {
 }
 
 async function main(): Promise<void> {
-  const sizes = {
-    live: Math.round(20_000 * scale),
-    movies: Math.round(100_000 * scale),
-    series: Math.round(20_000 * scale),
-  };
-  // The provider runs in a process of its own, as a real one would: its catalogue, its memory and
-  // its sending are not the app's.
+  const sizes = benchCatalogue(scale);
   const provider = await startProviderProcess({
-    catalogue: { ...sizes, categories: 60, quirks: true, seed: 7 },
+    catalogue: sizes,
     gzip: process.env.BENCH_GZIP === '1',
   });
   const dir = await mkdtemp(path.join(tmpdir(), 'iptv-bench-'));
@@ -144,7 +111,11 @@ async function main(): Promise<void> {
       documents,
       sectionBuilder: process.env.BENCH_INTHREAD
         ? inThreadSectionBuilder(buildSectionFile, nodeGzip)
-        : nodeSectionBuilder,
+        : new NodeSectionBuilder(
+            process.env.BENCH_PIECE_WORKERS
+              ? { pieceWorkers: Number(process.env.BENCH_PIECE_WORKERS) }
+              : {},
+          ),
       clock: { now: () => Date.now() },
       store,
     },

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { expect, test } from '@playwright/test';
 
 // The browser adapters in the real browser: localStorage preferences, the origin-private file
@@ -70,5 +71,32 @@ test.describe('browser platform adapters @keys', () => {
     const items = groups.flatMap((group) => group.items);
     expect(items.map((item) => item.name)).toEqual(expect.arrayContaining(['Été', 'Other one']));
     expect(items.map((item) => item.name)).not.toContain('no id');
+  });
+
+  test('compresses in pieces on piece workers into one member that every reader decodes', async ({
+    page: tab,
+  }) => {
+    const result = await tab.evaluate(() => window.platformHarness.piecesInWorkers());
+    // The pipeline's content is the in-thread build's, whatever the workers.
+    expect(result.pieceWorkers).toBe(3);
+    expect(result.sameFilms).toBe(true);
+    expect(result.films).toBeGreaterThan(10_000);
+    const members = result.members as Array<{
+      name: string;
+      text: string;
+      readBack: boolean;
+      member: number[];
+    }>;
+    expect(members.map((m) => m.name)).toHaveLength(5);
+    for (const { name, text, readBack, member } of members) {
+      expect(readBack, `${name}: DecompressionStream`).toBe(true);
+      const bytes = Buffer.from(member);
+      expect(zlib.gunzipSync(bytes).toString('utf8'), `${name}: zlib`).toBe(text);
+      // One member and nothing after it: the deflate stream ends right before the trailer.
+      const { engine } = zlib.inflateRawSync(bytes.subarray(10), { info: true }) as unknown as {
+        engine: { bytesWritten: number };
+      };
+      expect(bytes.byteLength - 10 - engine.bytesWritten, `${name}: one member`).toBe(8);
+    }
   });
 });

@@ -1,4 +1,4 @@
-/** Debian's Chromium: CHROMIUM_PATH, or `chromium` / `chromium-browser` on PATH. */
+/** The system Chromium's executable (see chromium.mjs). */
 export function chromiumPath(): string;
-/** The flags the browser is started with here. */
+/** The flags Chromium is started with here. */
 export function chromiumArgs(): string[];

@@ -9,6 +9,7 @@ import { startRelay } from '../server/relay/relay';
 import { relayConfigHandler } from '../server/relay/relayConfig';
 import { consoleLog, serverOptionsFromEnv } from '../server/provisioning/settings';
 import { provisioningBaseUrlFromEnv } from './build-settings';
+import { demoPlaylist } from './demoPlaylist';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -25,15 +26,11 @@ async function main(): Promise<void> {
   }
 
   const provider = await startFakeXtreamProvider({ port: demoProviderPort });
-  const demoPlaylist = {
-    name: 'Demo',
-    url: `${provider.getPhpUrl('demo', 'demo')}&type=m3u_plus&output=ts`,
-  };
   const provisioning = await startProvisioningServer({
     ...serverOptionsFromEnv(),
     host: provisioningUrl.hostname.replace(/^\[|\]$/g, ''),
     port: Number(provisioningUrl.port || 80),
-    defaultPlaylists: [demoPlaylist],
+    defaultPlaylists: [demoPlaylist(provider)],
     log: consoleLog(false),
   });
 

@@ -3,7 +3,9 @@ import { PreferenceStore, PrefKeys, updateTimePref } from '../../src/core/store'
 import { FileExistsError, FileNotFoundError } from '../../src/platform/ports';
 import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
 import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
+import { PIECE_BYTES, piecewiseGzipStream, type PortLike } from '../../src/platform/pieceGzip';
 import { streamGzip, webDigest } from '../../src/platform/shared';
+import { generateCatalogue } from '../../server/fakeXtream/catalogue';
 import {
   LocalStoragePreferences,
   OpfsDocuments,
@@ -139,10 +141,91 @@ async function sectionInWorker(): Promise<Record<string, unknown>> {
   };
 }
 
-declare global {
-  interface Window {
-    platformHarness: typeof platformHarness & { sectionInWorker: typeof sectionInWorker };
+/** A member of `text` made in pieces by `count` piece workers (fed as text or as bytes). */
+async function pieceMember(text: string, count: number, asText: boolean): Promise<Uint8Array[]> {
+  const workers = Array.from(
+    { length: count },
+    () =>
+      new Worker(new URL('../../src/platform/web/pieceWorker.ts', import.meta.url), {
+        type: 'module',
+      }),
+  );
+  try {
+    const stream = piecewiseGzipStream(
+      workers.map((worker) => {
+        const channel = new MessageChannel();
+        worker.postMessage({ port: channel.port1 }, [channel.port1]);
+        return channel.port2 as PortLike;
+      }),
+    );
+    if (asText) await stream.writeText!(text);
+    else await stream.write(bytes(text));
+    return await stream.end();
+  } finally {
+    workers.forEach((worker) => worker.terminate());
   }
 }
-window.platformHarness = { ...platformHarness, sectionInWorker };
+
+/**
+ * The films of a generated catalogue (some 6 MB of list) built with piece workers, next to the
+ * same build in the page's thread; and members of given texts made in pieces, read back by
+ * DecompressionStream here and returned as bytes for Node's readers.
+ */
+async function piecesInWorkers(): Promise<Record<string, unknown>> {
+  const catalogue = generateCatalogue({ live: 10, movies: 20_000, series: 10, seed: 5 });
+  const source = { base: 'http://127.0.0.1:80', username: 'u', password: 'p&w' };
+  const request = () => ({
+    kind: 'movies' as const,
+    categories: bytes(catalogue.get_vod_categories),
+    streams: bytes(catalogue.get_vod_streams),
+    source,
+  });
+  // Three piece workers build ranges (the file compressed by the section worker); eight compress
+  // in pieces too.
+  const builder = new WebSectionBuilder({ pieceWorkers: 3 });
+  const films = await gunzipText(await builder.build(request()));
+  const inPieces = await gunzipText(
+    await new WebSectionBuilder({ pieceWorkers: 8 }).build(request()),
+  );
+  const page = await gunzipText(
+    await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),
+  );
+  const unit = '{"name":"Été à Zürich — 東京 😀"},';
+  const cases: Array<[string, string, boolean]> = [
+    ['empty', '', false],
+    ['tiny', '[]', true],
+    ['one piece', 'x'.repeat(PIECE_BYTES), false],
+    ['many pieces, text', unit.repeat(Math.ceil((3.5 * PIECE_BYTES) / bytes(unit).length)), true],
+    ['many pieces, bytes', unit.repeat(Math.ceil((3.5 * PIECE_BYTES) / bytes(unit).length)), false],
+  ];
+  const members = [];
+  for (const [name, text, asText] of cases) {
+    const member = await pieceMember(text, 3, asText);
+    members.push({
+      name,
+      text,
+      readBack: (await gunzipText(member)) === text,
+      member: Array.from(new Uint8Array(await new Blob(member as BlobPart[]).arrayBuffer())),
+    });
+  }
+  return {
+    pieceWorkers: builder.pieceWorkers,
+    sameFilms: films === page && inPieces === page,
+    films: (JSON.parse(films) as Array<{ items: unknown[] }>).reduce(
+      (n, group) => n + group.items.length,
+      0,
+    ),
+    members,
+  };
+}
+
+declare global {
+  interface Window {
+    platformHarness: typeof platformHarness & {
+      sectionInWorker: typeof sectionInWorker;
+      piecesInWorkers: typeof piecesInWorkers;
+    };
+  }
+}
+window.platformHarness = { ...platformHarness, sectionInWorker, piecesInWorkers };
 document.title = 'Platform adapters ready';

@@ -155,6 +155,11 @@ export interface GzipPort {
 export interface GzipStream {
   /** Takes a chunk; resolves when the stream can take the next (it may yield the event loop). */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Takes a text, as its UTF-8 bytes (like `write` of its encoding). Optional: a stream that
+   * gathers bytes anyway encodes the text straight into them.
+   */
+  writeText?(text: string): Promise<void>;
   /** Ends the member; resolves with the compressed bytes, as chunks in order. */
   end(): Promise<Uint8Array[]>;
   /** Drops the stream and everything in it. */
@@ -180,7 +185,39 @@ export interface SectionBuildRequest {
 export type SectionFileBuild = (
   request: SectionBuildRequest,
   gzip: GzipPort,
+  ranges?: SectionRangePort,
 ) => Promise<Uint8Array[]>;
+
+/** A range of a section's stream answer as groups: what {@link SectionRangePort} gives back. */
+export interface SectionRangeGroups {
+  /** Group names in list order: the category groups, then those only this range names. */
+  names: string[];
+  /** Per name, its items of this range as JSON text (comma-separated, no brackets), in UTF-8. */
+  texts: Uint8Array[];
+}
+
+/**
+ * Helpers that build the groups of ranges of a stream answer side by side (the system's own
+ * rule, run by each helper). The ranges are handed over.
+ */
+export interface SectionRangePort {
+  /** How many helpers there are (the ranges worth cutting). */
+  readonly helpers: number;
+  build(
+    kind: SectionBuildRequest['kind'],
+    categories: Uint8Array,
+    ranges: Uint8Array[],
+    source: SectionBuildRequest['source'],
+  ): Promise<SectionRangeGroups[]>;
+}
+
+/** The rule a helper runs for one range (core's own), given to the helper's entry point. */
+export type SectionRangeBuild = (
+  kind: SectionBuildRequest['kind'],
+  categories: Uint8Array,
+  range: Uint8Array,
+  source: SectionBuildRequest['source'],
+) => SectionRangeGroups;
 
 /**
  * Builds a section's cache file from its two answers: decode, parse, build the ordered list,

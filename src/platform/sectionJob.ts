@@ -1,8 +1,18 @@
-import type { GzipPort, SectionBuildRequest, SectionFileBuild } from './ports';
+import type { PortLike } from './pieceGzip';
+import { rangesOver } from './rangeHelpers';
+import type { GzipPort, SectionBuildRequest, SectionFileBuild, SectionRangePort } from './ports';
 
 // The section worker's message format, both sides of it: the owner sends one build request whose
-// bodies are moved (never copied) to the worker; the worker answers with the file's chunks, moved
-// back, or the build's error message. One driver runs a worker's side on any host.
+// bodies are moved (never copied) to the worker, with ports to the piece workers that compress
+// for it (none: it compresses by itself); the worker answers with the file's chunks, moved back,
+// or the build's error message. One driver runs a worker's side on any host.
+
+/** What a section worker is sent. */
+export interface SectionJob {
+  request: SectionBuildRequest;
+  /** One port to each piece worker that compresses for this build; empty for none. */
+  pieces: PortLike[];
+}
 
 /** What a section worker answers: the file's chunks, or the build's error message. */
 export type SectionJobReply = { ok: true; chunks: Uint8Array[] } | { ok: false; message: string };
@@ -17,17 +27,19 @@ export const ownsBuffer = (bytes: Uint8Array): boolean =>
 export const movable = (bytes: Uint8Array): Uint8Array =>
   ownsBuffer(bytes) ? bytes : new Uint8Array(bytes);
 
-/** A build request as a worker message whose bodies are moved to the worker, never copied. */
-export function sectionJobMessage(request: SectionBuildRequest): {
-  message: SectionBuildRequest;
-  transfer: ArrayBuffer[];
-} {
+/** A build request as a worker message whose bodies (and ports) are moved, never copied. */
+export function sectionJobMessage(
+  request: SectionBuildRequest,
+  pieces: PortLike[] = [],
+): { message: SectionJob; transfer: Transferable[] } {
   const categories = movable(request.categories);
   const streams = movable(request.streams);
-  const transfer = [categories.buffer as ArrayBuffer];
+  const transfer: Transferable[] = [categories.buffer as ArrayBuffer];
   if (streams.buffer !== categories.buffer) transfer.push(streams.buffer as ArrayBuffer);
+  transfer.push(...(pieces as unknown as Transferable[]));
+  const source = { ...request.source };
   return {
-    message: { kind: request.kind, categories, streams, source: { ...request.source } },
+    message: { request: { kind: request.kind, categories, streams, source }, pieces },
     transfer,
   };
 }
@@ -44,9 +56,10 @@ export async function runSectionJob(
   request: SectionBuildRequest,
   build: SectionFileBuild,
   gzip: GzipPort,
+  ranges?: SectionRangePort,
 ): Promise<{ reply: SectionJobReply; transfer: ArrayBuffer[] }> {
   try {
-    const chunks = (await build(request, gzip)).map(movable);
+    const chunks = (await build(request, gzip, ranges)).map(movable);
     return { reply: { ok: true, chunks }, transfer: chunks.map((c) => c.buffer as ArrayBuffer) };
   } catch (error) {
     return { reply: { ok: false, message: messageOf(error) }, transfer: [] };
@@ -56,18 +69,23 @@ export async function runSectionJob(
 /** A worker's end of its channel to the owner, as each host gives it. */
 export interface SectionJobChannel {
   /** Calls `handler` with the first message only. */
-  onFirstMessage(handler: (request: SectionBuildRequest) => void): void;
+  onFirstMessage(handler: (job: SectionJob) => void): void;
   post(reply: SectionJobReply, transfer: ArrayBuffer[]): void;
 }
 
-/** The loop of a section worker: one request, one reply; the owner then ends the worker. */
+/**
+ * The loop of a section worker: one job, one reply; the owner then ends the worker. `gzip` gives
+ * the compression for the job's piece workers (none: the worker's own); with piece workers, they
+ * build the ranges of a large answer too.
+ */
 export function serveSectionJob(
   channel: SectionJobChannel,
   build: SectionFileBuild,
-  gzip: GzipPort,
+  gzip: (pieces: PortLike[]) => GzipPort,
 ): void {
-  channel.onFirstMessage((request) => {
-    void runSectionJob(request, build, gzip).then(({ reply, transfer }) =>
+  channel.onFirstMessage(({ request, pieces }) => {
+    const ranges = pieces.length > 0 ? rangesOver(pieces) : undefined;
+    void runSectionJob(request, build, gzip(pieces), ranges).then(({ reply, transfer }) =>
       channel.post(reply, transfer),
     );
   });

@@ -49,20 +49,47 @@ export interface ActivationOptions {
   repeats: boolean;
 }
 
+// Where the key held down now was first pressed: the focused element of its first key-down,
+// until its key-up. A held key's repeats belong to that press, so they activate only the
+// control the press began on, not one that takes the focus meanwhile (the LIVE card of a home
+// screen that a held Enter on Open has just opened).
+let pressOrigin: EventTarget | null = null;
+let pressWatched = false;
+
+function watchPresses(): void {
+  if (pressWatched || typeof document === 'undefined') return;
+  pressWatched = true;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.repeat) pressOrigin = event.target;
+    },
+    true,
+  );
+  document.addEventListener('keyup', () => (pressOrigin = null), true);
+}
+
 /**
  * The key handler of a focusable component: an activation key-down runs `action` and is consumed
  * (no other handler and no default action sees it); every other key, and a repeat when repeats
- * are off, passes on untouched, so direction keys keep moving the focus. Key-ups never reach it
- * (it is meant for onKeyDown).
+ * are off or when the press began on another element, passes on untouched, so direction keys
+ * keep moving the focus. Key-ups never reach it (it is meant for onKeyDown).
  */
 export function activationKeyHandler(
   action: () => void,
   options: ActivationOptions,
 ): (event: ReactKeyboardEvent) => void {
+  watchPresses();
   return (event) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     if (!isActivationKey(event.nativeEvent)) return;
     if (event.repeat && !options.repeats) return;
+    if (
+      event.repeat &&
+      !(pressOrigin instanceof Node && event.currentTarget.contains(pressOrigin))
+    ) {
+      return;
+    }
     event.preventDefault();
     event.stopPropagation();
     action();

@@ -159,7 +159,7 @@ describe('forceUpdate', () => {
     expect(store.get(updateTimePref('my tv'))).toBe(Math.floor(clock.ms));
   });
 
-  it('writes the same bytes when the sections are built on worker threads', async () => {
+  it('writes the same lists when the sections are built on worker threads', async () => {
     const p = await serve({
       catalogue: { live: 300, movies: 3000, series: 400, categories: 7, quirks: true, seed: 3 },
       gzip: true,
@@ -171,7 +171,7 @@ describe('forceUpdate', () => {
     for (const kind of ['live', 'movies', 'series']) {
       const here = await readFile(path.join(dir, `playlist_here_${kind}.json.gz`));
       const there = await readFile(path.join(dir, `playlist_there_${kind}.json.gz`));
-      expect(there.equals(here)).toBe(true);
+      expect(gunzipSync(there).equals(gunzipSync(here))).toBe(true);
       expect((JSON.parse(gunzipSync(there).toString()) as unknown[]).length).toBeGreaterThan(1);
     }
   });

@@ -1,6 +1,13 @@
-import type { GzipPort, SectionFileBuild } from '../../platform/ports';
+import type {
+  GzipPort,
+  GzipStream,
+  SectionFileBuild,
+  SectionRangeBuild,
+  SectionRangeGroups,
+  SectionRangePort,
+} from '../../platform/ports';
 import { XtreamUrls, type XtreamSource } from './addresses';
-import { encodeSectionListChunks, type WrittenKind } from './cacheFiles';
+import { encodeSectionListChunks, sectionListJsonPieces, type WrittenKind } from './cacheFiles';
 import {
   buildOrderedList,
   liveItemMapper,
@@ -10,6 +17,7 @@ import {
   type ItemMapper,
   type SectionList,
 } from './orderedLists';
+import { cutStreamAnswer, rangeGroups, writeRangedList } from './sectionRanges';
 
 // The heavy step of a download: from a section's two answers to its compressed cache file. Plain
 // functions over bytes, with no DOM, no React and no state, so they run in a Worker as well as
@@ -29,11 +37,16 @@ export function decodeJsonAnswer(bytes: Uint8Array): unknown {
  */
 function decodeHandedOver(bytes: Uint8Array): unknown {
   const text = strictUtf8.decode(bytes);
+  letGo(bytes);
+  return JSON.parse(text);
+}
+
+/** Detaches a body handed over (when it owns its buffer), so that its memory can be freed. */
+function letGo(bytes: Uint8Array): void {
   const ownsBuffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   if (ownsBuffer && bytes.buffer instanceof ArrayBuffer && typeof structuredClone === 'function') {
     structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
   }
-  return JSON.parse(text);
 }
 
 /** A section and the places of its two answers in the download's request order. */
@@ -87,9 +100,32 @@ export function buildSectionList(
  */
 export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promise<Uint8Array[]> {
   if (!gzip.createStream) return [await gzip.gzip([...encodeSectionListChunks(list)])];
+  return writeList(gzip, async (stream) => {
+    if (stream.writeText) {
+      for (const text of sectionListJsonPieces(list)) await stream.writeText(text);
+    } else {
+      for (const chunk of encodeSectionListChunks(list)) await stream.write(chunk);
+    }
+  });
+}
+
+/** A gzip member of what `write` writes to a stream of `gzip`. */
+async function writeList(
+  gzip: GzipPort,
+  write: (stream: GzipStream) => Promise<void>,
+): Promise<Uint8Array[]> {
+  if (!gzip.createStream) {
+    const chunks: Uint8Array[] = [];
+    await write({
+      write: async (chunk) => void chunks.push(chunk.slice()),
+      end: async () => chunks,
+      abort: () => undefined,
+    });
+    return [await gzip.gzip(chunks)];
+  }
   const stream = gzip.createStream();
   try {
-    for (const chunk of encodeSectionListChunks(list)) await stream.write(chunk);
+    await write(stream);
     return await stream.end();
   } catch (error) {
     stream.abort();
@@ -100,16 +136,64 @@ export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promi
 const isWrittenKind = (kind: unknown): kind is WrittenKind =>
   kind === 'live' || kind === 'movies' || kind === 'series';
 
+/** Stream answers from this size on are built in ranges, where there are helpers. */
+const RANGED_FROM = 4 << 20;
+
 /**
  * The whole heavy step of one section: from the bodies of its category and stream answers to
  * the bytes of its cache file (see {@link buildSectionList} for the errors; an unknown kind is
- * one too).
+ * one too). With `ranges`, a large film or series answer is built in ranges side by side (see
+ * sectionRanges.ts); if any range fails, the answer is built whole, which gives the same list or
+ * the same error.
  */
-export const buildSectionFile: SectionFileBuild = async (request, gzip) => {
+export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) => {
   const { kind, categories, streams, source } = request;
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
+  if (ranges && ranges.helpers > 0 && kind !== 'live' && streams.byteLength >= RANGED_FROM) {
+    const groups = await buildInRanges(kind, categories, streams, source, ranges);
+    if (groups) {
+      // Built: the answer itself is no longer needed while its list is written.
+      letGo(streams);
+      return writeList(gzip, (stream) => writeRangedList(groups, stream));
+    }
+  }
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
+
+/**
+ * The groups of a stream answer cut in ranges: the first built in this thread while the helpers
+ * build the others. Undefined when the answer cannot be cut or a range fails.
+ */
+async function buildInRanges(
+  kind: WrittenKind,
+  categories: Uint8Array,
+  streams: Uint8Array,
+  source: XtreamSource,
+  ranges: SectionRangePort,
+): Promise<SectionRangeGroups[] | undefined> {
+  const cut = cutStreamAnswer(streams, ranges.helpers + 1);
+  if (!cut || cut.length < 2) return undefined;
+  const [own, ...theirs] = cut as [Uint8Array, ...Uint8Array[]];
+  const others = ranges.build(
+    kind,
+    categories.slice(),
+    theirs.map((range) => range.slice()),
+    source,
+  );
+  others.catch(() => undefined); // awaited below
+  let mine: SectionRangeGroups | undefined;
+  try {
+    mine = buildSectionRange(kind, categories, own, source);
+  } catch {
+    mine = undefined;
+  }
+  const rest = await others.catch(() => undefined);
+  return mine && rest ? [mine, ...rest] : undefined;
+}
+
+/** One range of a stream answer as its groups, as a helper builds it (see sectionRanges.ts). */
+export const buildSectionRange: SectionRangeBuild = (kind, categories, range, source) =>
+  rangeGroups(MAPPERS[kind](new XtreamUrls(source)), decodeJsonAnswer(categories), range);
 
 /**
  * Waits for every promise; then resolves with all values, or fails with the error that came

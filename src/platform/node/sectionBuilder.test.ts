@@ -45,8 +45,12 @@ afterEach(() => {
 });
 
 describe('NodeSectionBuilder', () => {
-  it('builds the three sections at once, moving the bodies, into the in-thread bytes', async () => {
-    builder = new NodeSectionBuilder();
+  it.each([
+    ['compressing each section by itself', 0],
+    ['compressing in pieces on three workers', 3],
+  ])('builds the three sections at once, moving the bodies, %s', async (_how, pieceWorkers) => {
+    builder = new NodeSectionBuilder({ pieceWorkers });
+    expect(builder.pieceWorkers).toBe(pieceWorkers);
     builder.prepare(3);
     expect(builder.idleCount).toBe(3);
     const requests = SECTIONS.map(requestOf);
@@ -58,9 +62,27 @@ describe('NodeSectionBuilder', () => {
     for (const [i, section] of SECTIONS.entries()) {
       const expected = Buffer.concat(await inThread.build(requestOf(section)));
       const file = Buffer.concat(files[i] as Uint8Array[]);
-      expect(file.equals(expected)).toBe(true);
+      // One stream gives zlib's very bytes; pieces give other bytes of the same text.
+      if (pieceWorkers === 0) expect(file.equals(expected)).toBe(true);
+      expect(gunzipSync(file).equals(gunzipSync(expected))).toBe(true);
       expect((JSON.parse(gunzipSync(file).toString()) as unknown[]).length).toBeGreaterThan(1);
     }
+  });
+
+  it('builds a large film answer in ranges on the piece workers into the in-thread list', async () => {
+    builder = new NodeSectionBuilder({ pieceWorkers: 3 });
+    const large = generateCatalogue({ movies: 16_000, categories: 9, quirks: true, seed: 4 });
+    const request = (): SectionBuildRequest => ({
+      kind: 'movies',
+      categories: bytes(large.get_vod_categories),
+      streams: bytes(large.get_vod_streams),
+      source,
+    });
+    const file = Buffer.concat(await builder.build(request()));
+    const expected = Buffer.concat(
+      await inThreadSectionBuilder(buildSectionFile, nodeGzip).build(request()),
+    );
+    expect(gunzipSync(file).equals(gunzipSync(expected))).toBe(true);
   });
 
   it.each([

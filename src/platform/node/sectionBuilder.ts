@@ -1,5 +1,8 @@
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { MessageChannel, Worker, type ResourceLimits } from 'node:worker_threads';
+import type { PortLike } from '../pieceGzip';
+import { PiecePool, pieceWorkersFor } from '../piecePool';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
 import { sectionJobMessage, type SectionJobReply } from '../sectionJob';
 import { stopWorker } from './workerStop';
@@ -22,12 +25,33 @@ export interface NodeSectionBuilderOptions {
   idleMs?: number;
   /** Heap limits of each worker (default Node's); a build that exceeds them fails. */
   resourceLimits?: ResourceLimits;
+  /**
+   * Piece workers that compress the lists in pieces beside their encoding (0: each section
+   * compresses on a gzip worker of its own); default from the machine's cores.
+   */
+  pieceWorkers?: number;
 }
 
-const WORKER_ENTRY = new URL(
-  import.meta.url.endsWith('.ts') ? './sectionWorker.ts' : './sectionWorker.js',
-  import.meta.url,
-);
+/** Native zlib in pieces beats one stream of its own with two piece workers already. */
+const defaultPieceWorkers = (): number => pieceWorkersFor(os.availableParallelism(), 2);
+
+function startPieceWorker(failed: (error: Error) => void): Promise<Worker> {
+  const started = newWorker(PIECE_WORKER);
+  started.then(
+    (worker) => {
+      worker.unref();
+      worker.once('error', (error) => failed(new Error(`Piece worker failed: ${error.message}`)));
+      worker.once('exit', (code) => failed(new Error(`Piece worker stopped (exit code ${code})`)));
+    },
+    (error: Error) => failed(error),
+  );
+  return started;
+}
+
+const entry = (name: string): URL =>
+  new URL(`./${name}${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+const SECTION_WORKER = entry('sectionWorker');
+const PIECE_WORKER = entry('pieceWorker');
 
 /**
  * The worker's code. Compiled, the entry loads as it is. Running from TypeScript sources (tsx,
@@ -37,13 +61,13 @@ const WORKER_ENTRY = new URL(
  * and starts in 50 to 250 ms.
  */
 type WorkerCode = { url: URL } | { script: string };
-let code: Promise<WorkerCode> | undefined;
+const codes = new Map<URL, Promise<WorkerCode>>();
 
-async function workerCode(): Promise<WorkerCode> {
-  if (!WORKER_ENTRY.pathname.endsWith('.ts')) return { url: WORKER_ENTRY };
+async function bundled(workerEntry: URL): Promise<WorkerCode> {
+  if (!workerEntry.pathname.endsWith('.ts')) return { url: workerEntry };
   const { build } = await import('esbuild');
   const result = await build({
-    entryPoints: [fileURLToPath(WORKER_ENTRY)],
+    entryPoints: [fileURLToPath(workerEntry)],
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -60,18 +84,27 @@ interface Started {
   early?: Error;
 }
 
-async function startWorker(resourceLimits?: ResourceLimits): Promise<Started> {
-  code ??= workerCode();
-  code.catch(() => {
-    code = undefined; // tried again by the next start
-  });
-  const source = await code;
+function workerCode(workerEntry: URL): Promise<WorkerCode> {
+  let code = codes.get(workerEntry);
+  if (!code) {
+    code = bundled(workerEntry);
+    codes.set(workerEntry, code);
+    code.catch(() => codes.delete(workerEntry)); // tried again by the next start
+  }
+  return code;
+}
+
+async function newWorker(workerEntry: URL, resourceLimits?: ResourceLimits): Promise<Worker> {
+  const source = await workerCode(workerEntry);
   // No loaders or preloads of the parent: the worker needs none.
   const options = { execArgv: [], ...(resourceLimits ? { resourceLimits } : {}) };
-  const worker =
-    'url' in source
-      ? new Worker(source.url, options)
-      : new Worker(source.script, { ...options, eval: true });
+  return 'url' in source
+    ? new Worker(source.url, options)
+    : new Worker(source.script, { ...options, eval: true });
+}
+
+async function startWorker(resourceLimits?: ResourceLimits): Promise<Started> {
+  const worker = await newWorker(SECTION_WORKER, resourceLimits);
   const started: Started = { worker };
   worker.once('error', (error) => {
     started.early ??= new Error(`Section worker failed: ${error.message}`);
@@ -96,11 +129,34 @@ export class NodeSectionBuilder implements SectionBuilderPort {
   private readonly idleMs: number;
   private readonly resourceLimits: ResourceLimits | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
+  private readonly pieces: PiecePool<Promise<Worker>>;
 
   constructor(options: NodeSectionBuilderOptions = {}) {
     this.maxIdle = options.maxIdle ?? 3;
     this.idleMs = options.idleMs ?? 60_000;
     this.resourceLimits = options.resourceLimits;
+    this.pieces = new PiecePool<Promise<Worker>>(
+      {
+        start: startPieceWorker,
+        connect(worker) {
+          const channel = new MessageChannel();
+          worker.then(
+            (started) => started.postMessage({ port: channel.port1 }, [channel.port1]),
+            () => undefined, // the pool fails the build
+          );
+          return channel.port2 as unknown as PortLike;
+        },
+        end(worker) {
+          worker.then(endWorker, () => undefined);
+        },
+      },
+      options.pieceWorkers ?? defaultPieceWorkers(),
+    );
+  }
+
+  /** Piece workers this builder compresses with (0: none). */
+  get pieceWorkers(): number {
+    return this.pieces.usable;
   }
 
   /** Workers started (or starting) and waiting for a build. */
@@ -114,6 +170,7 @@ export class NodeSectionBuilder implements SectionBuilderPort {
       started.catch(() => undefined); // reported to the build that takes it
       this.idle.push(started);
     }
+    this.pieces.warm();
     this.armIdleTimer();
   }
 
@@ -129,10 +186,12 @@ export class NodeSectionBuilder implements SectionBuilderPort {
         done = true;
         signal?.removeEventListener('abort', onAbort);
         endWorker(worker);
+        pieces.done();
         if (chunks) resolve(chunks);
         else reject(error);
       };
       const onAbort = (): void => finish(signal?.reason);
+      const pieces = this.pieces.acquire((error) => finish(error));
       if (signal?.aborted) return onAbort();
       if (started.early) return finish(started.early);
       worker.ref(); // a running build keeps the process alive
@@ -143,8 +202,8 @@ export class NodeSectionBuilder implements SectionBuilderPort {
       worker.on('error', (error) => finish(new Error(`Section worker failed: ${error.message}`)));
       worker.on('exit', (code) => finish(new Error(`Section worker stopped (exit code ${code})`)));
       signal?.addEventListener('abort', onAbort, { once: true });
-      const { message, transfer } = sectionJobMessage(request);
-      worker.postMessage(message, transfer);
+      const { message, transfer } = sectionJobMessage(request, pieces.ports);
+      worker.postMessage(message, transfer as never[]);
     });
   }
 

@@ -1,8 +1,9 @@
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { buildSectionFile } from '../../core/xtream/sectionFiles';
-import type { GzipPort, GzipStream, SectionBuildRequest } from '../ports';
-import { serveSectionJob } from '../sectionJob';
+import { piecewiseGzipStream, type PortLike } from '../pieceGzip';
+import type { GzipPort, GzipStream } from '../ports';
+import { serveSectionJob, type SectionJob } from '../sectionJob';
 import { nodeGzip, stopGzipWorkers } from './gzip';
 import { isQuit } from './workerStop';
 
@@ -46,6 +47,12 @@ function sectionGzipStream(): GzipStream {
 
 const sectionGzip: GzipPort = { gzip: nodeGzip.gzip, createStream: sectionGzipStream };
 
+/** With piece workers, the list's pieces are compressed by them, side by side. */
+const sectionGzipFor = (pieces: readonly PortLike[]): GzipPort =>
+  pieces.length === 0
+    ? sectionGzip
+    : { gzip: nodeGzip.gzip, createStream: () => piecewiseGzipStream(pieces) };
+
 if (parentPort) {
   const port = parentPort;
   // Asked to end, the thread first ends the gzip workers it started, so that none is torn down
@@ -61,12 +68,12 @@ if (parentPort) {
           if (isQuit(message)) return quit();
           if (taken) return;
           taken = true;
-          handler(message as SectionBuildRequest);
+          handler(message as SectionJob);
         });
       },
       post: (reply, transfer) => port.postMessage(reply, transfer),
     },
     buildSectionFile,
-    sectionGzip,
+    sectionGzipFor,
   );
 }

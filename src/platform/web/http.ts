@@ -43,49 +43,70 @@ class FetchHttpResponse implements HttpResponse {
   }
 
   async bytes(): Promise<Uint8Array> {
-    const { body } = this.response;
-    const { stallMs, maxBytes } = this;
-    if ((stallMs === undefined && maxBytes === undefined) || !body) {
-      return new Uint8Array(await this.response.arrayBuffer());
+    const { body, headers } = this.response;
+    const { stallMs } = this;
+    const maxBytes = this.maxBytes ?? Infinity;
+    if (!body) return new Uint8Array(0);
+    // The body (already decoded by the browser) is read piece by piece: each piece restarts the
+    // stall limit and counts against the maximum; either ends the read and cancels the body (and
+    // so the connection). A body sent as it is, with its length, is read straight into a buffer
+    // of that length: one copy of it, never pieces and their joined copy side by side.
+    const length = Number(headers.get('content-length') ?? NaN);
+    const exact =
+      !headers.get('content-encoding') && Number.isSafeInteger(length) && length >= 0 ? length : -1;
+    if (exact > maxBytes) {
+      this.discard();
+      throw new HttpBodyTooLargeError(maxBytes);
     }
-    // The body (already decoded by the browser) passes through a watch that restarts the stall
-    // limit on every piece and counts its bytes; when the limit runs out or the count passes the
-    // maximum, the watch fails, which cancels the body (and so the connection) and fails the read.
-    let stall: ReturnType<typeof setTimeout> | undefined;
-    let watcher: TransformStreamDefaultController<Uint8Array> | undefined;
+    let target = exact >= 0 ? new Uint8Array(exact) : undefined;
+    const chunks: Uint8Array[] = [];
     let total = 0;
-    const restart = (): void => {
-      if (stallMs === undefined) return;
-      clearTimeout(stall);
-      stall = setTimeout(
-        () => watcher?.error(new HttpTimeoutError(`No body data for ${stallMs} ms`)),
-        stallMs,
-      );
+    const reader = body.getReader();
+    const next = (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+      if (stallMs === undefined) return reader.read();
+      return new Promise((resolve, reject) => {
+        const stall = setTimeout(
+          () => reject(new HttpTimeoutError(`No body data for ${stallMs} ms`)),
+          stallMs,
+        );
+        reader.read().then(
+          (result) => {
+            clearTimeout(stall);
+            resolve(result);
+          },
+          (error: unknown) => {
+            clearTimeout(stall);
+            reject(error);
+          },
+        );
+      });
     };
-    const watch = new TransformStream<Uint8Array, Uint8Array>({
-      start(controller) {
-        watcher = controller;
-        restart();
-      },
-      transform(chunk, controller) {
-        total += chunk.byteLength;
-        if (maxBytes !== undefined && total > maxBytes) {
-          clearTimeout(stall);
-          controller.error(new HttpBodyTooLargeError(maxBytes));
-          return;
-        }
-        restart();
-        controller.enqueue(chunk);
-      },
-      flush() {
-        clearTimeout(stall);
-      },
-    });
     try {
-      return new Uint8Array(await new Response(body.pipeThrough(watch)).arrayBuffer());
-    } finally {
-      clearTimeout(stall);
+      for (let piece = await next(); !piece.done; piece = await next()) {
+        const chunk = piece.value;
+        if (total + chunk.byteLength > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+        if (target && total + chunk.byteLength > target.byteLength) {
+          // Longer than its length said: gathered in pieces from here on.
+          chunks.push(target.subarray(0, total));
+          target = undefined;
+        }
+        if (target) target.set(chunk, total);
+        else chunks.push(chunk);
+        total += chunk.byteLength;
+      }
+    } catch (error) {
+      reader.cancel(error).catch(() => undefined);
+      throw error;
     }
+    if (target) return total === target.byteLength ? target : target.subarray(0, total);
+    if (chunks.length === 1) return chunks[0] as Uint8Array;
+    const whole = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks.splice(0)) {
+      whole.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return whole;
   }
 
   discard(): void {

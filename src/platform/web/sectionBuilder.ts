@@ -1,3 +1,5 @@
+import type { PortLike } from '../pieceGzip';
+import { PiecePool, pieceWorkersFor } from '../piecePool';
 import type { SectionBuildRequest, SectionBuilderPort } from '../ports';
 import { sectionJobMessage, type SectionJobReply } from '../sectionJob';
 
@@ -7,6 +9,10 @@ import { sectionJobMessage, type SectionJobReply } from '../sectionJob';
 // is then ended, so a finished build's garbage never stays in an idle heap; `prepare` starts
 // workers ahead while the answers arrive, and started workers unused for a minute are ended.
 //
+// Where the device has cores to spare, piece workers (pieceWorker.ts) shared by the sections build
+// large answers in ranges and, when there are enough of them, compress the lists in pieces beside
+// their encoding; they are ended shortly after the download's last build.
+//
 // Module workers are older than the browsers the bundle is built for (Chromium 111 and later), so
 // there is no in-page fallback; a page without Worker gets a build that fails saying so.
 
@@ -15,6 +21,24 @@ export type WorkerFactory = () => Worker;
 /** The worker as Vite bundles it: the entry below becomes a chunk of its own in the build. */
 const moduleWorker: WorkerFactory = () =>
   new Worker(new URL('./sectionWorker.ts', import.meta.url), { type: 'module' });
+
+const modulePieceWorker: WorkerFactory = () =>
+  new Worker(new URL('./pieceWorker.ts', import.meta.url), { type: 'module' });
+
+/**
+ * Piece workers by default: the cores beside the page's thread and the films' section worker, at
+ * most four (measured here, more of them build no faster and hold more memory); none on a
+ * two-core box, which builds as before, one worker per section.
+ */
+const defaultPieceWorkers = (): number =>
+  pieceWorkersFor(typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1, 1, 4);
+
+export interface WebSectionBuilderOptions {
+  createWorker?: WorkerFactory;
+  createPieceWorker?: WorkerFactory;
+  /** Piece workers (0: each section compresses by itself); default from the device's cores. */
+  pieceWorkers?: number;
+}
 
 const IDLE_MS = 60_000;
 const MAX_IDLE = 3;
@@ -28,8 +52,37 @@ interface Started {
 export class WebSectionBuilder implements SectionBuilderPort {
   private readonly idle: Started[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly createWorker: WorkerFactory;
+  private readonly pieces: PiecePool<Worker>;
 
-  constructor(private readonly createWorker: WorkerFactory = moduleWorker) {}
+  constructor(options: WebSectionBuilderOptions = {}) {
+    this.createWorker = options.createWorker ?? moduleWorker;
+    const createPieceWorker = options.createPieceWorker ?? modulePieceWorker;
+    this.pieces = new PiecePool<Worker>(
+      {
+        start(failed) {
+          const worker = createPieceWorker();
+          worker.onerror = (event) => {
+            event.preventDefault();
+            failed(new Error(`Piece worker failed: ${event.message || 'could not run'}`));
+          };
+          return worker;
+        },
+        connect(worker) {
+          const channel = new MessageChannel();
+          worker.postMessage({ port: channel.port1 }, [channel.port1]);
+          return channel.port2 as PortLike;
+        },
+        end: (worker) => worker.terminate(),
+      },
+      options.pieceWorkers ?? defaultPieceWorkers(),
+    );
+  }
+
+  /** Piece workers this builder compresses with (0: none). */
+  get pieceWorkers(): number {
+    return this.pieces.usable;
+  }
 
   private get available(): boolean {
     return typeof Worker !== 'undefined' || this.createWorker !== moduleWorker;
@@ -38,6 +91,7 @@ export class WebSectionBuilder implements SectionBuilderPort {
   prepare(count: number): void {
     if (!this.available) return;
     while (this.idle.length < Math.min(count, MAX_IDLE)) this.idle.push(this.start());
+    this.pieces.warm();
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.close(), IDLE_MS);
   }
@@ -57,10 +111,12 @@ export class WebSectionBuilder implements SectionBuilderPort {
         worker.onerror = null;
         worker.onmessageerror = null;
         worker.terminate();
+        pieces.done();
         if (chunks) resolve(chunks);
         else reject(error);
       };
       const onAbort = (): void => finish(signal?.reason);
+      const pieces = this.pieces.acquire((error) => finish(error));
       if (started.early) return finish(started.early);
       worker.onmessage = (event: MessageEvent<SectionJobReply>) => {
         const reply = event.data;
@@ -73,12 +129,12 @@ export class WebSectionBuilder implements SectionBuilderPort {
       };
       worker.onmessageerror = () => finish(new Error('Section worker failed: unreadable reply'));
       signal?.addEventListener('abort', onAbort, { once: true });
-      const { message, transfer } = sectionJobMessage(request);
+      const { message, transfer } = sectionJobMessage(request, pieces.ports);
       worker.postMessage(message, transfer);
     });
   }
 
-  /** Ends every started worker that waits for a build. */
+  /** Ends every started worker that waits for a build, and the piece workers when idle. */
   close(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;

@@ -1,14 +1,13 @@
 import { buildSectionFile } from '../../core/xtream/sectionFiles';
-import type { SectionBuildRequest } from '../ports';
-import { serveSectionJob, type SectionJobReply } from '../sectionJob';
-import { sectionWorkerGzip } from './sectionWorkerGzip';
+import { serveSectionJob, type SectionJob, type SectionJobReply } from '../sectionJob';
+import { sectionGzipFor } from './sectionWorkerGzip';
 
 // A section worker's code (a module Web Worker): an entry point, so it brings in the build
 // itself. It takes one build request and answers with the cache file's chunks (moved back) or
 // the build's error message; its owner then ends it.
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<SectionBuildRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<SectionJob>) => void) | null;
   postMessage(message: SectionJobReply, transfer: Transferable[]): void;
 }
 
@@ -25,5 +24,5 @@ serveSectionJob(
     post: (reply, transfer) => scope.postMessage(reply, transfer),
   },
   buildSectionFile,
-  sectionWorkerGzip,
+  sectionGzipFor,
 );

@@ -1,8 +1,11 @@
+import { piecewiseGzipStream, type PortLike } from '../pieceGzip';
 import type { GzipPort, GzipStream } from '../ports';
 import { streamGzip } from '../shared';
 
-// gzip for a section worker: CompressionStream("gzip") (zlib with its defaults), fed piece by
-// piece as the list is encoded, with the stream's own back-pressure.
+// gzip for a section worker: with enough piece workers, the list's pieces are compressed by them
+// side by side while it is encoded here; otherwise CompressionStream("gzip") (zlib with its
+// defaults) in this thread, fed piece by piece as the list is encoded, with the stream's own
+// back-pressure.
 
 function compressionGzipStream(): GzipStream {
   const compressor = new CompressionStream('gzip');
@@ -32,3 +35,16 @@ export const sectionWorkerGzip: GzipPort = {
   gzip: streamGzip.gzip,
   createStream: compressionGzipStream,
 };
+
+/**
+ * pako (zlib in JavaScript) compresses a 1 MB piece in 50 to 130 ms in Chromium here, a quarter of
+ * the native speed or less, so pieces beat the one native stream of this thread only with eight
+ * piece workers or more; with fewer, they build ranges of large answers only (rangeHelpers.ts).
+ */
+export const MIN_PIECE_COMPRESSORS = 8;
+
+/** The gzip of a build given these piece workers ({@link sectionWorkerGzip} for too few). */
+export const sectionGzipFor = (pieces: readonly PortLike[]): GzipPort =>
+  pieces.length < MIN_PIECE_COMPRESSORS
+    ? sectionWorkerGzip
+    : { gzip: streamGzip.gzip, createStream: () => piecewiseGzipStream(pieces) };

@@ -28,7 +28,7 @@ import { PlaylistActionsDialog } from './PlaylistActionsDialog';
 import { PlaylistGrid } from './PlaylistGrid';
 import { showPlaylistActions } from './playlistActions';
 import { ServerBadge } from './ServerBadge';
-import { initAll } from './startSequence';
+import { initAll, loadPlaylists } from './startSequence';
 import './deviceInfo.css';
 
 // The device info screen: the device's MAC and key, its playlists as a grid of cards with the
@@ -86,7 +86,13 @@ export function DeviceInfoScreen({ fetchFromServer }: { fetchFromServer: boolean
         void navigator.push(route);
         return () => void navigator.removeRoute(route);
       },
-      openHome: (name) => void navigator.push(fastSlideRoute(pages.playlistType(name), 'playlist')),
+      // The home screen leads on to other screens, among them another device info screen that
+      // may change the stored list; when the user comes back here, the grid shows that list, so
+      // that a later change on this screen does not store an old one.
+      openHome: (name) =>
+        void navigator.push(fastSlideRoute(pages.playlistType(name), 'playlist')).then(() => {
+          if (current && lifetime.isAlive()) loadPlaylists(current);
+        }),
     };
     void services.preferenceStore().then(
       (store) => {

@@ -69,6 +69,18 @@ describe('NavigatorController', () => {
     expect(nav.maybePop()).toBe(false);
   });
 
+  it('steps back once for a held back key, not once per repeat', () => {
+    const { nav } = stack('a', 'b');
+    const press = (repeat: boolean) =>
+      nav.handleKeyDown(new KeyboardEvent('keydown', { key: 'Escape', repeat, cancelable: true }));
+    press(false);
+    press(true);
+    press(true);
+    expect(names(nav)).toEqual(['home', 'a']);
+    press(false);
+    expect(names(nav)).toEqual(['home']);
+  });
+
   it('resolves a push with the pop result, and with nothing on a plain back', async () => {
     const { nav, results } = stack('a', 'b');
     expect(nav.pop('done')).toBe(true);

@@ -295,6 +295,12 @@ export class NavigatorController {
   handleKeyDown = (event: KeyboardEvent): void => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     if (isBackKey(event)) {
+      // One press, one step back: the repeats of a held back key (a keyboard's Escape repeats;
+      // a remote's back does not) would otherwise pop page after page down to the first.
+      if (event.repeat) {
+        event.preventDefault();
+        return;
+      }
       if (this.maybePop()) event.preventDefault();
       return;
     }

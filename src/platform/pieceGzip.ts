@@ -1,0 +1,166 @@
+import type { GzipStream } from './ports';
+import { WINDOW, joinGzipMember, type DeflatedPiece } from './gzipMember';
+
+// A gzip stream whose text is cut into pieces that piece workers compress side by side, joined
+// into one member (see gzipMember.ts). The stream runs in a section worker; it talks to each
+// piece worker over a port of its own, and keeps at most a few pieces per worker in flight, so a
+// text encoded faster than it is compressed does not pile up.
+
+/** The side of a message port both hosts have (Web and node:worker_threads). */
+export interface PortLike {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  start(): void;
+  close(): void;
+}
+
+/** What the stream asks a piece worker: deflate `piece`, primed with `dictionary`. */
+export interface PieceJob {
+  t: 'piece';
+  id: number;
+  piece: Uint8Array;
+  dictionary: Uint8Array | null;
+}
+
+export type PieceReply =
+  | { t: 'piece'; id: number; ok: true; deflated: Uint8Array[]; crc: number }
+  | { t: 'piece'; id: number; ok: false; message: string };
+
+/** Text bytes per piece. */
+export const PIECE_BYTES = 1 << 20;
+/** Pieces waiting at each worker, at most. */
+const IN_FLIGHT_PER_PORT = 2;
+
+export function piecewiseGzipStream(ports: readonly PortLike[]): GzipStream {
+  if (ports.length === 0) throw new Error('no piece workers');
+  const results: Array<Promise<DeflatedPiece>> = [];
+  const pending = ports.map(() => new Map<number, (reply: PieceReply) => void>());
+  let failure: Error | undefined;
+  let buffer = new Uint8Array(PIECE_BYTES);
+  let filled = 0;
+  let dictionary: Uint8Array | null = null;
+  let next = 0;
+  const waiters: Array<() => void> = [];
+  const inFlight = (): number => pending.reduce((sum, map) => sum + map.size, 0);
+
+  ports.forEach((port, index) => {
+    port.addEventListener('message', ({ data }) => {
+      const reply = data as PieceReply;
+      if (reply.t !== 'piece') return;
+      const settle = pending[index]?.get(reply.id);
+      pending[index]?.delete(reply.id);
+      settle?.(reply);
+      waiters.splice(0).forEach((wake) => wake());
+    });
+    port.start();
+  });
+
+  const send = (piece: Uint8Array): void => {
+    const id = next;
+    next += 1;
+    // The least busy worker takes the piece.
+    let index = 0;
+    for (let i = 1; i < ports.length; i += 1) {
+      if ((pending[i]?.size ?? 0) < (pending[index]?.size ?? 0)) index = i;
+    }
+    const length = piece.byteLength;
+    const result = new Promise<DeflatedPiece>((resolve, reject) => {
+      pending[index]?.set(id, (reply) => {
+        if (reply.ok) resolve({ deflated: reply.deflated, crc: reply.crc, length });
+        else reject(new Error(reply.message));
+      });
+    });
+    result.catch((error: Error) => {
+      failure ??= error;
+    });
+    results.push(result);
+    const job: PieceJob = { t: 'piece', id, piece, dictionary };
+    const transfer: Transferable[] = [piece.buffer as ArrayBuffer];
+    if (dictionary) transfer.push(dictionary.buffer as ArrayBuffer);
+    dictionary = piece.slice(Math.max(0, length - WINDOW));
+    ports[index]?.postMessage(job, transfer);
+  };
+
+  const flush = async (): Promise<void> => {
+    if (filled === 0) return;
+    // A piece may end a few bytes short of its size, where the next character did not fit.
+    send(filled === buffer.byteLength ? buffer : buffer.slice(0, filled));
+    buffer = new Uint8Array(PIECE_BYTES);
+    filled = 0;
+    while (!failure && inFlight() >= ports.length * IN_FLIGHT_PER_PORT) {
+      await new Promise<void>((wake) => waiters.push(wake));
+    }
+  };
+
+  const encoder = new TextEncoder();
+  let closed = false;
+  return {
+    async write(chunk) {
+      if (closed) throw new Error('gzip stream is closed');
+      let from = 0;
+      while (from < chunk.byteLength) {
+        if (failure) throw failure;
+        const take = Math.min(chunk.byteLength - from, buffer.byteLength - filled);
+        buffer.set(chunk.subarray(from, from + take), filled);
+        filled += take;
+        from += take;
+        if (filled === buffer.byteLength) await flush();
+      }
+    },
+    async writeText(text) {
+      if (closed) throw new Error('gzip stream is closed');
+      let rest = text;
+      for (;;) {
+        if (failure) throw failure;
+        const { read, written } = encoder.encodeInto(rest, buffer.subarray(filled));
+        filled += written;
+        if (read === rest.length) return;
+        // The piece is full (a character that does not fit is left for the next).
+        rest = rest.substring(read);
+        await flush();
+      }
+    },
+    async end() {
+      if (closed) throw new Error('gzip stream is closed');
+      await flush();
+      closed = true;
+      try {
+        return joinGzipMember(await Promise.all(results));
+      } finally {
+        for (const port of ports) port.close();
+      }
+    },
+    abort() {
+      closed = true;
+      failure ??= new Error('gzip stream aborted');
+      for (const port of ports) port.close();
+    },
+  };
+}
+
+/** A piece worker's side of one port: answers each piece with its deflate bytes and CRC-32. */
+export function servePieces(
+  port: PortLike,
+  deflate: (piece: Uint8Array, dictionary: Uint8Array | null) => Uint8Array[],
+  crc32: (data: Uint8Array) => number,
+): void {
+  port.addEventListener('message', ({ data }) => {
+    if ((data as PieceJob).t !== 'piece') return;
+    const { id, piece, dictionary } = data as PieceJob;
+    let reply: PieceReply;
+    try {
+      const deflated = deflate(piece, dictionary).map((chunk) =>
+        chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+          ? chunk
+          : chunk.slice(),
+      );
+      reply = { t: 'piece', id, ok: true, deflated, crc: crc32(piece) };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      reply = { t: 'piece', id, ok: false, message };
+    }
+    const transfer = reply.ok ? reply.deflated.map((c) => c.buffer as ArrayBuffer) : [];
+    port.postMessage(reply, transfer);
+  });
+  port.start();
+}
