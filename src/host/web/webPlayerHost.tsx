@@ -161,6 +161,22 @@ export class WebPlayerHost {
     for (const type of ['keydown', 'keyup', 'focusin', 'focusout'] as const) {
       container.addEventListener(type, (event) => event.stopPropagation());
     }
+    // A key held down when the layer opened (OK on LIVE) does not go on to press what the layer
+    // shows: its repeats are dropped until the key is let go or another key is pressed.
+    let heldFromBefore = true;
+    container.addEventListener(
+      'keydown',
+      (event) => {
+        if (heldFromBefore && event.repeat) {
+          event.preventDefault();
+          event.stopPropagation();
+          return;
+        }
+        heldFromBefore = false;
+      },
+      true,
+    );
+    container.addEventListener('keyup', () => (heldFromBefore = false), true);
     container.addEventListener('keydown', (event) => {
       if (isBackKey(event) && !event.defaultPrevented) {
         event.preventDefault();
