@@ -173,6 +173,18 @@ test('a provider that refuses the login: the device info screen, no cache file w
     timeout: 20_000,
   });
   await expect(page.locator('.nav-route')).toHaveCount(1);
-  expect(provider.count('get_live_streams')).toBe(4);
+  // Four attempts of six requests each; an attempt stops at its first refusal, which can cancel
+  // the others before they reach the provider, so each action was asked at most four times and
+  // at least one request of each attempt arrived.
+  const actions = [
+    'get_live_categories',
+    'get_live_streams',
+    'get_vod_categories',
+    'get_vod_streams',
+    'get_series_categories',
+    'get_series',
+  ].map((action) => provider!.count(action));
+  expect(Math.max(...actions)).toBeLessThanOrEqual(4);
+  expect(actions.reduce((sum, count) => sum + count, 0)).toBeGreaterThanOrEqual(4);
   expect(await opfsFiles(page)).toEqual([]);
 });
