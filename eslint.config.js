@@ -33,6 +33,10 @@ export default tseslint.config(
               regex: '(^|/)platform(/(?!ports$).*)?$',
               message: 'core/ receives its ports; it never imports an adapter.',
             },
+            {
+              regex: '(^|/)host(/.*)?$',
+              message: 'The host registers itself on the platform; the app never imports it.',
+            },
           ],
         },
       ],
@@ -50,6 +54,10 @@ export default tseslint.config(
             {
               regex: '(^|/)platform(/(?!(ports|memory|node)$).*)?$',
               message: 'core/ tests use the memory or Node platform through its index.',
+            },
+            {
+              regex: '(^|/)host(/.*)?$',
+              message: 'The host registers itself on the platform; the app never imports it.',
             },
           ],
         },
@@ -73,6 +81,24 @@ export default tseslint.config(
             {
               regex: '(^|/)core(/.*)?$',
               message: 'Adapters import only the ports; core/ is handed to them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The web player host sits above the app: it creates the platform, registers the native
+    // player channel's handler and starts the app. Nothing of the app imports it.
+    files: ['src/app/**/*.{ts,tsx}', 'src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)host(/.*)?$',
+              message: 'The host registers itself on the platform; the app never imports it.',
             },
           ],
         },

@@ -33,7 +33,11 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${port}`,
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+    // Players start without a gesture, as on a TV box.
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'],
+    },
     serviceWorkers: 'block',
   },
   projects: [

@@ -390,15 +390,12 @@ test('the real start: boot opens the home screen of the server’s playlist', as
     /^Updated: \d\d-\d\d-\d{4} \d\d:\d\d$/,
   );
   if (tv({ viewport })) await expect(home.locator('.type-card').first()).toBeFocused();
-  // The app itself registers no native host: the bridge's debug line is the only trace.
-  await press(page, tv({ viewport }), '.type-card >> nth=0');
-  await expect
-    .poll(() => lines.filter((line) => line.startsWith('[NATIVE_LIVE_SCREEN]')))
-    .toEqual([
-      '[NATIVE_LIVE_SCREEN] Failed: No implementation found for method openLiveScreen on channel native_player',
-    ]);
-  await expect(page.locator('.nav-route')).toHaveCount(1);
   await shot(page, info, 'home-after-boot');
+  // The browser build's host answers the channel: LIVE opens its live screen over the app.
+  await press(page, tv({ viewport }), '.type-card >> nth=0');
+  await expect(page.locator('.host-layer .host-channels')).toBeVisible();
+  expect(lines.filter((line) => line.startsWith('[NATIVE_LIVE_SCREEN]'))).toEqual([]);
+  await expect(page.locator('.nav-route')).toHaveCount(1);
 });
 
 test('a portrait phone shows the home screen turned to landscape, sized for its width @touch', async ({
@@ -420,10 +417,14 @@ test('a portrait phone shows the home screen turned to landscape, sized for its 
     .evaluate((el) => parseFloat(getComputedStyle(el).width));
   expect(edge).toBeCloseTo(170.5, 0);
   const movies = await page.locator('.type-card').nth(1).boundingBox();
-  await page.touchscreen.tap(movies!.x + movies!.width / 2, movies!.y + movies!.height / 2);
-  await expect
-    .poll(() => lines.filter((line) => line.startsWith('[PLAYLIST_TYPE]')))
-    .toEqual(['[PLAYLIST_TYPE] native movies failed for "Demo TV"']);
   await shot(page, info, 'home-portrait');
+  await page.touchscreen.tap(movies!.x + movies!.width / 2, movies!.y + movies!.height / 2);
+  // The host's movies screen, turned with the app.
+  const grid = page.locator('.host-layer .host-posters');
+  await expect(grid.locator('.host-poster-title').first()).not.toBeEmpty();
+  const box = await page.locator('.host-layer').boundingBox();
+  expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([360, 800]);
+  expect(lines.filter((line) => line.startsWith('[PLAYLIST_TYPE]'))).toEqual([]);
+  await shot(page, info, 'host-portrait');
   await context.close();
 });

@@ -89,12 +89,17 @@ test('OK held on a button that opens the home screen does not go on to press its
   await expect.poll(() => routeNames(page)).toEqual(['playlist', 'device-info', 'playlist']);
   expect(lines.filter((line) => line.startsWith('[NATIVE_LIVE_SCREEN]'))).toEqual([]);
 
-  // LIVE itself held down still goes on with the repeats.
+  await expect(page.locator('.host-layer')).toHaveCount(0);
+
+  // LIVE itself held down opens the browser host's live screen, whose channels the repeats do
+  // not go on to press either.
   await page.keyboard.down('Enter');
   await page.keyboard.down('Enter');
   await page.keyboard.down('Enter');
   await page.keyboard.up('Enter');
-  await expect.poll(() => lines.filter((l) => l.startsWith('[NATIVE_LIVE_SCREEN]')).length).toBe(3);
+  await expect(page.locator('.host-layer .host-channels .host-cell').first()).toBeFocused();
+  await expect(page.locator('.host-player')).toHaveCount(0);
+  expect(lines.filter((l) => l.startsWith('[NATIVE_LIVE_SCREEN]'))).toEqual([]);
 });
 
 test('the device info screen as the first page: back closes its dialog, then does nothing @keys', async ({

@@ -65,6 +65,7 @@ await build({
         main: path.join(root, 'index.html'),
         harness: path.join(root, 'e2e', 'harness', 'index.html'),
         platform: path.join(root, 'e2e', 'platform', 'index.html'),
+        host: path.join(root, 'e2e', 'host', 'index.html'),
         manager: path.join(root, 'e2e', 'manager', 'index.html'),
         home: path.join(root, 'e2e', 'home', 'index.html'),
       },

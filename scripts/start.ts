@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startFakeXtreamProvider } from '../server/fakeXtream';
 import { startProvisioningServer } from '../server/provisioning';
+import { startRelay } from '../server/relay/relay';
+import { relayConfigHandler } from '../server/relay/relayConfig';
 import { consoleLog, serverOptionsFromEnv } from '../server/provisioning/settings';
 import { provisioningBaseUrlFromEnv } from './build-settings';
 import { demoPlaylist } from './demoPlaylist';
@@ -32,8 +34,29 @@ async function main(): Promise<void> {
     log: consoleLog(false),
   });
 
+  // The relay for providers that send no CORS headers (server/relay/relay.ts says what it
+  // refuses); the app learns its address and token from /relay.json.
+  const appOrigin = `http://${host}:${appPort}`;
+  const relayPort = Number(process.env.RELAY_PORT ?? 0);
+  const relay = await startRelay({
+    appOrigin,
+    port: relayPort,
+    allowedLocalOrigins: [provider.url],
+  });
+
   await build({ root, logLevel: 'warn' });
-  const app = await preview({ root, preview: { host, port: appPort, strictPort: true } });
+  const app = await preview({
+    root,
+    preview: { host, port: appPort, strictPort: true },
+    plugins: [
+      {
+        name: 'relay-config',
+        configurePreviewServer(server) {
+          server.middlewares.use(relayConfigHandler(relay, appOrigin));
+        },
+      },
+    ],
+  });
   const address = app.resolvedUrls?.local[0] ?? `http://${host}:${appPort}/`;
 
   console.log('');
@@ -41,6 +64,7 @@ async function main(): Promise<void> {
   console.log(`  Provisioning server:  ${provisioning.url} (store: ${provisioning.storeWhere})`);
   console.log(`  Playlist panel:       ${provisioning.url}/panel (MAC and device key of a device)`);
   console.log(`  Demo Xtream provider: ${provider.url} (user demo, password demo)`);
+  console.log(`  Provider relay:       ${relay.url} (for this app's pages only)`);
   console.log(`  Admin token:          set PROVISIONING_ADMIN_TOKEN to choose one`);
   console.log('');
   console.log('  Open the app address in a browser; Ctrl+C stops everything.');
@@ -49,9 +73,12 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([app.close(), provisioning.close(), provider.close()]).finally(() =>
-      process.exit(0),
-    );
+    void Promise.allSettled([
+      app.close(),
+      provisioning.close(),
+      provider.close(),
+      relay.close(),
+    ]).finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -11,6 +11,8 @@ export interface CatalogueOptions {
   /** Mix in the providers' quirks (numbers as strings, null, "null", empty ids ...). */
   quirks?: boolean;
   seed?: number;
+  /** Where the poster and logo addresses point (default http://img.example.test, never reached). */
+  imageBase?: string;
 }
 
 /** The six answers' bodies, by action. */
@@ -139,23 +141,29 @@ function idOf(i: number, quirks: boolean): Json | undefined {
   return quirks && i % 3 === 0 ? String(i + 1) : i + 1;
 }
 
-function icon(i: number, kind: string, quirks: boolean): Json | undefined {
+function icon(i: number, kind: string, quirks: boolean, images: string): Json | undefined {
   if (quirks) {
     if (i % 53 === 7) return 'null';
     if (i % 59 === 8) return null;
     if (i % 61 === 9) return '';
-    if (i % 67 === 10) return `  http://img.example.test/${kind}/${i}.png `;
+    if (i % 67 === 10) return `  ${images}/${kind}/${i}.png `;
   }
-  return `http://img.example.test/${kind}/${i}.png`;
+  return `${images}/${kind}/${i}.png`;
 }
 
-function liveEntry(i: number, ids: string[], quirks: boolean, next: () => number): Entry {
+function liveEntry(
+  i: number,
+  ids: string[],
+  quirks: boolean,
+  next: () => number,
+  images: string,
+): Entry {
   return {
     num: quirks && i % 4 === 0 ? String(i + 1) : i + 1,
     name: quirks && i % 41 === 0 ? `  ${title(next, 2)}   HD ` : `${title(next, 2)} ${i + 1}`,
     stream_type: 'live',
     stream_id: idOf(i, quirks),
-    stream_icon: icon(i, 'live', quirks),
+    stream_icon: icon(i, 'live', quirks, images),
     epg_channel_id: quirks && i % 7 === 0 ? null : `ch${i}.example`,
     added: String(1_600_000_000 + i * 60),
     is_adult: '0',
@@ -168,7 +176,8 @@ function liveEntry(i: number, ids: string[], quirks: boolean, next: () => number
 }
 
 function extension(i: number, quirks: boolean): Entry {
-  if (!quirks) return { container_extension: 'mkv' };
+  // Every seventh film is an MKV, which browsers cannot play; the rest are MP4.
+  if (!quirks) return { container_extension: i % 7 === 3 ? 'mkv' : 'mp4' };
   switch (i % 11) {
     case 0:
       return { container_extension: ' MKV ' };
@@ -203,14 +212,20 @@ function rating(i: number, quirks: boolean): Entry {
   }
 }
 
-function movieEntry(i: number, ids: string[], quirks: boolean, next: () => number): Entry {
+function movieEntry(
+  i: number,
+  ids: string[],
+  quirks: boolean,
+  next: () => number,
+  images: string,
+): Entry {
   return {
     num: quirks && i % 13 === 0 ? '' : i + 1,
     name: `${title(next, 3)} (${1970 + (i % 55)})`,
     stream_type: 'movie',
     stream_id: idOf(i, quirks),
-    stream_icon: quirks && i % 71 === 3 ? '' : icon(i, 'movie', quirks),
-    cover: quirks && i % 71 === 3 ? `http://img.example.test/cover/${i}.jpg` : undefined,
+    stream_icon: quirks && i % 71 === 3 ? '' : icon(i, 'movie', quirks, images),
+    cover: quirks && i % 71 === 3 ? `${images}/cover/${i}.jpg` : undefined,
     ...rating(i, quirks),
     added: quirks && i % 17 === 0 ? null : String(1_600_000_000 + i * 600),
     is_adult: '0',
@@ -221,13 +236,19 @@ function movieEntry(i: number, ids: string[], quirks: boolean, next: () => numbe
   };
 }
 
-function seriesEntry(i: number, ids: string[], quirks: boolean, next: () => number): Entry {
+function seriesEntry(
+  i: number,
+  ids: string[],
+  quirks: boolean,
+  next: () => number,
+  images: string,
+): Entry {
   return {
     num: quirks && i % 7 === 0 ? '' : i + 1,
     name: title(next, 2),
     series_id: idOf(i, quirks),
-    cover: quirks && i % 23 === 4 ? null : icon(i, 'series', quirks),
-    stream_icon: quirks && i % 23 === 4 ? `http://img.example.test/icon/${i}.jpg` : undefined,
+    cover: quirks && i % 23 === 4 ? null : icon(i, 'series', quirks, images),
+    stream_icon: quirks && i % 23 === 4 ? `${images}/icon/${i}.jpg` : undefined,
     plot: `${title(next, 12)}. ${title(next, 10)}.`,
     cast: `${title(next, 2)}, ${title(next, 2)}`,
     director: title(next, 2),
@@ -235,7 +256,7 @@ function seriesEntry(i: number, ids: string[], quirks: boolean, next: () => numb
     releaseDate: `${1990 + (i % 35)}-0${1 + (i % 9)}-1${i % 10}`,
     last_modified: quirks && i % 29 === 0 ? null : String(1_650_000_000 + i * 3600),
     ...rating(i + 4, quirks),
-    backdrop_path: [`http://img.example.test/backdrop/${i}.jpg`],
+    backdrop_path: [`${images}/backdrop/${i}.jpg`],
     youtube_trailer: quirks && i % 3 === 0 ? null : '',
     episode_run_time: String(20 + (i % 40)),
     category_id: categoryOf(i, ids, quirks),
@@ -253,6 +274,7 @@ export function generateCatalogue(options: CatalogueOptions = {}): CatalogueBodi
   const quirks = options.quirks ?? true;
   const categories = clampCount(options.categories, 12);
   const next = random(options.seed ?? 42);
+  const images = options.imageBase ?? 'http://img.example.test';
   const live = categoryList('live', categories, quirks);
   const vod = categoryList('vod', categories, quirks);
   const series = categoryList('series', categories, quirks);
@@ -261,13 +283,13 @@ export function generateCatalogue(options: CatalogueOptions = {}): CatalogueBodi
     get_vod_categories: phpJson(vod.entries),
     get_series_categories: phpJson(series.entries),
     get_live_streams: arrayBody(clampCount(options.live, 40), (i) =>
-      liveEntry(i, live.ids, quirks, next),
+      liveEntry(i, live.ids, quirks, next, images),
     ),
     get_vod_streams: arrayBody(clampCount(options.movies, 120), (i) =>
-      movieEntry(i, vod.ids, quirks, next),
+      movieEntry(i, vod.ids, quirks, next, images),
     ),
     get_series: arrayBody(clampCount(options.series, 30), (i) =>
-      seriesEntry(i, series.ids, quirks, next),
+      seriesEntry(i, series.ids, quirks, next, images),
     ),
   };
 }

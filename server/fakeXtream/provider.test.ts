@@ -60,3 +60,58 @@ describe('the provider', () => {
     );
   });
 });
+
+describe('the provider plays what it lists', () => {
+  it('answers every kind of stream address with a clip, and the info requests', async () => {
+    provider = await startFakeXtreamProvider({
+      catalogue: { live: 4, movies: 14, series: 3, quirks: false },
+      faults: ({ action, path }) =>
+        action === 'media' && path.endsWith('/3.ts') ? { kind: 'status', status: 404 } : undefined,
+    });
+    const get = (path: string, init?: RequestInit) =>
+      fetch(`${provider!.url}${path}`, { redirect: 'manual', ...init });
+    const cases: Array<[string, number, string | null]> = [
+      ['/live/demo/demo/1.ts', 200, 'video/mp2t'],
+      ['/live/demo/demo/2.m3u8', 200, 'application/vnd.apple.mpegurl'],
+      ['/live/demo/demo/2/0.ts', 200, 'video/mp2t'],
+      ['/live/demo/demo/3.ts', 404, 'text/plain'],
+      ['/movie/demo/demo/1.mp4', 200, 'video/mp4'],
+      ['/movie/demo/demo/4.mkv', 200, 'video/x-matroska'],
+      ['/series/demo/demo/101.mp4', 200, 'video/mp4'],
+      ['/movie/demo/wrong/1.mp4', 401, 'text/plain'],
+      ['/images/movie/5.png', 200, 'image/png'],
+      ['/images/movie/7.png', 404, 'text/plain'],
+    ];
+    for (const [path, status, type] of cases) {
+      const res = await get(path);
+      expect([path, res.status, res.headers.get('content-type')]).toEqual([path, status, type]);
+    }
+    const redirect = await get('/live/demo/demo/2.ts');
+    expect([redirect.status, redirect.headers.get('location')]).toEqual([302, '2.m3u8']);
+    expect(await (await get('/live/demo/demo/2.m3u8')).text()).toContain('\n2/0.ts\n');
+    const whole = (await (await get('/movie/demo/demo/1.mp4')).arrayBuffer()).byteLength;
+    const part = await get('/movie/demo/demo/1.mp4', { headers: { range: 'bytes=100-199' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([
+      206,
+      `bytes 100-199/${whole}`,
+    ]);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+
+    const api = `${provider.url}/player_api.php?username=demo&password=demo&action=`;
+    const films = (await (await fetch(`${api}get_vod_streams`)).json()) as Array<{
+      stream_icon: string;
+      container_extension: string;
+    }>;
+    expect(films[0]?.stream_icon).toBe(`${provider.url}/images/movie/0.png`);
+    expect(films.map((f) => f.container_extension).filter((e) => e === 'mkv')).toHaveLength(2);
+    const film = (await (await fetch(`${api}get_vod_info&vod_id=5`)).json()) as {
+      info: { plot: string; cast: string };
+    };
+    expect(film.info.plot).toMatch(/number 5/);
+    const series = (await (await fetch(`${api}get_series_info&series_id=2`)).json()) as {
+      episodes: Record<string, Array<{ id: string }>>;
+    };
+    expect(Object.keys(series.episodes)).toEqual(['1', '2', '3']);
+    expect(series.episodes['2']?.[0]?.id).toBe('221');
+  });
+});

@@ -7,10 +7,12 @@ import {
   type CatalogueBodies,
   type CatalogueOptions,
 } from './catalogue';
+import { answerMedia, seriesInfo, vodInfo } from './media';
 
 // A fake Xtream provider on 127.0.0.1 for tests, the benchmark and the demo. It answers the
 // player API's category and stream actions from a generated catalogue, the account request
-// without action, and plays scripted faults per attempt. Everything it holds is bounded: the
+// without action and the film and series info requests, plays every stream address it lists
+// (media.ts), and plays scripted faults per attempt. Everything it holds is bounded: the
 // connections it accepts, the requests it remembers and the time a fault keeps a request open.
 
 /** A fault played instead of the normal answer. */
@@ -33,8 +35,10 @@ export type Fault =
   | { kind: 'delay'; ms: number };
 
 export interface FaultContext {
-  /** The "action" parameter ("" for the account request). */
+  /** The "action" parameter ("" for the account request; "media" for streams and images). */
   action: string;
+  /** The request's path ("/player_api.php", "/movie/demo/demo/1.mp4", ...). */
+  path: string;
   /** 1 for the first request of this action, 2 for the second, and so on. */
   attempt: number;
   username: string;
@@ -54,6 +58,8 @@ export interface FakeXtreamOptions {
   faults?: FaultScript;
   /** Send answers gzip-encoded to clients that accept gzip (default true). */
   gzip?: boolean;
+  /** Allow every page origin (CORS), as no real provider does (default true). */
+  cors?: boolean;
   /** Longest time a hanging or delayed request is kept open, in ms (default 120,000). */
   maxHoldMs?: number;
 }
@@ -102,13 +108,8 @@ export async function startFakeXtreamProvider(
   const useGzip = options.gzip ?? true;
   const maxHoldMs = options.maxHoldMs ?? 120_000;
   let faults = options.faults;
-  const source = isBodies(options.catalogue)
-    ? options.catalogue
-    : generateCatalogue(options.catalogue);
+  // Filled once the port is known: generated posters point at this provider.
   const bodies = new Map<string, Body>();
-  for (const [action, text] of Object.entries(source)) {
-    bodies.set(action, { plain: Buffer.from(text, 'utf8') });
-  }
   const requests: RecordedRequest[] = [];
   const counts = new Map<string, number>();
   const sockets = new Set<Socket>();
@@ -146,11 +147,22 @@ export async function startFakeXtreamProvider(
     res.end(data);
   };
 
-  const answer = (action: string, username: string, password: string): Body => {
+  const answer = (
+    action: string,
+    username: string,
+    password: string,
+    params: URLSearchParams,
+  ): Body => {
     if (users[username] === undefined || users[username] !== password) {
       return { plain: Buffer.from(phpJson({ user_info: { auth: 0 } })) };
     }
     if (action === '') return { plain: Buffer.from(phpJson(accountInfo(username, password))) };
+    if (action === 'get_vod_info') {
+      return { plain: Buffer.from(vodInfo(params.get('vod_id') ?? '', imageBase)) };
+    }
+    if (action === 'get_series_info') {
+      return { plain: Buffer.from(seriesInfo(params.get('series_id') ?? '', imageBase)) };
+    }
     return bodies.get(action) ?? { plain: Buffer.from('[]') };
   };
 
@@ -183,7 +195,7 @@ export async function startFakeXtreamProvider(
   };
 
   const server = http.createServer((req, res) => {
-    res.setHeader('access-control-allow-origin', '*');
+    if (options.cors ?? true) res.setHeader('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-methods': 'GET',
@@ -198,14 +210,25 @@ export async function startFakeXtreamProvider(
     const password = url.searchParams.get('password') ?? '';
     requests.push({ path: url.pathname, action, username, password, headers: req.headers });
     if (requests.length > MAX_RECORDED) requests.shift();
+    if ((req.method === 'GET' || req.method === 'HEAD') && url.pathname !== '/player_api.php') {
+      const attempt = (counts.get('media') ?? 0) + 1;
+      counts.set('media', attempt);
+      const fault = faults?.({ action: 'media', path: url.pathname, attempt, username, password });
+      if (fault?.kind === 'status') {
+        res.writeHead(fault.status, { 'content-type': 'text/plain' });
+        res.end(fault.body ?? `Error ${fault.status}`);
+        return;
+      }
+      if (answerMedia(req, res, url.pathname, users)) return;
+    }
     if (req.method !== 'GET' || url.pathname !== '/player_api.php') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
     const attempt = (counts.get(action) ?? 0) + 1;
     counts.set(action, attempt);
-    const fault = faults?.({ action, attempt, username, password });
-    const normal = (): Body => answer(action, username, password);
+    const fault = faults?.({ action, path: url.pathname, attempt, username, password });
+    const normal = (): Body => answer(action, username, password, url.searchParams);
     switch (fault?.kind) {
       case undefined:
         send(req, res, 200, normal());
@@ -274,6 +297,13 @@ export async function startFakeXtreamProvider(
   });
   port = (server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
+  const imageBase = `${base}/images`;
+  const source = isBodies(options.catalogue)
+    ? options.catalogue
+    : generateCatalogue({ imageBase, ...options.catalogue });
+  for (const [action, text] of Object.entries(source)) {
+    bodies.set(action, { plain: Buffer.from(text, 'utf8') });
+  }
 
   return {
     url: base,

@@ -1,11 +1,11 @@
 import { provisioningBaseUrl } from '../core/provisioning';
-import { createWebPlatform } from '../platform/web';
-import { fetchHttp } from '../platform/web/http';
+import type { Platform } from '../platform/ports';
 import { createAppServices } from './services';
 import { startApp } from './start';
 
-// Entry point. The platform's adapters are created here, once, before anything else runs.
-async function main(): Promise<void> {
+// The app's start on a platform whose adapters its host created, once, before anything else
+// runs (the browser build's entry point is src/host/web/main.tsx).
+export async function main(platform: Platform): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   try {
@@ -17,8 +17,6 @@ async function main(): Promise<void> {
     container.textContent = message;
     return;
   }
-  const services = createAppServices(createWebPlatform(fetchHttp));
+  const services = createAppServices(platform);
   await startApp(services, container);
 }
-
-void main();

@@ -1,0 +1,136 @@
+import { preferenceStoreProvider } from '../../src/core/store';
+import { PlaylistXtreamService } from '../../src/core/xtream/playlistXtreamService';
+import { WebPlayerHost } from '../../src/host/web/webPlayerHost';
+import { DIRECT, relayRoute, relayedHttp } from '../../src/host/web/relayRoute';
+import { createWebPlatform } from '../../src/platform/web';
+import { fetchHttp } from '../../src/platform/web/http';
+
+// The web player host over a stand-in app page, driven by the browser tests through
+// window.hostHarness: playlists are downloaded into the origin-private file system by the real
+// download service, then the channel is invoked as the app's bridge invokes it. With ?relay=
+// and &token= in its address, provider requests go through that relay, as in npm start.
+
+const params = new URLSearchParams(location.search);
+const relay =
+  params.get('relay') && params.get('token')
+    ? relayRoute(params.get('relay') as string, params.get('token') as string)
+    : DIRECT;
+const lines: string[] = [];
+const platform = createWebPlatform(relayedHttp(fetchHttp, relay), {
+  log: (line) => lines.push(line),
+});
+const host = new WebPlayerHost(platform, relay);
+host.register();
+const store = preferenceStoreProvider(platform.preferences);
+
+const hostHarness = {
+  lines,
+  /** Downloads a playlist as the app does; resolves with the time it took, in ms. */
+  async download(name: string, address: string): Promise<number> {
+    const started = performance.now();
+    const service = new PlaylistXtreamService(() => undefined, { ...platform, store });
+    await service.forceUpdate(name, address);
+    return performance.now() - started;
+  },
+  /** Writes a cache file as it stands (a damaged one, for instance). */
+  async writeFile(fileName: string, text: string): Promise<void> {
+    await platform.documents.writeBytes(fileName, new TextEncoder().encode(text));
+  },
+  invoke(method: string, playlistName: string): Promise<unknown> {
+    return platform.nativePlayer.invokeMethod(method, { playlistName });
+  },
+  isOpen: () => host.isOpen,
+  close: () => host.close(),
+  /**
+   * Scrolls the open grid by `step` pixels a frame for `frames` frames and measures the longest
+   * main-thread task (over 50 ms), the longest gap between frames and the frames that came more
+   * than 50 ms after the one before.
+   */
+  async measureScroll(frames: number, step: number) {
+    const grid = document.querySelector<HTMLElement>('.host-posters');
+    if (!grid) throw new Error('no grid is open');
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    let gap = 0;
+    let slowFrames = 0;
+    await new Promise<void>((resolve) => {
+      let left = frames;
+      let last = performance.now();
+      const frame = (): void => {
+        const now = performance.now();
+        gap = Math.max(gap, now - last);
+        if (now - last > 50) slowFrames += 1;
+        last = now;
+        grid.scrollTop += step;
+        left -= 1;
+        if (left > 0) requestAnimationFrame(frame);
+        else resolve();
+      };
+      requestAnimationFrame(frame);
+    });
+    observer.disconnect();
+    return {
+      longestTaskMs: Math.max(0, ...tasks),
+      longestFrameGapMs: gap,
+      /** Frames that came more than 50 ms after the one before. */
+      slowFrames,
+      scrollTop: grid.scrollTop,
+    };
+  },
+  /**
+   * Invokes a method and measures, in this page, the time to the first frame painted with the
+   * grid's titles, the longest main-thread task (Long Tasks API: those over 50 ms) and the
+   * longest gap between frames, until 500 ms after that frame; then closes the screen.
+   */
+  async measureOpen(method: string, playlistName: string) {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    let gap = 0;
+    let last = performance.now();
+    let watching = true;
+    const frames = (): void => {
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+      if (watching) requestAnimationFrame(frames);
+    };
+    requestAnimationFrame(frames);
+    const start = performance.now();
+    const opened = hostHarness.invoke(method, playlistName);
+    const firstFrame = await new Promise<number>((resolve) => {
+      const check = (): void => {
+        const title = document.querySelector('.host-posters .host-poster-title');
+        // Painted in the frame after it is in the document.
+        if (title?.textContent)
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await opened;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    watching = false;
+    observer.disconnect();
+    host.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return {
+      firstFrameMs: firstFrame - start,
+      longestTaskMs: Math.max(0, ...tasks),
+      longestFrameGapMs: gap,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    hostHarness: typeof hostHarness;
+  }
+}
+window.hostHarness = hostHarness;
+document.title = 'Player host ready';

@@ -1,0 +1,286 @@
+import { readFileSync } from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { phpJson } from './catalogue';
+
+// What the fake provider plays: every stream address its catalogue lists answers with a real
+// clip (made by scripts/make-media.mjs), and its film and series info requests answer the way
+// panels answer them.
+//
+//   /live/<user>/<password>/<id>.ts       odd ids: the MPEG-TS clip; even ids: a redirect to
+//                                         the channel's HLS playlist, as panels that serve HLS do
+//   /live/<user>/<password>/<id>.m3u8     an HLS playlist of one segment (the MPEG-TS clip)
+//   /movie/<user>/<password>/<id>.<ext>   mp4 and other extensions: the MP4 clip; mkv: an MKV in
+//                                         codecs browsers do not decode
+//   /series/<user>/<password>/<id>.<ext>  the same, for episodes
+//   /images/<kind>/<n>.<ext>              a small PNG poster; numbers ending in 7 answer 404
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const load = (name: string): Buffer => readFileSync(path.join(here, 'media', name));
+
+interface Clip {
+  data: Buffer;
+  type: string;
+}
+
+let clips: { ts: Clip; mp4: Clip; mkv: Clip } | undefined;
+function media() {
+  return (clips ??= {
+    ts: { data: load('clip.mpegts'), type: 'video/mp2t' },
+    mp4: { data: load('clip.mp4'), type: 'video/mp4' },
+    mkv: { data: load('clip.mkv'), type: 'video/x-matroska' },
+  });
+}
+
+/** Length of the clips, in seconds (the HLS playlist states it). */
+export const CLIP_SECONDS = 10;
+
+/** A stream path's parts, or null when the path is not a stream address. */
+export function parseStreamPath(pathname: string): {
+  kind: 'live' | 'movie' | 'series';
+  username: string;
+  password: string;
+  id: string;
+  ext: string;
+  segment?: string;
+} | null {
+  const match = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(\d+)(?:\/(\d+))?\.([a-z0-9]+)$/i.exec(
+    pathname,
+  );
+  if (!match) return null;
+  const [, kind, username, password, id, segment, ext] = match as unknown as string[];
+  return {
+    kind: kind as 'live' | 'movie' | 'series',
+    username: decodeURIComponent(username as string),
+    password: decodeURIComponent(password as string),
+    id: id as string,
+    ext: (ext as string).toLowerCase(),
+    ...(segment === undefined ? {} : { segment }),
+  };
+}
+
+/** Sends a clip, honouring a single byte range (video elements seek with them). */
+function sendClip(req: http.IncomingMessage, res: http.ServerResponse, clip: Clip): void {
+  const total = clip.data.byteLength;
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  const head = { 'content-type': clip.type, 'accept-ranges': 'bytes' };
+  if (!range || (range[1] === '' && range[2] === '')) {
+    res.writeHead(200, { ...head, 'content-length': total });
+    res.end(req.method === 'HEAD' ? undefined : clip.data);
+    return;
+  }
+  let start = range[1] === '' ? total - Number(range[2]) : Number(range[1]);
+  let end = range[1] === '' || range[2] === '' ? total - 1 : Number(range[2]);
+  start = Math.max(0, start);
+  end = Math.min(end, total - 1);
+  if (start > end) {
+    res.writeHead(416, { 'content-range': `bytes */${total}` }).end();
+    return;
+  }
+  res.writeHead(206, {
+    ...head,
+    'content-length': end - start + 1,
+    'content-range': `bytes ${start}-${end}/${total}`,
+  });
+  res.end(req.method === 'HEAD' ? undefined : clip.data.subarray(start, end + 1));
+}
+
+function hlsPlaylist(id: string): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${CLIP_SECONDS}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    `#EXTINF:${CLIP_SECONDS.toFixed(3)},`,
+    `${id}/0.ts`,
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
+}
+
+const POSTER_COLOURS: ReadonlyArray<readonly [number, number, number]> = [
+  [59, 74, 107],
+  [107, 59, 74],
+  [59, 107, 90],
+  [107, 90, 59],
+  [74, 59, 107],
+  [47, 93, 107],
+];
+const POSTER_VARIANTS = 30;
+const posters = new Map<number, Buffer>();
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.byteLength, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A small PNG poster (2:3), as providers serve them: a colour and a lighter band. */
+function poster(n: number): Buffer {
+  const variant = n % POSTER_VARIANTS;
+  const known = posters.get(variant);
+  if (known) return known;
+  const width = 120;
+  const height = 180;
+  const [r, g, b] = POSTER_COLOURS[variant % POSTER_COLOURS.length] as readonly [
+    number,
+    number,
+    number,
+  ];
+  const band = 20 + (variant % 5) * 25;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const light = y >= band && y < band + 30 ? 60 : 0;
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x += 1) {
+      rows[row + 1 + x * 3] = Math.min(255, r + light);
+      rows[row + 2 + x * 3] = Math.min(255, g + light);
+      rows[row + 3 + x * 3] = Math.min(255, b + light);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+  posters.set(variant, png);
+  return png;
+}
+
+/**
+ * Answers a media or image request; false when the path is not one (the caller answers it).
+ * `users` checks the credentials in the stream address, as panels do (401 otherwise).
+ */
+export function answerMedia(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  pathname: string,
+  users: Readonly<Record<string, string>>,
+): boolean {
+  const image = /^\/images\/([a-z]+)\/(\d+)\.(png|jpg)$/.exec(pathname);
+  if (image) {
+    const n = Number(image[2]);
+    if (n % 10 === 7) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return true;
+    }
+    const body = poster(n);
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'content-length': body.byteLength,
+      'cache-control': 'max-age=3600',
+    });
+    res.end(body);
+    return true;
+  }
+  const stream = parseStreamPath(pathname);
+  if (!stream) return false;
+  if (users[stream.username] === undefined || users[stream.username] !== stream.password) {
+    res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
+    return true;
+  }
+  const { ts, mp4, mkv } = media();
+  if (stream.kind === 'live') {
+    if (stream.segment !== undefined || (stream.ext === 'ts' && Number(stream.id) % 2 === 1)) {
+      sendClip(req, res, ts);
+    } else if (stream.ext === 'ts') {
+      res.writeHead(302, { location: `${stream.id}.m3u8` }).end();
+    } else if (stream.ext === 'm3u8') {
+      const body = Buffer.from(hlsPlaylist(stream.id));
+      res.writeHead(200, {
+        'content-type': 'application/vnd.apple.mpegurl',
+        'content-length': body.byteLength,
+      });
+      res.end(body);
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    }
+    return true;
+  }
+  sendClip(req, res, stream.ext === 'mkv' ? mkv : mp4);
+  return true;
+}
+
+const GENRES = ['Drama', 'Comedy', 'Action', 'Thriller', 'Documentary'];
+
+/** The answer of get_vod_info for a film id. */
+export function vodInfo(id: string, imageBase: string): string {
+  const n = Number(id) || 0;
+  return phpJson({
+    info: {
+      movie_image: `${imageBase}/movie/${n}.png`,
+      name: `Film ${n}`,
+      o_name: `Film ${n}`,
+      plot: `A story told in ten seconds of colour bars, number ${n}.`,
+      cast: 'Ada Lane, Ben Oduya, Chloé Marin',
+      director: 'Dana Ruiz',
+      genre: GENRES[n % GENRES.length],
+      releasedate: `${1970 + (n % 55)}-05-01`,
+      duration_secs: CLIP_SECONDS,
+      duration: '00:00:10',
+      rating: String(((n % 90) / 10 + 1).toFixed(1)),
+    },
+    movie_data: {
+      stream_id: n,
+      name: `Film ${n}`,
+      added: String(1_600_000_000 + n * 600),
+      container_extension: n % 7 === 4 ? 'mkv' : 'mp4',
+    },
+  });
+}
+
+/** The answer of get_series_info: 1 to 3 seasons of 3 episodes; episode ids are id*100+s*10+e. */
+export function seriesInfo(id: string, imageBase: string): string {
+  const n = Number(id) || 0;
+  const seasons = 1 + (n % 3);
+  const episodes: Record<string, unknown[]> = {};
+  const seasonList: unknown[] = [];
+  for (let s = 1; s <= seasons; s += 1) {
+    seasonList.push({ season_number: s, name: `Season ${s}`, episode_count: 3 });
+    const list: unknown[] = [];
+    for (let e = 1; e <= 3; e += 1) {
+      list.push({
+        id: String(n * 100 + s * 10 + e),
+        episode_num: e,
+        title: `Episode ${e}`,
+        container_extension: 'mp4',
+        season: s,
+        info: { duration_secs: CLIP_SECONDS, plot: `Part ${e} of season ${s}.` },
+      });
+    }
+    episodes[String(s)] = list;
+  }
+  return phpJson({
+    seasons: seasonList,
+    info: {
+      name: `Series ${n}`,
+      cover: `${imageBase}/series/${n}.png`,
+      plot: `Seasons of colour bars, number ${n}.`,
+      cast: 'Ada Lane, Ben Oduya',
+      genre: GENRES[n % GENRES.length],
+      releaseDate: `${1990 + (n % 35)}-01-01`,
+      rating: '7.5',
+    },
+    episodes,
+  });
+}

@@ -1,0 +1,94 @@
+import { useEffect, useRef, useState } from 'react';
+import type { CatalogueItem } from '../catalogue/sectionCatalogue';
+import { useBack, useHost } from '../hostContext';
+import { Poster } from '../ui/Poster';
+import { moveAlongRow } from '../ui/rowKeys';
+import { fetchInfo, readFilmDetails, yearOf, type FilmDetails } from '../xtreamInfo';
+
+// A film's page: what its list item holds (title, rating, year), then the provider's details
+// (plot, cast ...) from the item's info address; their failure is said as it is.
+
+type Info =
+  | { state: 'loading' }
+  | { state: 'ready'; details: FilmDetails }
+  | { state: 'failed'; message: string };
+
+export function FilmDetail({
+  item,
+  onPlay,
+  onBack,
+}: {
+  item: CatalogueItem;
+  onPlay(): void;
+  onBack(): void;
+}) {
+  const { relay } = useHost();
+  const play = useRef<HTMLButtonElement>(null);
+  const infoUrl = item.info_url;
+  const [info, setInfo] = useState<Info>(
+    infoUrl ? { state: 'loading' } : { state: 'ready', details: {} },
+  );
+  useBack(onBack);
+
+  useEffect(() => {
+    play.current?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    if (!infoUrl) return;
+    const controller = new AbortController();
+    fetchInfo(infoUrl, relay, controller.signal)
+      .then((answer) => setInfo({ state: 'ready', details: readFilmDetails(answer) }))
+      .catch((error: unknown) => {
+        if (!controller.signal.aborted)
+          setInfo({ state: 'failed', message: (error as Error).message });
+      });
+    return () => controller.abort();
+  }, [infoUrl, relay]);
+
+  const details = info.state === 'ready' ? info.details : {};
+  const year = details.year ?? yearOf(item.name);
+  const rating = item.rating && item.rating !== '0.0' ? item.rating : undefined;
+  return (
+    <div className="host-detail">
+      <Poster src={item.poster} name={item.name ?? ''} className="host-detail-poster" />
+      <div className="host-detail-text">
+        <h2 className="host-detail-title">{item.name}</h2>
+        <p className="host-detail-facts">
+          {[rating && `★ ${rating}`, year, details.genre, details.duration]
+            .filter(Boolean)
+            .join('  ·  ')}
+        </p>
+        {info.state === 'loading' && <p className="host-detail-note">Loading details…</p>}
+        {info.state === 'failed' && (
+          <p className="host-detail-note host-detail-error" role="alert">
+            Details could not be loaded: {info.message}
+          </p>
+        )}
+        {details.plot && <p className="host-detail-plot">{details.plot}</p>}
+        {details.cast && (
+          <p className="host-detail-line">
+            <b>Cast</b> {details.cast}
+          </p>
+        )}
+        {details.director && (
+          <p className="host-detail-line">
+            <b>Director</b> {details.director}
+          </p>
+        )}
+        <div className="host-detail-actions" onKeyDown={moveAlongRow}>
+          <button
+            ref={play}
+            type="button"
+            className="host-button host-button-primary"
+            onClick={onPlay}
+          >
+            ▶ Play
+          </button>
+          <button type="button" className="host-button" onClick={onBack}>
+            Back
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,181 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { arrowDirection } from '../../../ui/keys';
+import type { CatalogueItem } from '../catalogue/sectionCatalogue';
+import { covered } from '../ui/covered';
+import { useBack, useHost } from '../hostContext';
+import { Player } from '../player/Player';
+import { Poster } from '../ui/Poster';
+import { useFocusOnReturn } from '../ui/useFocusOnReturn';
+import { useLayoutSizes } from '../ui/useLayoutSizes';
+import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
+import { fetchInfo, readSeriesDetails, type Episode, type SeriesDetails } from '../xtreamInfo';
+
+// A series: the provider's series info (its item's address) gives the seasons and episodes; the
+// seasons are a row of buttons, the episodes a list. An episode plays; at its end, or on "Next
+// episode", the next one plays (into the next season after the last).
+
+type Info =
+  | { state: 'loading' }
+  | { state: 'ready'; details: SeriesDetails }
+  | { state: 'failed'; message: string };
+
+export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): void }) {
+  const { relay } = useHost();
+  const sizes = useLayoutSizes();
+  const [info, setInfo] = useState<Info>({ state: 'loading' });
+  const [season, setSeason] = useState(0);
+  const [index, setIndex] = useState(0);
+  const [playing, setPlaying] = useState<{ season: number; index: number } | null>(null);
+  const seasonsRow = useRef<HTMLDivElement>(null);
+  const episodesHandle = useRef<VirtualGridHandle>(null);
+  const backButton = useRef<HTMLButtonElement>(null);
+  const infoUrl = item.url ?? '';
+  useBack(onBack);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    backButton.current?.focus({ preventScroll: true });
+    fetchInfo(infoUrl, relay, controller.signal)
+      .then((answer) => {
+        setInfo({ state: 'ready', details: readSeriesDetails(answer, infoUrl) });
+      })
+      .catch((error: unknown) => {
+        if (!controller.signal.aborted)
+          setInfo({ state: 'failed', message: (error as Error).message });
+      });
+    return () => controller.abort();
+  }, [infoUrl, relay]);
+
+  // Once the seasons are there, the first episode takes the focus.
+  useEffect(() => {
+    if (info.state === 'ready') episodesHandle.current?.focus();
+  }, [info.state]);
+
+  useFocusOnReturn(playing === null, () => episodesHandle.current?.focus());
+
+  const seasons = info.state === 'ready' ? info.details.seasons : [];
+  const episodes = seasons[season]?.episodes ?? [];
+  const episodeAt = (p: { season: number; index: number }): Episode | undefined =>
+    seasons[p.season]?.episodes[p.index];
+  const following = (p: { season: number; index: number }) => {
+    if (p.index + 1 < (seasons[p.season]?.episodes.length ?? 0))
+      return { season: p.season, index: p.index + 1 };
+    if (p.season + 1 < seasons.length) return { season: p.season + 1, index: 0 };
+    return null;
+  };
+  const current = playing ? episodeAt(playing) : undefined;
+  const next = playing ? following(playing) : null;
+
+  const onSeasonKey = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const direction = arrowDirection(event.nativeEvent);
+    if (direction === 'ArrowDown') {
+      event.preventDefault();
+      episodesHandle.current?.focus();
+      return;
+    }
+    if (direction !== 'ArrowLeft' && direction !== 'ArrowRight') return;
+    event.preventDefault();
+    const target = Math.max(
+      0,
+      Math.min(seasons.length - 1, season + (direction === 'ArrowRight' ? 1 : -1)),
+    );
+    setSeason(target);
+    setIndex(0);
+    seasonsRow.current?.querySelectorAll<HTMLElement>('button')[target]?.focus();
+  };
+
+  return (
+    <div className="host-series">
+      <div className={covered('host-series-head', playing !== null)} inert={playing !== null}>
+        <Poster src={item.logo} name={item.name ?? ''} className="host-series-poster" />
+        <div className="host-detail-text">
+          <h2 className="host-detail-title">{item.name}</h2>
+          <p className="host-detail-facts">
+            {[
+              item.rating && item.rating !== '0.0' && `★ ${item.rating}`,
+              info.state === 'ready' && info.details.year,
+              info.state === 'ready' && info.details.genre,
+            ]
+              .filter(Boolean)
+              .join('  ·  ')}
+          </p>
+          {info.state === 'ready' && info.details.plot && (
+            <p className="host-detail-plot">{info.details.plot}</p>
+          )}
+          {info.state === 'loading' && <p className="host-detail-note">Loading seasons…</p>}
+          {info.state === 'failed' && (
+            <p className="host-detail-note host-detail-error" role="alert">
+              Seasons could not be loaded: {info.message}
+            </p>
+          )}
+          {info.state === 'failed' && (
+            <button ref={backButton} type="button" className="host-button" onClick={onBack}>
+              Back
+            </button>
+          )}
+        </div>
+      </div>
+      {info.state === 'ready' && (
+        <div className={covered('host-series-body', playing !== null)} inert={playing !== null}>
+          <div ref={seasonsRow} className="host-seasons" role="tablist" onKeyDown={onSeasonKey}>
+            {seasons.map((s, i) => (
+              <button
+                key={s.season}
+                type="button"
+                role="tab"
+                aria-selected={i === season}
+                tabIndex={i === season ? 0 : -1}
+                className="host-button host-season"
+                onClick={() => {
+                  setSeason(i);
+                  setIndex(0);
+                }}
+              >
+                Season {s.season}
+              </button>
+            ))}
+          </div>
+          <VirtualGrid
+            handle={episodesHandle}
+            label="Episodes"
+            className="host-episodes"
+            cellClassName="host-episode"
+            count={episodes.length}
+            rowHeight={sizes.episodeRow}
+            index={Math.min(index, Math.max(0, episodes.length - 1))}
+            onIndexChange={setIndex}
+            onActivate={(at) => setPlaying({ season, index: at })}
+            onEdge={(direction) => {
+              if (direction === 'ArrowUp')
+                seasonsRow.current?.querySelectorAll<HTMLElement>('button')[season]?.focus();
+            }}
+            renderCell={(at) => {
+              const episode = episodes[at] as Episode;
+              return (
+                <>
+                  <span className="host-channel-number">{episode.number}</span>
+                  <span className="host-channel-name">{episode.title}</span>
+                  {episode.plot && <span className="host-channel-group">{episode.plot}</span>}
+                </>
+              );
+            }}
+          />
+        </div>
+      )}
+      {playing && current && (
+        <Player
+          url={current.url}
+          title={item.name ?? ''}
+          subtitle={`Season ${current.season} · ${current.title}`}
+          live={false}
+          onBack={() => {
+            setSeason(playing.season);
+            setIndex(playing.index);
+            setPlaying(null);
+          }}
+          onNextEpisode={next ? () => setPlaying(next) : undefined}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import type { Ref } from 'react';
+import type { GroupSummary } from '../catalogue/sectionCatalogue';
+import { VirtualGrid, type VirtualGridHandle } from './VirtualGrid';
+
+/** The groups of a section, one row each with its item count; moving the focus selects. */
+export function GroupsPane(props: {
+  groups: readonly GroupSummary[];
+  index: number;
+  onIndexChange(index: number): void;
+  onEnter(): void;
+  handle: Ref<VirtualGridHandle>;
+  rowHeight: number;
+  onEdge?(direction: string): void;
+}) {
+  return (
+    <VirtualGrid
+      handle={props.handle}
+      label="Groups"
+      className="host-groups"
+      cellClassName="host-group"
+      count={props.groups.length}
+      rowHeight={props.rowHeight}
+      index={props.index}
+      onIndexChange={props.onIndexChange}
+      onActivate={(i) => {
+        props.onIndexChange(i);
+        props.onEnter();
+      }}
+      onEdge={(direction) => {
+        if (direction === 'ArrowRight') props.onEnter();
+        else props.onEdge?.(direction);
+      }}
+      empty={<p className="host-empty">No groups</p>}
+      renderCell={(i) => {
+        const group = props.groups[i] as GroupSummary;
+        return (
+          <>
+            <span className="host-group-name">{group.name || '—'}</span>
+            <span className="host-group-count">{group.count}</span>
+          </>
+        );
+      }}
+    />
+  );
+}

@@ -1,0 +1,210 @@
+import { useEffect, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { errorText } from '../../core/log';
+import { MissingPluginError, type Platform } from '../../platform/ports';
+import { isBackKey } from '../../ui/keys';
+import { CatalogueReader, type SectionKind, type WorkerFactory } from './catalogue/catalogueReader';
+import { BackStack, HostProvider, type HostScreenServices } from './hostContext';
+import type { RelayRoute } from './relayRoute';
+import { LiveScreen } from './screens/LiveScreen';
+import { MessagePage } from './screens/MessagePage';
+import { MoviesScreen } from './screens/MoviesScreen';
+import { SeriesScreen } from './screens/SeriesScreen';
+import './host.css';
+
+// The browser's host of the "native_player" channel: it answers "openLiveScreen", "openMovies"
+// and "openSeries" by showing its own full-screen layer over the app, with the section read
+// from the playlist's cache file. While the layer is shown, the app beneath is inert and sees
+// none of the keys; closing the layer gives the app its focus back.
+
+const TITLES: Record<SectionKind, string> = { live: 'Live TV', movies: 'Movies', series: 'Series' };
+
+export interface WebPlayerHostOptions {
+  /** Where the layer goes (default document.body). */
+  parent?: HTMLElement;
+  /** The app's own root, made inert while the layer is shown (default #root). */
+  appRoot?: HTMLElement | null;
+  createWorker?: WorkerFactory;
+}
+
+function Shown({ onShown, children }: { onShown(): void; children: ReactNode }) {
+  useEffect(() => onShown(), [onShown]);
+  return <>{children}</>;
+}
+
+export class WebPlayerHost {
+  private container: HTMLDivElement | undefined;
+  private root: Root | undefined;
+  private reader: CatalogueReader | undefined;
+  private returnFocus: Element | null = null;
+  private backStack = new BackStack();
+  private opening = 0;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly relay: RelayRoute,
+    private readonly options: WebPlayerHostOptions = {},
+  ) {}
+
+  /** Registers this host as the channel's one handler. */
+  register(): void {
+    this.platform.nativePlayer.setMethodCallHandler((method, args) => this.handle(method, args));
+  }
+
+  async handle(method: string, args: Readonly<Record<string, string>>): Promise<unknown> {
+    const name = typeof args.playlistName === 'string' ? args.playlistName : '';
+    switch (method) {
+      case 'openLiveScreen':
+        await this.open('live', name);
+        return undefined;
+      case 'openMovies':
+        return this.open('movies', name);
+      case 'openSeries':
+        return this.open('series', name);
+      default:
+        throw new MissingPluginError(method, 'native_player');
+    }
+  }
+
+  /** True while a host screen is shown. */
+  get isOpen(): boolean {
+    return this.root !== undefined;
+  }
+
+  /**
+   * Shows the section's screen; true once it is on screen, false (with a message on screen)
+   * when the playlist's list cannot be read.
+   */
+  async open(kind: SectionKind, playlistName: string): Promise<boolean> {
+    const ticket = ++this.opening;
+    this.close();
+    let opened: Awaited<ReturnType<typeof CatalogueReader.open>>;
+    try {
+      opened = await CatalogueReader.open(
+        this.platform.documents,
+        playlistName,
+        kind,
+        this.options.createWorker,
+      );
+    } catch (error) {
+      if (ticket !== this.opening) return false;
+      this.platform.log.log(
+        `[HOST] ${kind} of "${playlistName}" not readable: ${errorText(error)}`,
+      );
+      await this.show(
+        playlistName,
+        <MessagePage
+          title={TITLES[kind]}
+          message={`The ${kind === 'live' ? 'channel' : kind} list of “${playlistName}” cannot be read. Update the playlist and try again.`}
+          detail={errorText(error)}
+        />,
+      );
+      return false;
+    }
+    if (ticket !== this.opening) {
+      opened.reader.close();
+      return false;
+    }
+    this.reader = opened.reader;
+    const { reader, groups } = opened;
+    const screen =
+      kind === 'live' ? (
+        <LiveScreen reader={reader} groups={groups} />
+      ) : kind === 'movies' ? (
+        <MoviesScreen reader={reader} groups={groups} />
+      ) : (
+        <SeriesScreen reader={reader} groups={groups} />
+      );
+    await this.show(playlistName, screen);
+    return true;
+  }
+
+  /** Closes the shown screen, ends its list and gives the app its focus back. */
+  close(): void {
+    this.reader?.close();
+    this.reader = undefined;
+    if (!this.root) return;
+    this.root.unmount();
+    this.root = undefined;
+    this.container?.remove();
+    this.container = undefined;
+    window.removeEventListener('keydown', this.guard, true);
+    const app = this.appRoot();
+    app?.removeAttribute('inert');
+    app?.removeAttribute('aria-hidden');
+    const focus = this.returnFocus as HTMLElement | null;
+    this.returnFocus = null;
+    if (focus?.isConnected) focus.focus({ preventScroll: true });
+  }
+
+  private appRoot(): HTMLElement | null {
+    return this.options.appRoot !== undefined
+      ? this.options.appRoot
+      : document.getElementById('root');
+  }
+
+  /** Keys that reach the page outside the layer (focus on the body) come to the layer. */
+  private readonly guard = (event: KeyboardEvent): void => {
+    const container = this.container;
+    if (!container || container.contains(event.target as Node)) return;
+    event.stopPropagation();
+    event.preventDefault();
+    if (isBackKey(event)) this.backStack.back();
+    else container.querySelector<HTMLElement>('[tabindex="0"], button, input')?.focus();
+  };
+
+  private show(playlistName: string, page: ReactNode): Promise<void> {
+    this.returnFocus ??= document.activeElement;
+    const container = document.createElement('div');
+    container.className = 'host-layer';
+    // The app's navigator listens on the document: nothing typed in the layer goes past it.
+    for (const type of ['keydown', 'keyup', 'focusin', 'focusout'] as const) {
+      container.addEventListener(type, (event) => event.stopPropagation());
+    }
+    // A key held down when the layer opened (OK on LIVE) does not go on to press what the layer
+    // shows: its repeats are dropped until the key is let go or another key is pressed.
+    let heldFromBefore = true;
+    container.addEventListener(
+      'keydown',
+      (event) => {
+        if (heldFromBefore && event.repeat) {
+          event.preventDefault();
+          event.stopPropagation();
+          return;
+        }
+        heldFromBefore = false;
+      },
+      true,
+    );
+    container.addEventListener('keyup', () => (heldFromBefore = false), true);
+    container.addEventListener('keydown', (event) => {
+      if (isBackKey(event) && !event.defaultPrevented) {
+        event.preventDefault();
+        this.backStack.back();
+      }
+    });
+    (this.options.parent ?? document.body).append(container);
+    const app = this.appRoot();
+    app?.setAttribute('inert', '');
+    app?.setAttribute('aria-hidden', 'true');
+    window.addEventListener('keydown', this.guard, true);
+    this.container = container;
+    this.backStack = new BackStack();
+    const services: HostScreenServices = {
+      platform: this.platform,
+      relay: this.relay,
+      playlistName,
+      backStack: this.backStack,
+      close: () => this.close(),
+    };
+    const root = createRoot(container);
+    this.root = root;
+    return new Promise<void>((resolve) => {
+      root.render(
+        <HostProvider value={services}>
+          <Shown onShown={resolve}>{page}</Shown>
+        </HostProvider>,
+      );
+    });
+  }
+}
