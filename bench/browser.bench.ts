@@ -13,12 +13,12 @@
 // in the page's thread, BENCH_GZIP=1 for gzip-encoded answers, BENCH_CONSOLE=1 to print the
 // page's console, BENCH_DEBUG=1 for the stage times of each round and the renderer's RSS once it
 // is done (before the floor, whose own parse leaves the page's heap larger for a while).
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { servePages } from '../scripts/servePages';
 import { benchCatalogue, startProviderProcess } from './provider';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
@@ -29,7 +29,6 @@ const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.floor(sorted.length / 2)] as number;
 };
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // ---- the renderer's memory, from /proc ------------------------------------------------------
 
@@ -152,33 +151,11 @@ async function watchWorkerHeaps(session: CDPSession) {
 // ---- the page -------------------------------------------------------------------------------
 
 async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
-  const { build, preview } = await import('vite');
-  const outDir = await mkdtemp(path.join(tmpdir(), 'iptv-bench-page-'));
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: { bench: path.join(root, 'bench', 'browser', 'index.html') } },
-    },
+  const served = await servePages({
+    outDir: await mkdtemp(path.join(tmpdir(), 'iptv-bench-page-')),
+    inputs: { bench: 'bench/browser/index.html' },
   });
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const address = server.resolvedUrls?.local[0] ?? '';
-  return {
-    url: `${address.replace(/\/$/, '')}/bench/browser/index.html`,
-    async close() {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
+  return { url: `${served.address}bench/browser/index.html`, close: served.close };
 }
 
 async function main(): Promise<void> {

@@ -11,9 +11,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { startFakeXtreamProvider } from '../server/fakeXtream';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { servePages } from '../scripts/servePages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
@@ -25,23 +25,8 @@ async function main(): Promise<void> {
   const provider = await startFakeXtreamProvider({
     catalogue: { live: 100, movies: 100_000, series: 100, categories: 12, quirks: true },
   });
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: { host: path.join(root, 'e2e', 'host', 'index.html') } },
-    },
-  });
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const address = server.resolvedUrls?.local[0] ?? '';
+  const server = await servePages({ outDir, inputs: { host: 'e2e/host/index.html' } });
+  const address = server.address;
   // gc() in the page: each measurement starts from a collected heap, so that the garbage of the
   // download (40 MB of answers passed through the page) is not counted against the screen.
   const browser = await chromium.launch({

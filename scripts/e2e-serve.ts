@@ -9,9 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ABUSE_LIMITS, startProvisioningServer } from '../server/provisioning';
 import { E2E_DEFAULTS } from '../e2e/stackSettings';
-
-process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
-const { build, preview } = await import('vite');
+import { servePages } from './servePages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.data', `e2e-dist-${process.pid}`);
@@ -53,30 +51,17 @@ const provisioning = await startProvisioningServer({
 });
 process.env.IPTV_PROVISIONING_BASE_URL = provisioning.url;
 
-await build({
-  root,
-  logLevel: 'warn',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    sourcemap: false,
-    rollupOptions: {
-      input: {
-        main: path.join(root, 'index.html'),
-        harness: path.join(root, 'e2e', 'harness', 'index.html'),
-        platform: path.join(root, 'e2e', 'platform', 'index.html'),
-        host: path.join(root, 'e2e', 'host', 'index.html'),
-        manager: path.join(root, 'e2e', 'manager', 'index.html'),
-        home: path.join(root, 'e2e', 'home', 'index.html'),
-      },
-    },
+const server = await servePages({
+  outDir,
+  port,
+  inputs: {
+    main: 'index.html',
+    harness: 'e2e/harness/index.html',
+    platform: 'e2e/platform/index.html',
+    host: 'e2e/host/index.html',
+    manager: 'e2e/manager/index.html',
+    home: 'e2e/home/index.html',
   },
-});
-const server = await preview({
-  root,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port, strictPort: true },
 });
 console.log(`e2e server on http://127.0.0.1:${port}/, provisioning on ${provisioning.url}`);
 
@@ -85,12 +70,7 @@ const stop = (): void => {
   if (stopping) return;
   stopping = true;
   void Promise.allSettled([server.close(), provisioning.close()])
-    .then(() =>
-      Promise.allSettled([
-        rm(dataDir, { recursive: true, force: true }),
-        rm(outDir, { recursive: true, force: true }),
-      ]),
-    )
+    .then(() => rm(dataDir, { recursive: true, force: true }))
     .finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { arrowDirection, isActivationKey } from '../../../ui/keys';
 import { useBack, useHost } from '../hostContext';
 import { moveAlongRow } from '../ui/rowKeys';
@@ -219,15 +226,9 @@ export function Player(props: PlayerProps) {
     >
       <video ref={video} className="host-player-video" playsInline autoPlay />
       <div className="host-player-top">
-        <button
-          type="button"
-          tabIndex={-1}
-          className="host-round"
-          aria-label="Back"
-          onClick={onBack}
-        >
+        <RoundButton label="Back" onClick={onBack}>
           ‹
-        </button>
+        </RoundButton>
         <div className="host-player-titles">
           <div className="host-player-title">{title}</div>
           {subtitle && <div className="host-player-subtitle">{subtitle}</div>}
@@ -251,55 +252,25 @@ export function Player(props: PlayerProps) {
       )}
       <div className="host-player-controls" hidden={phase === 'error'}>
         {live ? (
-          <button
-            type="button"
-            tabIndex={-1}
-            className="host-round"
-            aria-label="Previous channel"
-            onClick={onPrevious}
-          >
+          <RoundButton label="Previous channel" onClick={onPrevious}>
             ▲
-          </button>
+          </RoundButton>
         ) : (
-          <button
-            type="button"
-            tabIndex={-1}
-            className="host-round"
-            aria-label="Back 10 seconds"
-            onClick={() => seek(-SEEK_S)}
-          >
+          <RoundButton label="Back 10 seconds" onClick={() => seek(-SEEK_S)}>
             «
-          </button>
+          </RoundButton>
         )}
-        <button
-          type="button"
-          tabIndex={-1}
-          className="host-round host-round-large"
-          aria-label={phase === 'paused' ? 'Play' : 'Pause'}
-          onClick={togglePlay}
-        >
+        <RoundButton label={phase === 'paused' ? 'Play' : 'Pause'} onClick={togglePlay} large>
           {phase === 'paused' ? '▶' : '❚❚'}
-        </button>
+        </RoundButton>
         {live ? (
-          <button
-            type="button"
-            tabIndex={-1}
-            className="host-round"
-            aria-label="Next channel"
-            onClick={onNext}
-          >
+          <RoundButton label="Next channel" onClick={onNext}>
             ▼
-          </button>
+          </RoundButton>
         ) : (
-          <button
-            type="button"
-            tabIndex={-1}
-            className="host-round"
-            aria-label="Forward 10 seconds"
-            onClick={() => seek(SEEK_S)}
-          >
+          <RoundButton label="Forward 10 seconds" onClick={() => seek(SEEK_S)}>
             »
-          </button>
+          </RoundButton>
         )}
         {onNextEpisode && (
           <button type="button" tabIndex={-1} className="host-button" onClick={onNextEpisode}>
@@ -308,5 +279,30 @@ export function Player(props: PlayerProps) {
         )}
       </div>
     </div>
+  );
+}
+
+/** A round on-screen control for touch; the remote drives the player by keys, so it takes no focus. */
+function RoundButton({
+  label,
+  onClick,
+  large,
+  children,
+}: {
+  label: string;
+  onClick?: () => void;
+  large?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      className={large ? 'host-round host-round-large' : 'host-round'}
+      aria-label={label}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
