@@ -101,6 +101,11 @@ export class XtreamUrls {
     return `${this.movie}${seg(streamId)}.${seg(extension)}`;
   }
 
+  seriesStream(episodeId: string, extension: string): string {
+    const { base, username, password } = this.source;
+    return `${base}/series/${seg(username)}/${seg(password)}/${seg(episodeId)}.${seg(extension)}`;
+  }
+
   vodInfo(streamId: string): string {
     return `${this.api}&action=get_vod_info&vod_id=${q(streamId)}`;
   }

@@ -48,11 +48,15 @@ describe('the provider info answers', () => {
         title: 'Episode 1',
         season: '2',
         number: '1',
-        url: 'http://h:8080/series/u1/p 2/201.mkv',
+        url: 'http://h:8080/series/u1/p%202/201.mkv',
         plot: 'x',
       },
     ]);
-    expect(episodeUrl(INFO, '5', undefined)).toBe('http://h:8080/series/u1/p 2/5.mp4');
+    expect(episodeUrl(INFO, '5', undefined)).toBe('http://h:8080/series/u1/p%202/5.mp4');
+    // A password that would change the address inserted raw reaches the provider whole.
+    expect(episodeUrl(INFO.replace('p%202', 'p%26w%23'), '5', 'mp4')).toBe(
+      'http://h:8080/series/u1/p%26w%23/5.mp4',
+    );
     expect(() => readSeriesDetails({ episodes: [] }, INFO)).toThrow('lists no episodes');
   });
 });

@@ -1,3 +1,4 @@
+import { XtreamUrls } from '../../core/xtream/addresses';
 import type { RelayRoute } from './relayRoute';
 
 // The provider's film and series info requests, whose addresses the list items carry, and what
@@ -73,14 +74,16 @@ export function readFilmDetails(answer: unknown): FilmDetails {
 
 /**
  * The stream address of an episode: the series info address's base and credentials, then
- * "/series/", user name, "/", password, "/", episode id, ".", extension (mp4 when absent).
+ * "/series/", user name, "/", password, "/", episode id, ".", extension (mp4 when absent), each
+ * encoded as a path segment, as every stream address is.
  */
 export function episodeUrl(infoUrl: string, id: string, extension: string | undefined): string {
   const url = new URL(infoUrl);
+  const base = `${url.origin}${url.pathname.replace(/\/player_api\.php$/, '')}`;
   const username = url.searchParams.get('username') ?? '';
   const password = url.searchParams.get('password') ?? '';
   const ext = (extension ?? '').trim().toLowerCase() || 'mp4';
-  return `${url.origin}/series/${username}/${password}/${id}.${ext}`;
+  return new XtreamUrls({ base, username, password }).seriesStream(id, ext);
 }
 
 export function readSeriesDetails(answer: unknown, infoUrl: string): SeriesDetails {
