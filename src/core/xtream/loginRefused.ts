@@ -1,3 +1,5 @@
+import { isPlainObject } from '../json';
+
 // A provider that refuses an account's login still answers 200, with {"user_info":{"auth":0}},
 // to every action. Read as a section answer, that object would count as "no entries" and three
 // empty lists would replace the playlist's good cache files at every start; it fails the attempt
@@ -35,9 +37,7 @@ export function isLoginRefused(body: Uint8Array): boolean {
     // Not JSON: the section build reports that.
     return false;
   }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
-  const userInfo = (answer as { user_info?: unknown }).user_info;
-  if (typeof userInfo !== 'object' || userInfo === null) return false;
-  const auth = (userInfo as { auth?: unknown }).auth;
+  if (!isPlainObject(answer) || !isPlainObject(answer.user_info)) return false;
+  const auth = answer.user_info.auth;
   return auth === 0 || auth === '0';
 }

@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../ports';
+import { concatChunks } from '../fileName';
 
 // HTTP over the page's fetch. One AbortController per client: closing it forcibly aborts every
 // request and body read still running on it.
@@ -99,14 +100,7 @@ class FetchHttpResponse implements HttpResponse {
       throw error;
     }
     if (target) return total === target.byteLength ? target : target.subarray(0, total);
-    if (chunks.length === 1) return chunks[0] as Uint8Array;
-    const whole = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks.splice(0)) {
-      whole.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return whole;
+    return concatChunks(chunks.splice(0));
   }
 
   discard(): void {

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../core/json';
 import type { HttpPort } from '../../platform/ports';
 
 // The provider account's expiry, for the home screen's expiry line: the player API's account
@@ -21,14 +22,11 @@ function parseAddress(address: string): URL | null {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The moment "exp_date" names, or null when it names none. */
 export function expiryFromAnswer(body: unknown): Date | null {
-  if (!isObject(body)) return null;
+  if (!isPlainObject(body)) return null;
   const userInfo = body.user_info;
-  if (userInfo === undefined || userInfo === null || !isObject(userInfo)) return null;
+  if (!isPlainObject(userInfo)) return null;
   const exp = userInfo.exp_date;
   if (exp === undefined || exp === null) return null;
   const text = typeof exp === 'string' ? exp : JSON.stringify(exp);

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../core/json';
 import { nameIdentity, PrefKeys, type PreferenceStore } from '../../core/store';
 
 // The address of a playlist by its name, read from the stored list as it stands.
@@ -8,9 +9,6 @@ export class PlaylistLookupError extends Error {
     this.name = 'PlaylistLookupError';
   }
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A member that may be a text, null or absent; anything else fails the lookup. */
 function optionalText(entry: Record<string, unknown>, member: string, index: number) {
@@ -41,7 +39,7 @@ export function getPlaylistUrlByName(store: PreferenceStore, name: string): stri
   if (!Array.isArray(list)) throw new PlaylistLookupError('playlists: not an array');
   const wanted = nameIdentity(name);
   for (const [index, entry] of list.entries()) {
-    if (!isObject(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const entryName = optionalText(entry, 'name', index);
     if (entryName !== null && nameIdentity(entryName) === wanted) {
       return optionalText(entry, 'url', index);

@@ -16,11 +16,6 @@ export class UploadQueue {
     return this.running;
   }
 
-  /** True while an upload runs or waits. */
-  get busy(): boolean {
-    return this.running !== null;
-  }
-
   private async drain(): Promise<void> {
     try {
       while (this.pending) {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { LANGUAGE_LABELS } from '../../core/i18n';
+import { LANGUAGE_LABELS, languageTag } from '../../core/i18n';
 import { AMBER, Icon, Pressable, isTvUi, useNavigator, useTr } from '../../ui';
 
 // The change-language dialog: the fourteen languages in their fixed order, the one shown as
@@ -37,7 +37,7 @@ export function LanguageDialog({ current }: { current: string }) {
             >
               <span
                 className="language-entry-label one-line"
-                lang={code === 'ptBR' ? 'pt-BR' : code}
+                lang={languageTag(code)}
                 style={{ fontWeight: chosen ? 700 : 400 }}
               >
                 {label}
