@@ -192,8 +192,11 @@ export type SectionFileBuild = (
 export interface SectionRangeGroups {
   /** Group names in list order: the category groups, then those only this range names. */
   names: string[];
-  /** Per name, its items of this range as JSON text (comma-separated, no brackets), in UTF-8. */
-  texts: Uint8Array[];
+  /**
+   * Per name, its items of this range as JSON text (comma-separated, no brackets), in UTF-8: the
+   * blocks joined in order (a block may end inside an item). Each block has a buffer of its own.
+   */
+  texts: Uint8Array[][];
 }
 
 /**

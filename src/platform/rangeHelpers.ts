@@ -67,7 +67,9 @@ export function serveRanges(port: PortLike, build: SectionRangeBuild): void {
       const message = error instanceof Error ? error.message : String(error);
       reply = { t: 'range', id: job.id, ok: false, message };
     }
-    const transfer = reply.ok ? reply.groups.texts.map((text) => text.buffer as ArrayBuffer) : [];
+    const transfer = reply.ok
+      ? reply.groups.texts.flatMap((blocks) => blocks.map((block) => block.buffer as ArrayBuffer))
+      : [];
     port.postMessage(reply, transfer);
   });
   port.start();

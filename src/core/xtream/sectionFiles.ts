@@ -17,7 +17,14 @@ import {
   type ItemMapper,
   type SectionList,
 } from './orderedLists';
-import { cutStreamAnswer, letGo, rangeGroups, writeRangedList } from './sectionRanges';
+import { OrderedListTexts } from './listTexts';
+import {
+  cutStreamAnswer,
+  letGo,
+  rangeGroups,
+  slicedAnswerGroups,
+  writeRangedList,
+} from './sectionRanges';
 
 // The heavy step of a download: from a section's two answers to its compressed cache file. Plain
 // functions over bytes, with no DOM, no React and no state, so they run in a Worker as well as
@@ -151,8 +158,36 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
     }
   }
   ranges?.release?.();
+  const groups = buildSliced(kind, categories, streams, source);
+  if (groups) {
+    letGo(streams);
+    return writeList(gzip, (stream) => writeRangedList([groups], stream));
+  }
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
+
+/**
+ * A section's list from its answers a slice of the stream answer at a time (see listTexts.ts),
+ * or undefined when that does not give it (not an array, or a slice that fails): the whole build
+ * then gives its list or its error.
+ */
+function buildSliced(
+  kind: WrittenKind,
+  categories: Uint8Array,
+  streams: Uint8Array,
+  source: XtreamSource,
+): SectionRangeGroups | undefined {
+  let list: OrderedListTexts;
+  try {
+    list = new OrderedListTexts(
+      decodeJsonAnswer(categories),
+      MAPPERS[kind](new XtreamUrls(source)),
+    );
+  } catch {
+    return undefined;
+  }
+  return slicedAnswerGroups(list, streams);
+}
 
 /**
  * The groups of a stream answer cut in ranges: the first built in this thread while the helpers

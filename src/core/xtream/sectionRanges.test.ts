@@ -3,10 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../../../server/fakeXtream';
 import { nodeGzip } from '../../platform/node';
 import type { SectionBuildRequest, SectionRangePort } from '../../platform/ports';
-import { buildSectionFile, buildSectionRange } from './sectionFiles';
-import { cutStreamAnswer } from './sectionRanges';
+import { encodeSectionList } from './cacheFiles';
+import { OrderedListTexts } from './listTexts';
+import { movieItemMapper } from './orderedLists';
+import { XtreamUrls } from './addresses';
+import { buildSectionFile, buildSectionList, buildSectionRange } from './sectionFiles';
+import { cutStreamAnswer, sliceGroups, writeRangedList } from './sectionRanges';
 
-// Large answers built in ranges give the very list (or the very error) of the whole answer.
+// Large answers built a slice at a time, and in ranges side by side, give the very list (or the
+// very error) of the whole answer parsed at once.
 
 const source = { base: 'http://127.0.0.1:80', username: 'u', password: 'p&w' };
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -25,16 +30,47 @@ function helpers(count: number): SectionRangePort & { ranges: number } {
   return port;
 }
 
+/** The list of the answers parsed whole, as JSON text, or its error. */
+function parsedWhole({ kind, categories, streams, source: from }: SectionBuildRequest): string {
+  try {
+    return text(encodeSectionList(buildSectionList(kind, categories, streams, from)));
+  } catch (error) {
+    return `error: ${(error as Error).message}`;
+  }
+}
+
+/** The file's list built a slice at a time, and in ranges; each checked against the whole parse. */
 async function bothWays(request: () => SectionBuildRequest, port: SectionRangePort) {
   const outcome = (promise: Promise<Uint8Array[]>) =>
     promise.then(
       (chunks) => gunzipSync(Buffer.concat(chunks)).toString('utf8'),
       (error: Error) => `error: ${error.message}`,
     );
-  return {
-    whole: await outcome(buildSectionFile(request(), nodeGzip)),
-    ranged: await outcome(buildSectionFile(request(), nodeGzip, port)),
-  };
+  const whole = parsedWhole(request());
+  expect(await outcome(buildSectionFile(request(), nodeGzip))).toBe(whole);
+  return { whole, ranged: await outcome(buildSectionFile(request(), nodeGzip, port)) };
+}
+
+// Entries whose texts and nested arrays hold "},{", so that many places to cut are wrong.
+const tricky = (i: number) =>
+  JSON.stringify({
+    stream_id: i,
+    name: `A },{ "b" ${i}`,
+    category_id: String(i % 7),
+    backdrop: [{ x: '},{' }, { y: i }],
+  });
+const categories = JSON.stringify([{ category_id: '1', category_name: 'One' }]);
+const answer = (entries: string[]) => `[${entries.join(',')}]`;
+
+/** What a stream of `writeRangedList` gets, as text. */
+async function writtenText(groups: Parameters<typeof writeRangedList>[0]): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  await writeRangedList(groups, {
+    write: async (chunk) => void chunks.push(chunk.slice()),
+    end: async () => chunks,
+    abort: () => undefined,
+  });
+  return text(Buffer.concat(chunks));
 }
 
 describe('cutStreamAnswer', () => {
@@ -49,6 +85,67 @@ describe('cutStreamAnswer', () => {
   ])('%s', (_case, answer, ranges) => {
     const cut = cutStreamAnswer(bytes(answer), 3);
     expect(cut?.map(text) ?? null).toEqual(ranges);
+  });
+});
+
+describe('a section built a slice at a time', () => {
+  it.each(['live', 'movies', 'series'] as const)(
+    'gives the whole answer’s list: %s',
+    async (kind) => {
+      // Live channels carry a running "ord" over the whole answer, across slices.
+      const catalogue = generateCatalogue({ live: 8_000, movies: 8_000, series: 8_000, seed: 3 });
+      const [categories, streams]: [string, string] = {
+        live: [catalogue.get_live_categories, catalogue.get_live_streams],
+        movies: [catalogue.get_vod_categories, catalogue.get_vod_streams],
+        series: [catalogue.get_series_categories, catalogue.get_series],
+      }[kind] as [string, string];
+      expect(streams.length).toBeGreaterThan(1 << 20);
+      const request = () => ({
+        kind,
+        categories: bytes(categories),
+        streams: bytes(streams),
+        source,
+      });
+      await bothWays(request, helpers(0));
+    },
+  );
+
+  it.each([
+    ['an empty array', '[]'],
+    ['not an array', '{"error":"nothing"}'],
+    ['entries that are not objects', '[1,null,"x",{"stream_id":1,"category_id":"1"},[]]'],
+    [
+      'an unaddressed entry names its group',
+      '[{"category_id":"9"},{"stream_id":2,"category_id":"1"}]',
+    ],
+    ['not JSON', '[{"stream_id":1},'],
+  ])('gives the whole answer’s outcome for %s', async (_case, answer) => {
+    const categories = '[{"category_id":"1","category_name":" One  "}]';
+    const request = () => ({
+      kind: 'movies' as const,
+      categories: bytes(categories),
+      streams: bytes(answer),
+      source,
+    });
+    await bothWays(request, helpers(0));
+  });
+
+  it('takes a slice on past wrong cuts, in slices of a few bytes', async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => tricky(i));
+    const request = {
+      kind: 'movies' as const,
+      categories: bytes(categories),
+      streams: bytes(answer(entries)),
+      source,
+    };
+    const list = new OrderedListTexts(
+      JSON.parse(categories),
+      movieItemMapper(new XtreamUrls(source)),
+    );
+    const range = bytes(entries.join(','));
+    expect(await writtenText([sliceGroups(list, range, 0, range.length, 16)])).toBe(
+      parsedWhole(request),
+    );
   });
 });
 
@@ -71,17 +168,6 @@ describe('a section built in ranges', () => {
     expect(port.ranges).toBe(4);
     expect(ranged).toBe(whole);
   });
-
-  // Entries whose texts and nested arrays hold "},{", so that many places to cut are wrong.
-  const tricky = (i: number) =>
-    JSON.stringify({
-      stream_id: i,
-      name: `A },{ "b" ${i}`,
-      category_id: String(i % 7),
-      backdrop: [{ x: '},{' }, { y: i }],
-    });
-  const categories = JSON.stringify([{ category_id: '1', category_name: 'One' }]);
-  const answer = (entries: string[]) => `[${entries.join(',')}]`;
 
   it('gives the whole answer’s list where texts and nested arrays hold the cut', async () => {
     const entries = Array.from({ length: 40_000 }, (_, i) => tricky(i));
