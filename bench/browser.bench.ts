@@ -1,24 +1,27 @@
 // `npm run bench:browser`: the catalogue of `npm run bench` served by the fake provider (a process
 // of its own), downloaded in Debian's Chromium with the real web adapters (fetch, the
-// origin-private file system, the Web Worker section builder), several rounds in one page:
-//   (a) forceUpdate end to end;
-//   (b) the same page's floor: JSON.parse of the six answers and CompressionStream gzip of the
-//       three written lists, one thread.
-// Per round it prints both times, the main thread's long tasks (over 50 ms), the renderer's RSS
-// before the round and its peak during it, and the workers' heaps; last `ratio=<a/b>` (median of
-// the rounds' a/b, lower is better).
+// origin-private file system, the Web Worker section builder), many rounds in one page:
+//   (1) memory rounds, downloads one after another: the renderer's RSS before each and its peak
+//       during it, and the workers' heaps;
+//   (2) speed rounds, each (a) forceUpdate end to end beside (b) the same page's floor: JSON.parse
+//       of the six answers and CompressionStream gzip of the three written lists, one thread.
+//       The floor's own parse leaves the page's heap larger for a while, which is why the memory
+//       rounds come first and without it.
+// It prints each round, the main thread's long tasks (over 50 ms), and last `ratio=<a/b>` (median
+// of the speed rounds' a/b, lower is better). The browser is driven over its DevTools pipe with no
+// network tracking (cdpBrowser.ts), as no WebView is.
 //
-// Options (environment): BENCH_ROUNDS (default 5), BENCH_SCALE, BENCH_PIECE_WORKERS=<n> (0: none,
-// as on a two-core TV box; default the builder's choice from the cores), BENCH_INTHREAD=1 to build
-// in the page's thread, BENCH_GZIP=1 for gzip-encoded answers, BENCH_CONSOLE=1 to print the
-// page's console, BENCH_DEBUG=1 for the stage times of each round and the renderer's RSS once it
-// is done (before the floor, whose own parse leaves the page's heap larger for a while).
+// Options (environment): BENCH_ROUNDS (default 5 of each), BENCH_SCALE, BENCH_PIECE_WORKERS=<n>
+// (0: none, as on a two-core TV box; default the builder's choice from the cores),
+// BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded answers,
+// BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each round
+// and the renderer's RSS once it is done.
 import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { servePages } from '../scripts/servePages';
+import { CdpBrowser, evaluate, type CdpSession } from './cdpBrowser';
 import { benchCatalogue, startProviderProcess } from './provider';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
@@ -29,6 +32,9 @@ const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.floor(sorted.length / 2)] as number;
 };
+
+type RoundResult = Awaited<ReturnType<Window['downloadBench']['round']>>;
+type FloorResult = Awaited<ReturnType<Window['downloadBench']['floor']>>;
 
 // ---- the renderer's memory, from /proc ------------------------------------------------------
 
@@ -106,38 +112,40 @@ function sampleRss(pids: number[]): { stop(): Promise<number> } {
 // ---- the workers' heaps, over the page's DevTools session -----------------------------------
 
 /** Peak used heap per worker (by its script's name) while armed. */
-async function watchWorkerHeaps(session: CDPSession) {
+async function watchWorkerHeaps(browser: CdpBrowser, page: CdpSession) {
   const workers = new Map<string, string>(); // session id -> script
   const peaks = new Map<string, number>();
-  let next = 1;
-  session.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type !== 'worker') return;
-    workers.set(event.sessionId, path.basename(new URL(event.targetInfo.url).pathname));
+  browser.on(({ method, params }) => {
+    if (method === 'Target.attachedToTarget') {
+      const { sessionId, targetInfo } = params as {
+        sessionId: string;
+        targetInfo: { type: string; url: string };
+      };
+      if (targetInfo.type === 'worker') {
+        workers.set(sessionId, path.basename(new URL(targetInfo.url).pathname));
+      }
+    } else if (method === 'Target.detachedFromTarget') {
+      workers.delete((params as { sessionId: string }).sessionId);
+    }
   });
-  session.on('Target.detachedFromTarget', (event) => {
-    workers.delete(event.sessionId ?? '');
-  });
-  session.on('Target.receivedMessageFromTarget', (event) => {
-    const reply = JSON.parse(event.message) as { result?: { usedSize?: number } };
-    const script = workers.get(event.sessionId ?? '');
-    const used = reply.result?.usedSize;
-    if (script === undefined || used === undefined) return;
-    const name = script.replace(/-[\w-]{8}\.js$/, '');
-    peaks.set(name, Math.max(peaks.get(name) ?? 0, used));
-  });
-  await session.send('Target.setAutoAttach', {
+  await page.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: false,
-    flatten: false,
+    flatten: true,
   });
   let timer: NodeJS.Timeout | undefined;
   return {
     start() {
       peaks.clear();
       timer = setInterval(() => {
-        for (const sessionId of workers.keys()) {
-          const message = JSON.stringify({ id: next++, method: 'Runtime.getHeapUsage' });
-          session.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => undefined);
+        for (const [sessionId, script] of workers) {
+          browser
+            .send<{ usedSize: number }>('Runtime.getHeapUsage', {}, sessionId)
+            .then(({ usedSize }) => {
+              const name = script.replace(/-[\w-]{8}\.js$/, '');
+              peaks.set(name, Math.max(peaks.get(name) ?? 0, usedSize));
+            })
+            .catch(() => undefined);
         }
       }, 20);
     },
@@ -165,22 +173,29 @@ async function main(): Promise<void> {
     gzip: process.env.BENCH_GZIP === '1',
   });
   const page = await servePage();
-  const server = await chromium.launchServer({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs(), '--js-flags=--expose-gc'],
-  });
+  const browser = await CdpBrowser.launch(chromiumPath(), [
+    ...chromiumArgs(),
+    '--js-flags=--expose-gc',
+  ]);
   try {
-    const browser = await chromium.connect(server.wsEndpoint());
-    const context = await browser.newContext();
-    const tab = await context.newPage();
-    if (process.env.BENCH_CONSOLE) tab.on('console', (m) => console.log('  page:', m.text()));
-    await tab.goto(page.url);
-    await tab.waitForFunction(() => document.title === 'Download benchmark ready');
-    const session = await context.newCDPSession(tab);
-    const heaps = await watchWorkerHeaps(session);
+    const tab = await browser.open(page.url);
+    if (process.env.BENCH_CONSOLE) {
+      browser.on(({ method, params, sessionId }) => {
+        if (method !== 'Runtime.consoleAPICalled' || sessionId !== tab.id) return;
+        const args = (params as { args: Array<{ value?: unknown }> }).args;
+        console.log('  page:', args.map((arg) => String(arg.value)).join(' '));
+      });
+      await tab.send('Runtime.enable');
+    }
+    for (let waited = 0; ; waited += 100) {
+      if ((await evaluate<string>(tab, 'document.title')) === 'Download benchmark ready') break;
+      if (waited > 60_000) throw new Error('the benchmark page did not get ready');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const heaps = await watchWorkerHeaps(browser, tab);
     const pageHeap = async (): Promise<number> =>
-      ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-    const renderers = await rendererPids(server.process().pid ?? 0);
+      (await tab.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
+    const renderers = await rendererPids(browser.pid);
     const options = {
       provider: provider.url,
       builder: process.env.BENCH_INTHREAD === '1' ? ('inThread' as const) : ('workers' as const),
@@ -189,62 +204,71 @@ async function main(): Promise<void> {
         : {}),
     };
     const collect = () =>
-      tab.evaluate(async () => {
-        (globalThis as { gc?: () => void }).gc?.();
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        (globalThis as { gc?: () => void }).gc?.();
-      });
+      evaluate(tab, 'gc(), new Promise((resolve) => setTimeout(resolve, 200)).then(() => gc())');
+    const runRound = () =>
+      evaluate<RoundResult>(tab, `downloadBench.round(${JSON.stringify(options)})`);
+    const runFloor = () =>
+      evaluate<FloorResult>(tab, `downloadBench.floor(${JSON.stringify(options)})`);
 
     // The first round warms up the page's code and the file system; it is not counted.
-    const first = await tab.evaluate((o) => window.downloadBench.round(o), options);
+    const first = await runRound();
     console.log(
       `catalogue: ${sizes.live} live, ${sizes.movies} films, ${sizes.series} series; ` +
         `${options.builder === 'inThread' ? 'built in the page' : `${first.pieceWorkers} piece workers`}; ` +
         `first round (not counted) ${first.ms.toFixed(0)} ms`,
     );
-    const ratios: number[] = [];
-    const a: number[] = [];
-    const b: number[] = [];
     let longest = 0;
     let longTasks = 0;
+
+    /** One download with its memory figures: the renderer's RSS before it and its peak. */
+    const measuredRound = async () => {
+      await collect();
+      const rssBefore = await rssOf(renderers);
+      const heapBefore = await pageHeap();
+      const sampler = sampleRss(renderers);
+      heaps.start();
+      const run = await runRound();
+      const workerHeaps = heaps.stop();
+      const peak = await sampler.stop();
+      longest = Math.max(longest, run.longestTask);
+      longTasks += run.longTasks;
+      const heapText = [...workerHeaps].map(([name, used]) => `${name} ${mb(used)}`).join(', ');
+      const text =
+        `a=${run.ms.toFixed(0)} ms; long tasks ${run.longTasks}, longest ` +
+        `${run.longestTask.toFixed(0)} ms; renderer rss ${mb(rssBefore)} -> peak ${mb(peak)}; ` +
+        `worker heaps: ${heapText || 'none seen'}`;
+      if (process.env.BENCH_DEBUG) {
+        await collect();
+        const after = await rssOf(renderers);
+        console.log(`  stages: ${run.stages}; renderer rss after it and a collection ${mb(after)}`);
+      }
+      return { run, rssBefore, heapBefore, peakAbove: peak - rssBefore, text };
+    };
+
+    // (1) Memory: downloads one after another, as a device refreshes its playlists.
     const before: number[] = [];
     const heapsBefore: number[] = [];
     let peakAbove = 0;
     for (let round = 1; round <= rounds; round += 1) {
-      await collect();
-      const rssBefore = await rssOf(renderers);
-      before.push(rssBefore);
-      heapsBefore.push(await pageHeap());
-      const sampler = sampleRss(renderers);
-      heaps.start();
-      const run = await tab.evaluate((o) => window.downloadBench.round(o), options);
-      const workerHeaps = heaps.stop();
-      const peak = await sampler.stop();
-      await collect();
-      const rssAfter = await rssOf(renderers);
-      const pageCommitted = ((await session.send('Runtime.getHeapUsage')) as { totalSize: number })
-        .totalSize;
-      const floor = await tab.evaluate((o) => window.downloadBench.floor(o), options);
+      const measured = await measuredRound();
+      before.push(measured.rssBefore);
+      heapsBefore.push(measured.heapBefore);
+      peakAbove = Math.max(peakAbove, measured.peakAbove);
+      console.log(`memory round ${round}: ${measured.text}`);
+    }
+    // (2) Speed: each download beside the same page's floor, one after the other.
+    const ratios: number[] = [];
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let round = 1; round <= rounds; round += 1) {
+      const { run, text } = await measuredRound();
+      const floor = await runFloor();
       a.push(run.ms);
       b.push(floor.ms);
       ratios.push(run.ms / floor.ms);
-      longest = Math.max(longest, run.longestTask);
-      longTasks += run.longTasks;
-      peakAbove = Math.max(peakAbove, peak - rssBefore);
-      const heapText = [...workerHeaps].map(([name, used]) => `${name} ${mb(used)}`).join(', ');
       console.log(
-        `round ${round}: a=${run.ms.toFixed(0)} ms b=${floor.ms.toFixed(0)} ms ` +
-          `ratio ${(run.ms / floor.ms).toFixed(2)}; long tasks ${run.longTasks}, longest ` +
-          `${run.longestTask.toFixed(0)} ms; renderer rss ${mb(rssBefore)} -> peak ${mb(peak)}; ` +
-          `worker heaps: ${heapText || 'none seen'}`,
+        `speed round ${round}: b=${floor.ms.toFixed(0)} ms ratio ${(run.ms / floor.ms).toFixed(2)}; ${text}`,
       );
-      if (process.env.BENCH_DEBUG) {
-        console.log(`  stages: ${run.stages}`);
-        console.log(
-          `  renderer rss after the round and a collection ${mb(rssAfter)} (before this ` +
-            `round's floor; page heap ${mb(pageCommitted)} committed)`,
-        );
-      }
       if (round === 1) {
         console.log(`answers ${mb(floor.answers)}, written lists ${mb(floor.lists)} of JSON`);
       }
@@ -252,17 +276,16 @@ async function main(): Promise<void> {
     console.log(`(a) forceUpdate end to end: ${median(a).toFixed(0)} ms (median of ${rounds})`);
     console.log(`(b) same-page floor:        ${median(b).toFixed(0)} ms (median of ${rounds})`);
     console.log(
-      `main-thread long tasks: ${longTasks} in ${rounds} rounds, longest ${longest.toFixed(0)} ms`,
+      `main-thread long tasks: ${longTasks} in ${2 * rounds} rounds, longest ${longest.toFixed(0)} ms`,
     );
     console.log(
-      `renderer rss: peak ${mb(peakAbove)} above the round's start; before the rounds ` +
-        `${before.map(mb).join(' -> ')} (growth ${mb((before.at(-1) ?? 0) - (before[0] ?? 0))}); ` +
+      `renderer rss (memory rounds): peak ${mb(peakAbove)} above the round's start; before the ` +
+        `rounds ${before.map(mb).join(' -> ')} (growth ${mb((before.at(-1) ?? 0) - (before[0] ?? 0))}); ` +
         `page JS heap after a collection ${heapsBefore.map(mb).join(' -> ')}`,
     );
     console.log(`ratio=${median(ratios).toFixed(3)}`);
-    await browser.close();
   } finally {
-    await server.close();
+    await browser.close();
     await page.close();
     await provider.close();
   }

@@ -26,6 +26,20 @@ import { concatChunks } from '../fileName';
 
 const FORBIDDEN = new Set(['user-agent', 'accept-encoding']);
 
+/** Bytes of each buffer a body of unknown length is read into. */
+const BLOCK_BYTES = 1 << 20;
+/** The buffer that finds the end of a body read into a buffer of its length. */
+const END_BYTES = 16 * 1024;
+
+/** A reader that brings its own buffers, where the body is a byte stream (older WebViews: none). */
+function byobReaderOf(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
+  }
+}
+
 class FetchHttpResponse implements HttpResponse {
   constructor(
     private readonly response: Response,
@@ -45,13 +59,12 @@ class FetchHttpResponse implements HttpResponse {
 
   async bytes(): Promise<Uint8Array> {
     const { body, headers } = this.response;
-    const { stallMs } = this;
     const maxBytes = this.maxBytes ?? Infinity;
     if (!body) return new Uint8Array(0);
     // The body (already decoded by the browser) is read piece by piece: each piece restarts the
     // stall limit and counts against the maximum; either ends the read and cancels the body (and
-    // so the connection). A body sent as it is, with its length, is read straight into a buffer
-    // of that length: one copy of it, never pieces and their joined copy side by side.
+    // so the connection). A body sent as it is, with its length, is read into a buffer of that
+    // length: one copy of it, never pieces and their joined copy side by side.
     const length = Number(headers.get('content-length') ?? NaN);
     const exact =
       !headers.get('content-encoding') && Number.isSafeInteger(length) && length >= 0 ? length : -1;
@@ -59,31 +72,88 @@ class FetchHttpResponse implements HttpResponse {
       this.discard();
       throw new HttpBodyTooLargeError(maxBytes);
     }
+    const byob = byobReaderOf(body);
+    return byob
+      ? this.readInto(byob, exact, maxBytes)
+      : this.readPieces(body.getReader(), exact, maxBytes);
+  }
+
+  /** A read of the reader that fails once no data came for the stall limit. */
+  private watched<T>(read: () => Promise<T>): Promise<T> {
+    const { stallMs } = this;
+    if (stallMs === undefined) return read();
+    return new Promise((resolve, reject) => {
+      const stall = setTimeout(
+        () => reject(new HttpTimeoutError(`No body data for ${stallMs} ms`)),
+        stallMs,
+      );
+      read().then(
+        (result) => {
+          clearTimeout(stall);
+          resolve(result);
+        },
+        (error: unknown) => {
+          clearTimeout(stall);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * The body read by the browser straight into our own buffers (a reader that brings its
+   * buffer): no piece of its own for each read, so a large body costs its size and no garbage.
+   */
+  private async readInto(
+    reader: ReadableStreamBYOBReader,
+    exact: number,
+    maxBytes: number,
+  ): Promise<Uint8Array> {
+    const blocks: Uint8Array[] = [];
+    let block = new Uint8Array(exact > 0 ? exact : exact === 0 ? END_BYTES : BLOCK_BYTES);
+    let filled = 0;
+    let total = 0;
+    try {
+      for (;;) {
+        if (filled === block.byteLength) {
+          blocks.push(block);
+          // Past a length given: only the end, or a body longer than it said.
+          block = new Uint8Array(exact >= 0 && blocks.length === 1 ? END_BYTES : BLOCK_BYTES);
+          filled = 0;
+        }
+        const view = new Uint8Array(block.buffer, filled, block.byteLength - filled);
+        const { value, done } = await this.watched(() => reader.read(view));
+        // The buffer comes back with the bytes read (it was moved to the stream and back).
+        if (!value) throw new Error('Response body read without its buffer');
+        block = new Uint8Array(value.buffer);
+        if (done) break;
+        filled += value.byteLength;
+        total += value.byteLength;
+        if (total > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+      }
+    } catch (error) {
+      reader.cancel(error).catch(() => undefined);
+      throw error;
+    }
+    if (filled > 0 || blocks.length === 0) blocks.push(block.subarray(0, filled));
+    return blocks.length === 1 ? (blocks[0] as Uint8Array) : concatChunks(blocks);
+  }
+
+  /** The body read in the stream's own pieces, where a reader cannot bring its buffer. */
+  private async readPieces(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    exact: number,
+    maxBytes: number,
+  ): Promise<Uint8Array> {
     let target = exact >= 0 ? new Uint8Array(exact) : undefined;
     const chunks: Uint8Array[] = [];
     let total = 0;
-    const reader = body.getReader();
-    const next = (): Promise<ReadableStreamReadResult<Uint8Array>> => {
-      if (stallMs === undefined) return reader.read();
-      return new Promise((resolve, reject) => {
-        const stall = setTimeout(
-          () => reject(new HttpTimeoutError(`No body data for ${stallMs} ms`)),
-          stallMs,
-        );
-        reader.read().then(
-          (result) => {
-            clearTimeout(stall);
-            resolve(result);
-          },
-          (error: unknown) => {
-            clearTimeout(stall);
-            reject(error);
-          },
-        );
-      });
-    };
     try {
-      for (let piece = await next(); !piece.done; piece = await next()) {
+      for (
+        let piece = await this.watched(() => reader.read());
+        !piece.done;
+        piece = await this.watched(() => reader.read())
+      ) {
         const chunk = piece.value;
         if (total + chunk.byteLength > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
         if (target && total + chunk.byteLength > target.byteLength) {
