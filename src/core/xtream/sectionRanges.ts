@@ -72,8 +72,13 @@ export function cutStreamAnswer(bytes: Uint8Array, parts: number): Uint8Array[] 
   return ranges;
 }
 
-/** Bytes of the answer parsed at a time. */
-export const SLICE_BYTES = 512 * 1024;
+/**
+ * Bytes of the answer parsed at a time. Small enough that a slice's text, even as two-byte
+ * characters, is an ordinary young object rather than a large one: a slice's garbage then goes
+ * in the next minor collection, and the renderer's memory stays level from download to download
+ * (measured: 2 MB slices kept some 100 MB more of it after five downloads, 64 KB slices 6 MB).
+ */
+export const SLICE_BYTES = 64 * 1024;
 /** A slice that does not parse is taken on to the next cut this many times, at most. */
 const MAX_WIDENINGS = 8;
 
