@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { expect, test } from '@playwright/test';
 
@@ -97,6 +99,73 @@ test.describe('browser platform adapters @keys', () => {
         engine: { bytesWritten: number };
       };
       expect(bytes.byteLength - 10 - engine.bytesWritten, `${name}: one member`).toBe(8);
+    }
+  });
+
+  test('reads response bodies whole, with and without a reader that brings its buffer', async ({
+    page: tab,
+  }) => {
+    // Bodies of every shape the download meets, from a server of the test's own.
+    const content = Buffer.alloc(3_000_001);
+    for (let i = 0; i < content.length; i += 1) content[i] = (i * 7 + (i >> 11)) & 0xff;
+    let sum = 0;
+    for (const byte of content) sum = (sum * 31 + byte) >>> 0;
+    const gzipped = zlib.gzipSync(content);
+    const server = http.createServer((request, response) => {
+      response.setHeader('access-control-allow-origin', '*');
+      const route = new URL(request.url ?? '/', 'http://x').pathname;
+      if (route === '/exact') {
+        response.setHeader('content-length', content.length);
+        response.end(content);
+      } else if (route === '/empty') {
+        response.setHeader('content-length', 0);
+        response.end();
+      } else if (route === '/gzip') {
+        response.setHeader('content-encoding', 'gzip');
+        response.setHeader('content-length', gzipped.length);
+        response.end(gzipped);
+      } else {
+        // Chunked, in uneven pieces.
+        let at = 0;
+        for (let piece = 1; at < content.length; piece += 1) {
+          const end = Math.min(content.length, at + ((piece * 7919) % 65_536) + 1);
+          response.write(content.subarray(at, end));
+          at = end;
+        }
+        response.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const tooLarge = { error: `Response body larger than ${content.length - 1} bytes` };
+      for (const withBuffers of [true, false]) {
+        const whole = { length: content.length, sum, ownBuffers: withBuffers };
+        const cases: Array<[string, number | undefined, Record<string, unknown>]> = [
+          ['/exact', undefined, whole],
+          ['/chunked', undefined, whole],
+          ['/gzip', undefined, whole],
+          ['/empty', undefined, { length: 0, sum: 0 }],
+          ['/exact', content.length, whole],
+          ['/chunked', content.length, whole],
+          ['/gzip', content.length, whole],
+          ['/exact', content.length - 1, tooLarge],
+          ['/chunked', content.length - 1, tooLarge],
+          ['/gzip', content.length - 1, tooLarge],
+        ];
+        for (const [route, limit, expected] of cases) {
+          const read = await tab.evaluate(
+            ([url, max, own]) => window.platformHarness.readBody(url, max, own),
+            [`${base}${route}`, limit, withBuffers] as const,
+          );
+          expect(
+            read,
+            `${route} limit ${limit} ${withBuffers ? 'own buffers' : 'pieces'}`,
+          ).toMatchObject(expected);
+        }
+      }
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -12,6 +12,7 @@ import {
   WebSectionBuilder,
   persistedRandomDeviceId,
 } from '../../src/platform/web';
+import { fetchHttp } from '../../src/platform/web/http';
 
 // The browser adapters, driven by the browser tests through window.platformHarness.
 
@@ -219,13 +220,48 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
   };
 }
 
+/** A body's length and checksum as the web HTTP adapter reads it, or the read's error. */
+async function readBody(
+  url: string,
+  maxBodyBytes: number | undefined,
+  withBuffers: boolean,
+): Promise<{ length: number; sum: number; ownBuffers: boolean } | { error: string }> {
+  // A WebView whose fetch bodies are not byte streams refuses a reader that brings its buffer.
+  const original = ReadableStream.prototype.getReader;
+  let ownBuffers = false;
+  ReadableStream.prototype.getReader = function (this: ReadableStream, options?: unknown) {
+    if ((options as { mode?: string } | undefined)?.mode === 'byob') {
+      if (!withBuffers) throw new TypeError('not a byte stream');
+      ownBuffers = true;
+    }
+    return original.call(this, options as ReadableStreamGetReaderOptions);
+  } as typeof original;
+  try {
+    const client = fetchHttp.createClient();
+    const response = await client.send({
+      method: 'GET',
+      url,
+      ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+    });
+    const body = await response.bytes();
+    let sum = 0;
+    for (let i = 0; i < body.length; i += 1) sum = (sum * 31 + (body[i] as number)) >>> 0;
+    return { length: body.length, sum, ownBuffers };
+  } catch (error) {
+    return { error: errorName(error) };
+  } finally {
+    ReadableStream.prototype.getReader = original;
+  }
+}
+
 declare global {
   interface Window {
     platformHarness: typeof platformHarness & {
+      readBody: typeof readBody;
       sectionInWorker: typeof sectionInWorker;
       piecesInWorkers: typeof piecesInWorkers;
     };
   }
 }
-window.platformHarness = { ...platformHarness, sectionInWorker, piecesInWorkers };
+window.platformHarness = { ...platformHarness, sectionInWorker, piecesInWorkers, readBody };
 document.title = 'Platform adapters ready';
