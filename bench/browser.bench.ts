@@ -180,8 +180,13 @@ async function main(): Promise<void> {
   try {
     const tab = await browser.open(page.url);
     if (process.env.BENCH_CONSOLE) {
-      browser.on(({ method, params, sessionId }) => {
-        if (method !== 'Runtime.consoleAPICalled' || sessionId !== tab.id) return;
+      browser.on(({ method, params }) => {
+        // The workers' console too.
+        if (method === 'Target.attachedToTarget') {
+          const worker = (params as { sessionId: string }).sessionId;
+          void browser.send('Runtime.enable', {}, worker).catch(() => undefined);
+        }
+        if (method !== 'Runtime.consoleAPICalled') return;
         const args = (params as { args: Array<{ value?: unknown }> }).args;
         console.log('  page:', args.map((arg) => String(arg.value)).join(' '));
       });

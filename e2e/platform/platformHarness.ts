@@ -181,13 +181,11 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
     streams: bytes(catalogue.get_vod_streams),
     source,
   });
-  // Three piece workers build ranges (the file compressed by the section worker); eight compress
+  // One piece worker builds ranges (the file compressed by the section worker); three compress
   // in pieces too.
+  const films = await gunzipText(await new WebSectionBuilder({ pieceWorkers: 1 }).build(request()));
   const builder = new WebSectionBuilder({ pieceWorkers: 3 });
-  const films = await gunzipText(await builder.build(request()));
-  const inPieces = await gunzipText(
-    await new WebSectionBuilder({ pieceWorkers: 8 }).build(request()),
-  );
+  const inPieces = await gunzipText(await builder.build(request()));
   const page = await gunzipText(
     await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),
   );

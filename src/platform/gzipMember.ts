@@ -1,6 +1,7 @@
 // One gzip member made of pieces compressed apart, the way parallel gzip tools make it: each
-// piece is raw deflate (level 6, 15-bit window, memLevel 8, default strategy) primed with the
-// 32 KiB of text before it as its dictionary and ended by a sync flush (byte-aligned, not final).
+// piece is raw deflate (level 6, 15-bit window, memLevel 8, default strategy) ended by a sync
+// flush (byte-aligned, not final), primed with the 32 KiB of text before it as its dictionary
+// where the compressor can be (Node's zlib; the page's starts each piece afresh).
 // The pieces in order, then an empty final block, form one deflate stream; a gzip header and a
 // trailer with the CRC-32 of the whole text (combined from the pieces' own) and its length make
 // it one member, which every gzip reader decodes to the text.

@@ -3,8 +3,14 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crc32, crc32Combine } from './gzipMember';
 import { deflatePiece as nativeDeflate } from './node/pieceDeflate';
-import { PIECE_BYTES, piecewiseGzipStream, servePieces, type PortLike } from './pieceGzip';
-import { deflatePiece as pakoDeflate } from './web/pieceDeflate';
+import {
+  PIECE_BYTES,
+  piecewiseGzipStream,
+  servePieces,
+  type PieceCompressor,
+  type PortLike,
+} from './pieceGzip';
+import { deflatePiece as pageDeflate } from './web/pieceDeflate';
 
 // The gzip member made of pieces compressed apart, against three readers: Node's zlib, the
 // DecompressionStream of the web platform and a strict reader of one member.
@@ -17,15 +23,21 @@ afterEach(() => {
   }
 });
 
-/** Ports to `count` piece servers in this thread, each deflating with `deflate`. */
-function servers(count: number, deflate: typeof nativeDeflate): PortLike[] {
+/** Ports to `count` piece servers in this thread, each compressing with `compress`. */
+function servers(count: number, compress: PieceCompressor): PortLike[] {
   return Array.from({ length: count }, () => {
     const channel = new MessageChannel();
     channels.push(channel);
-    servePieces(channel.port1 as unknown as PortLike, deflate, (data) => crc32(data));
+    servePieces(channel.port1 as unknown as PortLike, compress);
     return channel.port2 as unknown as PortLike;
   });
 }
+
+/** zlib primed with each piece's dictionary, as Node's piece workers compress. */
+const zlibPieces: PieceCompressor = (piece, dictionary) => ({
+  deflated: nativeDeflate(piece, dictionary),
+  crc: crc32(piece),
+});
 
 /**
  * A strict reader: exactly one member (header, one deflate stream that ends in a final block,
@@ -69,11 +81,11 @@ const CASES: Array<[string, string, Feed]> = [
 ];
 
 describe.each([
-  ['zlib', nativeDeflate],
-  ['pako', pakoDeflate],
-])('a member compressed in pieces by %s', (_engine, deflate) => {
+  ['zlib, each piece primed with the one before', zlibPieces, true],
+  ['CompressionStream, each piece on its own', pageDeflate, false],
+] as const)('a member compressed in pieces by %s', (_engine, compress, primed) => {
   it.each(CASES)('decodes to the same bytes: %s', async (_case, text, feed) => {
-    const stream = piecewiseGzipStream(servers(3, deflate));
+    const stream = piecewiseGzipStream(servers(3, compress), { primed });
     const bytes = Buffer.from(text, 'utf8');
     if (feed === 'text') await stream.writeText!(text);
     else {

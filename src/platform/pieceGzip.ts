@@ -22,6 +22,18 @@ export interface PieceJob {
   dictionary: Uint8Array | null;
 }
 
+/** A piece compressed: its deflate bytes (ended by a sync flush) and the CRC-32 of its text. */
+export interface CompressedPiece {
+  deflated: Uint8Array[];
+  crc: number;
+}
+
+/** How a piece worker compresses a piece, primed with `dictionary` where it can be. */
+export type PieceCompressor = (
+  piece: Uint8Array,
+  dictionary: Uint8Array | null,
+) => CompressedPiece | Promise<CompressedPiece>;
+
 export type PieceReply =
   | { t: 'piece'; id: number; ok: true; deflated: Uint8Array[]; crc: number }
   | { t: 'piece'; id: number; ok: false; message: string };
@@ -31,7 +43,19 @@ export const PIECE_BYTES = 1 << 20;
 /** Pieces waiting at each worker, at most. */
 const IN_FLIGHT_PER_PORT = 2;
 
-export function piecewiseGzipStream(ports: readonly PortLike[]): GzipStream {
+export interface PiecewiseOptions {
+  /**
+   * Whether each piece is sent the 32 KiB before it as its dictionary (default true). A
+   * compressor that cannot be primed starts each piece afresh, and is sent none.
+   */
+  primed?: boolean;
+}
+
+export function piecewiseGzipStream(
+  ports: readonly PortLike[],
+  options: PiecewiseOptions = {},
+): GzipStream {
+  const primed = options.primed ?? true;
   if (ports.length === 0) throw new Error('no piece workers');
   const results: Array<Promise<DeflatedPiece>> = [];
   const pending = ports.map(() => new Map<number, (reply: PieceReply) => void>());
@@ -77,7 +101,7 @@ export function piecewiseGzipStream(ports: readonly PortLike[]): GzipStream {
     const job: PieceJob = { t: 'piece', id, piece, dictionary };
     const transfer: Transferable[] = [piece.buffer as ArrayBuffer];
     if (dictionary) transfer.push(dictionary.buffer as ArrayBuffer);
-    dictionary = piece.slice(Math.max(0, length - WINDOW));
+    if (primed) dictionary = piece.slice(Math.max(0, length - WINDOW));
     ports[index]?.postMessage(job, transfer);
   };
 
@@ -139,28 +163,28 @@ export function piecewiseGzipStream(ports: readonly PortLike[]): GzipStream {
 }
 
 /** A piece worker's side of one port: answers each piece with its deflate bytes and CRC-32. */
-export function servePieces(
-  port: PortLike,
-  deflate: (piece: Uint8Array, dictionary: Uint8Array | null) => Uint8Array[],
-  crc32: (data: Uint8Array) => number,
-): void {
+export function servePieces(port: PortLike, compress: PieceCompressor): void {
   port.addEventListener('message', ({ data }) => {
     if ((data as PieceJob).t !== 'piece') return;
     const { id, piece, dictionary } = data as PieceJob;
-    let reply: PieceReply;
-    try {
-      const deflated = deflate(piece, dictionary).map((chunk) =>
-        chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
-          ? chunk
-          : chunk.slice(),
-      );
-      reply = { t: 'piece', id, ok: true, deflated, crc: crc32(piece) };
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      reply = { t: 'piece', id, ok: false, message };
-    }
-    const transfer = reply.ok ? reply.deflated.map((c) => c.buffer as ArrayBuffer) : [];
-    port.postMessage(reply, transfer);
+    const answer = async (): Promise<PieceReply> => {
+      try {
+        const { deflated, crc } = await compress(piece, dictionary);
+        const owned = deflated.map((chunk) =>
+          chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+            ? chunk
+            : chunk.slice(),
+        );
+        return { t: 'piece', id, ok: true, deflated: owned, crc };
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return { t: 'piece', id, ok: false, message };
+      }
+    };
+    void answer().then((reply) => {
+      const transfer = reply.ok ? reply.deflated.map((c) => c.buffer as ArrayBuffer) : [];
+      port.postMessage(reply, transfer);
+    });
   });
   port.start();
 }

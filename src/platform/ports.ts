@@ -212,8 +212,14 @@ export interface SectionRangePort {
     ranges: Uint8Array[],
     source: SectionBuildRequest['source'],
   ): Promise<SectionRangeGroups[]>;
-  /** Called by the build once it asks for no more ranges, so the helpers can be let go. */
+  /** Called by the build once it needs the helpers no more, so they can be let go. */
   release?(): void;
+  /**
+   * The helpers' compression of a list built in ranges (its pieces compressed side by side),
+   * where it differs from the build's own; a build that writes with it keeps the helpers to the
+   * end rather than releasing them.
+   */
+  gzip?: GzipPort;
 }
 
 /** The rule a helper runs for one range (core's own), given to the helper's entry point. */

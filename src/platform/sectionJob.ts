@@ -95,11 +95,15 @@ export function serveSectionJob(
   gzip: (pieces: PortLike[]) => GzipPort,
   /** True when this job's gzip does not use the piece workers (they only build ranges then). */
   compressesAlone: (pieces: PortLike[]) => boolean = () => false,
+  /** The piece workers' compression of a list built in ranges, where it differs from `gzip`. */
+  rangedGzip?: (pieces: PortLike[]) => GzipPort | undefined,
 ): void {
   channel.onFirstMessage(({ request, pieces }) => {
     let ranges: SectionRangePort | undefined;
     if (pieces.length > 0) {
       ranges = rangesOver(pieces);
+      const helpersGzip = rangedGzip?.(pieces);
+      if (helpersGzip) ranges.gzip = helpersGzip;
       if (compressesAlone(pieces)) {
         let released = false;
         ranges.release = () => {

@@ -141,8 +141,9 @@ const RANGED_FROM = 4 << 20;
 /**
  * The whole heavy step of one section: from the bodies of its category and stream answers to
  * the bytes of its cache file (see {@link buildSectionList} for the errors; an unknown kind is
- * one too). With `ranges`, a large film or series answer is built in ranges side by side (see
- * sectionRanges.ts); if any range fails, the answer is built whole, which gives the same list or
+ * one too). The stream answer is parsed a slice at a time; with `ranges`, a large film or
+ * series answer is built in ranges side by side (see sectionRanges.ts). Where that does not give
+ * the list (a range or a slice fails), the answer is parsed whole, which gives the same list or
  * the same error.
  */
 export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) => {
@@ -150,11 +151,13 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
   if (ranges && ranges.helpers > 0 && kind !== 'live' && streams.byteLength >= RANGED_FROM) {
     const groups = await buildInRanges(kind, categories, streams, source, ranges);
-    ranges.release?.();
+    // The helpers that built the ranges may compress the list too; otherwise they can go.
+    const helpersGzip = groups ? ranges.gzip : undefined;
+    if (!helpersGzip) ranges.release?.();
     if (groups) {
       // Built: the answer itself is no longer needed while its list is written.
       letGo(streams);
-      return writeList(gzip, (stream) => writeRangedList(groups, stream));
+      return writeList(helpersGzip ?? gzip, (stream) => writeRangedList(groups, stream));
     }
   }
   ranges?.release?.();
@@ -205,7 +208,7 @@ async function buildInRanges(
   const [own, ...theirs] = cut as [Uint8Array, ...Uint8Array[]];
   const others = ranges.build(
     kind,
-    categories.slice(),
+    categories, // each helper is sent a copy of its own
     theirs.map((range) => range.slice()),
     source,
   );

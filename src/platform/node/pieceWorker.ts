@@ -15,5 +15,8 @@ parentPort?.on('message', (message: unknown) => {
   if (isQuit(message)) process.exit(0);
   const { port } = message as { port: MessagePort };
   serveRanges(port as unknown as PortLike, buildSectionRange);
-  servePieces(port as unknown as PortLike, deflatePiece, (data) => zlib.crc32(data));
+  servePieces(port as unknown as PortLike, (piece, dictionary) => ({
+    deflated: deflatePiece(piece, dictionary),
+    crc: zlib.crc32(piece),
+  }));
 });

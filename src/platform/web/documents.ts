@@ -1,5 +1,5 @@
 import { FileExistsError, FileNotFoundError, type DocumentsDirectory } from '../ports';
-import { assertPlainFileName, temporaryNameFor } from '../fileName';
+import { assertPlainFileName, concatChunks, temporaryNameFor } from '../fileName';
 
 // The origin-private file system. Handles with move() are Chromium's (the WebView's engine) since
 // version 110; older WebViews on TV boxes lack it. Without it a file is copied, then the original
@@ -88,9 +88,10 @@ export class OpfsDocuments implements DocumentsDirectory {
     try {
       const writable = await temporary.createWritable();
       try {
-        for (const chunk of data instanceof Uint8Array ? [data] : data) {
-          await writable.write(chunk as BufferSource);
-        }
+        // One write: each is a round trip to the browser, and a file in many chunks is written
+        // faster joined than chunk by chunk.
+        const bytes = concatChunks(data);
+        await writable.write(bytes as BufferSource);
       } catch (error) {
         await writable.abort();
         throw error;

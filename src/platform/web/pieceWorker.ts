@@ -1,5 +1,4 @@
 import { buildSectionRange } from '../../core/xtream/sectionFiles';
-import { crc32 } from '../gzipMember';
 import { servePieces, type PortLike } from '../pieceGzip';
 import { serveRanges } from '../rangeHelpers';
 import { deflatePiece } from './pieceDeflate';
@@ -14,5 +13,5 @@ interface WorkerScope {
 
 (self as unknown as WorkerScope).onmessage = (event) => {
   serveRanges(event.data.port, buildSectionRange);
-  servePieces(event.data.port, deflatePiece, crc32);
+  servePieces(event.data.port, deflatePiece);
 };

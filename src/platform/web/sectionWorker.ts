@@ -5,7 +5,7 @@ import {
   type SectionJobRelease,
   type SectionJobReply,
 } from '../sectionJob';
-import { MIN_PIECE_COMPRESSORS, sectionGzipFor } from './sectionWorkerGzip';
+import { piecedGzipFor, sectionWorkerGzip } from './sectionWorkerGzip';
 
 // A section worker's code (a module Web Worker): an entry point, so it brings in the build
 // itself. It takes one build request and answers with the cache file's chunks (moved back) or
@@ -29,6 +29,9 @@ serveSectionJob(
     post: (reply, transfer) => scope.postMessage(reply, transfer),
   },
   buildSectionFile,
-  sectionGzipFor,
-  (pieces) => pieces.length < MIN_PIECE_COMPRESSORS,
+  // A section compresses its own list, but for a large one built in ranges, whose pieces are
+  // compressed by the piece workers once they have built its ranges.
+  () => sectionWorkerGzip,
+  () => true,
+  piecedGzipFor,
 );
