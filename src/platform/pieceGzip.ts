@@ -1,5 +1,6 @@
 import type { GzipStream } from './ports';
 import { WINDOW, joinGzipMember, type DeflatedPiece } from './gzipMember';
+import { PieceFiller } from './pieceFiller';
 
 // A gzip stream whose text is cut into pieces that piece workers compress side by side, joined
 // into one member (see gzipMember.ts). The stream runs in a section worker; it talks to each
@@ -60,8 +61,6 @@ export function piecewiseGzipStream(
   const results: Array<Promise<DeflatedPiece>> = [];
   const pending = ports.map(() => new Map<number, (reply: PieceReply) => void>());
   let failure: Error | undefined;
-  let buffer = new Uint8Array(PIECE_BYTES);
-  let filled = 0;
   let dictionary: Uint8Array | null = null;
   let next = 0;
   const waiters: Array<() => void> = [];
@@ -105,48 +104,34 @@ export function piecewiseGzipStream(
     ports[index]?.postMessage(job, transfer);
   };
 
-  const flush = async (): Promise<void> => {
-    if (filled === 0) return;
-    // A piece may end a few bytes short of its size, where the next character did not fit.
-    send(filled === buffer.byteLength ? buffer : buffer.slice(0, filled));
-    buffer = new Uint8Array(PIECE_BYTES);
-    filled = 0;
-    while (!failure && inFlight() >= ports.length * IN_FLIGHT_PER_PORT) {
-      await new Promise<void>((wake) => waiters.push(wake));
-    }
-  };
-
-  const encoder = new TextEncoder();
   let closed = false;
+  const pieces = new PieceFiller(
+    PIECE_BYTES,
+    async (piece) => {
+      send(piece);
+      while (!failure && inFlight() >= ports.length * IN_FLIGHT_PER_PORT) {
+        await new Promise<void>((wake) => waiters.push(wake));
+      }
+    },
+    () => {
+      if (failure) throw failure;
+    },
+  );
+  const open = (): void => {
+    if (closed) throw new Error('gzip stream is closed');
+  };
   return {
     async write(chunk) {
-      if (closed) throw new Error('gzip stream is closed');
-      let from = 0;
-      while (from < chunk.byteLength) {
-        if (failure) throw failure;
-        const take = Math.min(chunk.byteLength - from, buffer.byteLength - filled);
-        buffer.set(chunk.subarray(from, from + take), filled);
-        filled += take;
-        from += take;
-        if (filled === buffer.byteLength) await flush();
-      }
+      open();
+      await pieces.write(chunk);
     },
     async writeText(text) {
-      if (closed) throw new Error('gzip stream is closed');
-      let rest = text;
-      for (;;) {
-        if (failure) throw failure;
-        const { read, written } = encoder.encodeInto(rest, buffer.subarray(filled));
-        filled += written;
-        if (read === rest.length) return;
-        // The piece is full (a character that does not fit is left for the next).
-        rest = rest.substring(read);
-        await flush();
-      }
+      open();
+      await pieces.writeText(text);
     },
     async end() {
-      if (closed) throw new Error('gzip stream is closed');
-      await flush();
+      open();
+      await pieces.flush();
       closed = true;
       try {
         return joinGzipMember(await Promise.all(results));

@@ -1,5 +1,6 @@
 import { piecewiseGzipStream, type PortLike } from '../pieceGzip';
 import type { GzipPort, GzipStream } from '../ports';
+import { PieceFiller } from '../pieceFiller';
 import { streamGzip } from '../shared';
 
 // gzip for a section worker: CompressionStream("gzip") (zlib with its defaults) in this thread,
@@ -17,48 +18,30 @@ function compressionGzipStream(): GzipStream {
   const writer = compressor.writable.getWriter();
   const output = new Response(compressor.readable).arrayBuffer();
   output.catch(() => undefined); // reported by end()
-  const encoder = new TextEncoder();
   let aborted = false;
-  let buffer = new Uint8Array(FEED_BYTES);
-  let filled = 0;
   const check = (): void => {
     if (aborted) throw new Error('gzip stream aborted');
   };
-  const feed = async (): Promise<void> => {
-    if (filled === 0) return;
-    const chunk = filled === buffer.byteLength ? buffer : buffer.slice(0, filled);
-    buffer = new Uint8Array(FEED_BYTES);
-    filled = 0;
-    await writer.ready;
-    writer.write(chunk).catch(() => undefined); // seen by end()
-  };
+  const feed = new PieceFiller(
+    FEED_BYTES,
+    async (piece) => {
+      await writer.ready;
+      writer.write(piece as Uint8Array<ArrayBuffer>).catch(() => undefined); // seen by end()
+    },
+    check,
+  );
   return {
     async write(chunk) {
       check();
-      let from = 0;
-      while (from < chunk.byteLength) {
-        const take = Math.min(chunk.byteLength - from, buffer.byteLength - filled);
-        buffer.set(chunk.subarray(from, from + take), filled);
-        filled += take;
-        from += take;
-        if (filled === buffer.byteLength) await feed();
-      }
+      await feed.write(chunk);
     },
     async writeText(text) {
       check();
-      let rest = text;
-      for (;;) {
-        const { read, written } = encoder.encodeInto(rest, buffer.subarray(filled));
-        filled += written;
-        if (read === rest.length) return;
-        // The buffer is full (a character that does not fit waits for the next one).
-        rest = rest.substring(read);
-        await feed();
-      }
+      await feed.writeText(text);
     },
     async end() {
       check();
-      await feed();
+      await feed.flush();
       await writer.close();
       return [new Uint8Array(await output)];
     },
