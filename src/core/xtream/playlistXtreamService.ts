@@ -143,7 +143,8 @@ export class PlaylistXtreamService {
   /**
    * One download attempt: six requests at once; each section is built (decoded, listed, encoded
    * and compressed) as soon as its two answers are in, the three side by side where the builder
-   * allows; the three cache files are written once all are ready. The first failure ends the
+   * allows, and written under a temporary name as soon as it is built; the three cache files
+   * take their places once all are written. The first failure ends the
    * attempt at once: every request and build still running is aborted.
    */
   private async _downloadViaXtreamOnly(name: string, address: string): Promise<void> {
@@ -197,16 +198,27 @@ export class PlaylistXtreamService {
           ),
         ),
       );
-      // Every outcome is awaited below; none may surface on its own meanwhile.
-      for (const promise of [...bodies, ...built]) promise.catch(() => undefined);
-      await settleAll(bodies);
-      this.report(name, STAGE_BUILDING);
-      const data = await settleAll(built);
-      this.report(name, STAGE_SAVING);
-      await this._replaceFiles(
-        SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind)),
-        data,
+      // Each file is written under its temporary name as soon as it is built.
+      const files = SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind));
+      const staged = files.map(stagedFileName);
+      const written = built.map((file, i) =>
+        failFast(file.then((data) => this.deps.documents.writeBytes(staged[i] as string, data))),
       );
+      // Every outcome is awaited below; none may surface on its own meanwhile.
+      for (const promise of [...bodies, ...built, ...written]) promise.catch(() => undefined);
+      try {
+        await settleAll(bodies);
+        this.report(name, STAGE_BUILDING);
+        await settleAll(built);
+        this.report(name, STAGE_SAVING);
+        await settleAll(written);
+      } catch (error) {
+        // No temporary file stays: each write is let finish, then all go.
+        await Promise.allSettled(written);
+        for (const file of staged) await this.deps.documents.delete(file).catch(() => undefined);
+        throw error;
+      }
+      await this._replaceFiles(files, staged);
       this.report(name, STAGE_DONE);
     } catch (error) {
       throw first ? first.error : error;
@@ -216,20 +228,12 @@ export class PlaylistXtreamService {
   }
 
   /**
-   * Puts the new files in place of the old ones. All are first written under temporary names
-   * (the documents directory flushes each before it resolves); only when every one is complete
-   * are they moved into place, one after the other. A failing write leaves every previous file as
-   * it was, so new and old lists are never mixed; the temporary files go again.
+   * Puts the new files, all written in full under their temporary names (the documents directory
+   * flushes each before it resolves), in place of the old ones, one after the other. A failing
+   * write has left every previous file as it was, so new and old lists are never mixed.
    */
-  private async _replaceFiles(files: readonly string[], data: readonly Uint8Array[][]) {
+  private async _replaceFiles(files: readonly string[], staged: readonly string[]) {
     const { documents } = this.deps;
-    const staged = files.map(stagedFileName);
-    try {
-      await settleAll(staged.map((file, i) => documents.writeBytes(file, data[i] ?? [])));
-    } catch (error) {
-      for (const file of staged) await documents.delete(file).catch(() => undefined);
-      throw error;
-    }
     for (const [i, file] of files.entries()) {
       if (await documents.exists(file)) await documents.delete(file);
       await documents.rename(staged[i] as string, file);
