@@ -198,11 +198,20 @@ export class PlaylistXtreamService {
           ),
         ),
       );
-      // Each file is written under its temporary name as soon as it is built.
+      // Each file is written under its temporary name as soon as it is built; none once the
+      // attempt has failed.
       const files = SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind));
       const staged = files.map(stagedFileName);
+      const writing: Array<Promise<void>> = [];
       const written = built.map((file, i) =>
-        failFast(file.then((data) => this.deps.documents.writeBytes(staged[i] as string, data))),
+        failFast(
+          file.then((data) => {
+            if (first) throw first.error;
+            const write = this.deps.documents.writeBytes(staged[i] as string, data);
+            writing.push(write);
+            return write;
+          }),
+        ),
       );
       // Every outcome is awaited below; none may surface on its own meanwhile.
       for (const promise of [...bodies, ...built, ...written]) promise.catch(() => undefined);
@@ -213,8 +222,8 @@ export class PlaylistXtreamService {
         this.report(name, STAGE_SAVING);
         await settleAll(written);
       } catch (error) {
-        // No temporary file stays: each write is let finish, then all go.
-        await Promise.allSettled(written);
+        // No temporary file stays: the writes started are let finish, then all go.
+        await Promise.allSettled(writing);
         for (const file of staged) await this.deps.documents.delete(file).catch(() => undefined);
         throw error;
       }
