@@ -65,14 +65,9 @@ export default tseslint.config(
     },
   },
   {
-    // Adapters implement the ports and import nothing of core/. The worker entries are entry
-    // points: they bring the build they run into their thread.
+    // Adapters implement the ports and import nothing of core/; the worker entry points that
+    // bring core's builds into the adapters' workers live in src/workers/.
     files: ['src/platform/**/*.ts'],
-    ignores: [
-      'src/platform/**/*.test.ts',
-      'src/platform/*/sectionWorker.ts',
-      'src/platform/*/pieceWorker.ts',
-    ],
     rules: {
       'no-restricted-imports': [
         'error',
