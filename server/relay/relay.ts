@@ -62,7 +62,7 @@ export interface Relay {
 
 const MAX_REDIRECTS = 5;
 /** Answer header naming the address that answered (after the redirects the relay followed). */
-export const FINAL_URL_HEADER = 'x-relay-url';
+const FINAL_URL_HEADER = 'x-relay-url';
 /** Request headers passed on to the target; everything else (cookies ...) stays here. */
 const FORWARDED_REQUEST = ['range', 'accept', 'if-range'];
 /** Answer headers passed back to the page. */
@@ -120,7 +120,7 @@ export function isLocalAddress(address: string): boolean {
 }
 
 /** The target as the log shows it: origin and first path segment, never credentials. */
-export function logTarget(target: URL): string {
+function logTarget(target: URL): string {
   const first = target.pathname.split('/')[1] ?? '';
   return `${target.protocol}//${target.host}/${first}${target.pathname.includes('/', 1) || target.search ? '/…' : ''}`;
 }
