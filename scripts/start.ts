@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startFakeXtreamProvider } from '../server/fakeXtream';
+import { keepServingOnStrayErrors } from '../server/lastResort';
 import { startProvisioningServer } from '../server/provisioning';
 import { startRelay } from '../server/relay/relay';
 import { relayConfigHandler } from '../server/relay/relayConfig';
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
     );
   }
 
+  // Four servers share this process: an error one request leaves uncaught must not stop them all.
+  keepServingOnStrayErrors((line) => console.error(line));
   const provider = await startFakeXtreamProvider({ port: demoProviderPort });
   const provisioning = await startProvisioningServer({
     ...serverOptionsFromEnv(),
