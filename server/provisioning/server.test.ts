@@ -375,7 +375,14 @@ describe('CORS and admin entry', () => {
     await start({ adminToken: 'a-long-enough-admin-token', trustProxy: true });
     const body = { mac_address: MAC, playlists: [] };
     const auth = { Authorization: 'Bearer a-long-enough-admin-token' };
-    for (const forwardedFor of ['203.0.113.9', '127.0.0.1, 203.0.113.9']) {
+    for (const forwardedFor of [
+      '203.0.113.9',
+      '127.0.0.1, 203.0.113.9',
+      // Names, not addresses: only a parsed loopback address is one.
+      '127.evil',
+      '127.0.0.1.evil.example',
+      '::1.evil',
+    ]) {
       const reply = await post('/admin/playlists', body, {
         ...auth,
         'X-Forwarded-For': forwardedFor,

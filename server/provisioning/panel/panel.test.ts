@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { en } from '../../../src/core/i18n/tables/en';
-import { SQLITE_FILE, startProvisioningServer, type ProvisioningServer } from '../index';
+import {
+  DEFAULT_ABUSE_LIMITS,
+  SQLITE_FILE,
+  startProvisioningServer,
+  type ProvisioningServer,
+} from '../index';
 import { openSqlite } from '../store/sqlite';
 import { macTag } from '../macTag';
 import { PanelClient } from './panelClient';
@@ -71,6 +76,29 @@ describe('panel sessions', () => {
     const page = await fetch(`${server.url}/panel`);
     expect(page.headers.get('strict-transport-security')).toContain('max-age=');
     expect(page.headers.getSetCookie().every((c) => c.includes('Secure'))).toBe(true);
+  });
+
+  it('marks cookies Secure and sends HSTS for a request a trusted proxy took over https', async () => {
+    await start({ trustProxy: true });
+    const over = async (proto: string | undefined) => {
+      const page = await fetch(`${server.url}/panel`, {
+        headers: proto ? { 'X-Forwarded-Proto': proto } : {},
+      });
+      const cookies = page.headers.getSetCookie();
+      expect(cookies.length).toBeGreaterThan(0);
+      return [
+        page.headers.get('strict-transport-security') !== null,
+        cookies.every((c) => c.includes('Secure')),
+      ];
+    };
+    expect(await over('https')).toEqual([true, true]);
+    expect(await over('https, http')).toEqual([true, true]);
+    expect(await over('http')).toEqual([false, false]);
+    expect(await over(undefined)).toEqual([false, false]);
+    // Without the proxy setting the header is anybody's to send, and means nothing.
+    await server.close();
+    await start();
+    expect(await over('https')).toEqual([false, false]);
   });
 
   it('signs out: the old session cookie opens nothing', async () => {
@@ -286,8 +314,15 @@ describe('device endpoints under abuse', () => {
       body: JSON.stringify({ mac_address: mac }),
     });
 
-  it('makes MAC enumeration through the key endpoint slow and visible, known devices still served', async () => {
+  /** Status, Retry-After and body: everything that could tell two answers apart. */
+  const answer = async (reply: Promise<Response>) => {
+    const r = await reply;
+    return [r.status, r.headers.get('retry-after'), await r.text()];
+  };
+
+  it('makes MAC enumeration through the key endpoint slow and visible, and tells no known MAC from an unknown one meanwhile', async () => {
     await start({ trustProxy: true });
+    const known = await server.admin.setPlaylists(MAC, []);
     const macs = Array.from({ length: 24 }, (_, i) => `AABBCCDD${String(i).padStart(4, '0')}`);
     const statuses: number[] = [];
     for (const mac of macs) statuses.push((await keyOf(mac, '203.0.113.7')).status);
@@ -296,10 +331,65 @@ describe('device endpoints under abuse', () => {
     expect(
       lines.some((l) => l.startsWith('[LIMIT] new devices from 203.0.113.7: 21 in a row')),
     ).toBe(true);
-    const known = await keyOf(macs[0]!, '203.0.113.7');
-    expect(await known.json()).toMatchObject({ ok: true });
+    // While creation is held back, a known MAC (made elsewhere, or by this address) and an
+    // unknown one get the same answer.
+    const unknown = await answer(keyOf('AABBCCDDFFFF', '203.0.113.7'));
+    expect(unknown[0]).toBe(429);
+    expect(await answer(keyOf(MAC, '203.0.113.7'))).toEqual(unknown);
+    expect(await answer(keyOf(macs[0]!, '203.0.113.7'))).toEqual(unknown);
+    // Another address is not held back, and the known device gets its key there.
+    expect(await (await keyOf(MAC, '198.51.100.1')).json()).toEqual({
+      ok: true,
+      device_key: known,
+    });
     expect((await keyOf(macs[23]!, '198.51.100.1')).status).toBe(200);
     expect(await server.admin.device(macs[22]!)).toBeUndefined();
+  });
+
+  it('counts the IPv6 addresses of one /64 as one client', async () => {
+    await start({
+      trustProxy: true,
+      abuse: { newDevices: { ...DEFAULT_ABUSE_LIMITS.newDevices, free: 2 } },
+    });
+    const statuses: number[] = [];
+    for (const [i, from] of [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:aaaa::9',
+      '2001:0db8:0001:0002:ffff:ffff:ffff:ffff',
+      '2001:db8:1:2::3',
+    ].entries()) {
+      statuses.push((await keyOf(`AABBCCDD000${i}`, from)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await keyOf('AABBCCDD0009', '2001:db8:1:3::1')).status).toBe(200);
+  });
+
+  it('limits the devices made on the whole server, from any number of addresses, and then tells no MAC from another', async () => {
+    await start({
+      trustProxy: true,
+      abuse: {
+        newDevicesTotal: {
+          burst: 3,
+          perMinute: 1,
+          firstBlockMs: 60_000,
+          maxBlockMs: 600_000,
+          memoryMs: 600_000,
+        },
+      },
+    });
+    const known = await server.admin.setPlaylists(MAC, []);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      statuses.push((await keyOf(`AABBCCDD000${i}`, `192.0.2.${i + 1}`)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(lines.some((l) => l.startsWith('[LIMIT] new devices on all addresses'))).toBe(true);
+    const unknown = await answer(keyOf('AABBCCDDFFFF', '192.0.2.77'));
+    expect(unknown[0]).toBe(429);
+    expect(await answer(keyOf(MAC, '192.0.2.77'))).toEqual(unknown);
+    clock += 60_000;
+    expect(await (await keyOf(MAC, '192.0.2.77')).json()).toEqual({ ok: true, device_key: known });
+    expect((await keyOf('AABBCCDD0009', '192.0.2.78')).status).toBe(200);
   });
 
   it('refuses a flood of requests from one address for a time that grows', async () => {
