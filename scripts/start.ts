@@ -29,8 +29,16 @@ async function main(): Promise<void> {
   // Four servers share this process: an error one request leaves uncaught must not stop them all.
   keepServingOnStrayErrors((line) => console.error(line));
   const provider = await startFakeXtreamProvider({ port: demoProviderPort });
+  const appOrigin = `http://${host}:${appPort}`;
+  const settings = serverOptionsFromEnv();
   const provisioning = await startProvisioningServer({
-    ...serverOptionsFromEnv(),
+    ...settings,
+    // The app's pages, wherever PORT puts them, and the Android app's WebView.
+    corsOrigins: settings.corsOrigins ?? [
+      appOrigin,
+      `http://localhost:${appPort}`,
+      'https://localhost',
+    ],
     host: provisioningUrl.hostname.replace(/^\[|\]$/g, ''),
     port: Number(provisioningUrl.port || 80),
     defaultPlaylists: [demoPlaylist(provider)],
@@ -39,7 +47,6 @@ async function main(): Promise<void> {
 
   // The relay for providers that send no CORS headers (server/relay/relay.ts says what it
   // refuses); the app learns its address and token from /relay.json.
-  const appOrigin = `http://${host}:${appPort}`;
   const relayPort = Number(process.env.RELAY_PORT ?? 0);
   const relay = await startRelay({
     appOrigin,

@@ -317,34 +317,37 @@ describe('bad requests', () => {
 });
 
 describe('CORS and admin entry', () => {
-  it('answers the browser preflight and marks replies for any origin', async () => {
+  it("answers the browser preflight and CORS for the app's own origins only", async () => {
     await start();
-    const preflight = await fetch(`${server!.url}/api_get_playlists.php`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+    const preflight = (origin: string) =>
+      fetch(`${server!.url}/api_get_playlists.php`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+    const own = await preflight('http://127.0.0.1:5173');
+    expect(own.status).toBe(204);
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(own.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(own.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
       'content-type',
     );
-    const reply = await post('/api_get_device_key.php', { mac_address: MAC });
-    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-  });
-
-  it('allows only listed origins when given a list', async () => {
-    await start({ corsOrigins: ['http://127.0.0.1:5173'] });
+    expect(
+      (await preflight('https://evil.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
     const from = async (origin: string) =>
       (await post('/api_get_device_key.php', { mac_address: MAC }, { Origin: origin })).headers.get(
         'access-control-allow-origin',
       );
+    // The browser build as npm start serves it, and the Android app's WebView.
     expect(await from('http://127.0.0.1:5173')).toBe('http://127.0.0.1:5173');
-    expect(await from('http://evil.example')).toBeNull();
+    expect(await from('https://localhost')).toBe('https://localhost');
+    for (const other of ['https://evil.example', 'null', 'http://127.0.0.1:5174']) {
+      expect([other, await from(other)]).toEqual([other, null]);
+    }
   });
 
   it('sets playlists over HTTP only with the admin token, and gives no CORS to the admin entry', async () => {

@@ -36,6 +36,16 @@ export const DEFAULT_DATA_DIR = path.resolve(
   '../../.data/provisioning',
 );
 
+/**
+ * The origins of the app: the browser build as `npm start` serves it, and the packaged Android
+ * app's WebView.
+ */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'https://localhost',
+];
+
 export interface PlaylistInput {
   readonly name: string;
   readonly url: string;
@@ -120,7 +130,11 @@ export interface ProvisioningServerOptions {
   defaultPlaylists?: readonly PlaylistInput[];
   /** Largest request body taken, in bytes; 64 KiB unless given. */
   maxBodyBytes?: number;
-  /** Origins the browser may call from: "*" (the default) or a list of exact origins. */
+  /**
+   * Origins whose pages may call the device endpoints from a browser: a list of exact origins
+   * ({@link DEFAULT_APP_ORIGINS} unless given), or "*" for any page at all. A page of another
+   * origin that could read the answers could ask for a known MAC's key with its visitor's browser.
+   */
   corsOrigins?: '*' | readonly string[];
   limits?: Partial<StoreLimits>;
   /**
@@ -196,7 +210,7 @@ export async function startProvisioningServer(
   const maxBody = options.maxBodyBytes ?? 64 * 1024;
   const adminToken = options.adminToken ?? randomBytes(18).toString('base64url');
   if (adminToken.length < 16) throw new Error('adminToken must be at least 16 characters long');
-  const corsOrigins = options.corsOrigins ?? '*';
+  const corsOrigins = options.corsOrigins ?? DEFAULT_APP_ORIGINS;
   const defaults = toStored(options.defaultPlaylists ?? []);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
