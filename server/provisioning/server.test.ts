@@ -397,6 +397,38 @@ describe('CORS and admin entry', () => {
   });
 });
 
+describe('the request log', () => {
+  it('holds no device key and no password, in lines of bounded length', async () => {
+    const lines: string[] = [];
+    await start({ log: (line) => lines.push(line) });
+    const key = (await deviceKey(MAC)).device_key as string;
+    const secretUrls = [
+      'http://bob:hunter2@host.example/get.php',
+      'http://host.example/get.php?username=bob&password=hunter2',
+    ];
+    await sync(MAC, key, [entry('A', secretUrls[0]!), entry('B', secretUrls[1]!)]);
+    expect((await playlists(MAC, key)).playlists).toHaveLength(2);
+    // A long reply: entries with long addresses.
+    const many = Array.from({ length: 15 }, (_, i) =>
+      entry(`P${i}`, `http://h/${'x'.repeat(1500)}/${i}`),
+    );
+    expect((await sync(MAC, key, many)).json.ok).toBe(true);
+    expect((await playlists(MAC, key)).playlists).toHaveLength(17);
+
+    const requestLines = lines.filter((l) => l.startsWith('[PROVISIONING] '));
+    expect(requestLines.length).toBeGreaterThanOrEqual(5);
+    expect(requestLines.find((l) => l.includes('/api_get_device_key.php'))).toContain(
+      '"device_key":"***"',
+    );
+    expect(lines.join('\n')).toContain('http://bob:***@host.example/get.php');
+    for (const line of lines) {
+      expect(line).not.toContain(key);
+      expect(line).not.toContain('hunter2');
+      expect(line.length).toBeLessThanOrEqual(1010);
+    }
+  });
+});
+
 describe('mergeSync', () => {
   it('keeps two uploaded records of one address as uploaded', () => {
     const a1 = { playlist_name: 'A1', full_url: 'u' };

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { maskSecrets } from '../../src/core/log';
+import { SECRET_MASK, maskSecrets } from '../../src/core/log';
 import { HttpError, clientAddress, isLoopback, limitKey, readJsonObject } from './http';
 import { macTag } from './macTag';
 import { PANEL_HEADERS, createPanel, tooManyRequestsText } from './panel/panel';
@@ -156,7 +156,10 @@ export interface ProvisioningServerOptions {
   maxConnectionsPerAddress?: number;
   /** Milliseconds since 1970; Date.now unless given (tests move it on). */
   now?: () => number;
-  /** One line per request (method, path, status), bodies masked, and each limit as it starts. */
+  /**
+   * One line per request (method, path, status, the reply with device keys and passwords
+   * masked), and each limit as it starts; no line is longer than 1000 characters.
+   */
   log?: (line: string) => void;
 }
 
@@ -180,6 +183,17 @@ export interface ProvisioningServer {
 const API_PATHS = ['/api_get_device_key.php', '/api_get_playlists.php', '/api_sync_playlists.php'];
 const ADMIN_PLAYLISTS_PATH = '/admin/playlists';
 const ADMIN_DEVICE_PATH = '/admin/device';
+
+/** Longest log line, in characters; a request can make its reply long. */
+const MAX_LOG_LINE = 1000;
+
+/** A reply as the request log shows it: device keys masked, passwords masked. */
+const loggedReply = (reply: object): string =>
+  maskSecrets(
+    JSON.stringify(reply, (member, value: unknown) =>
+      member === 'device_key' ? SECRET_MASK : value,
+    ),
+  );
 
 /** The key of the server-wide limits. */
 const ALL = 'all addresses';
@@ -213,7 +227,9 @@ export async function startProvisioningServer(
   const corsOrigins = options.corsOrigins ?? DEFAULT_APP_ORIGINS;
   const defaults = toStored(options.defaultPlaylists ?? []);
   const now = options.now ?? Date.now;
-  const log = options.log ?? (() => undefined);
+  const write = options.log ?? (() => undefined);
+  const log = (line: string) =>
+    write(line.length > MAX_LOG_LINE ? `${line.slice(0, MAX_LOG_LINE)}… (cut)` : line);
   const trustProxy = options.trustProxy ?? false;
   const publicOrigin = options.publicOrigin?.replace(/\/+$/, '');
   if (publicOrigin !== undefined && !/^https?:\/\/[^/]+$/.test(publicOrigin)) {
@@ -410,7 +426,7 @@ export async function startProvisioningServer(
       'X-Content-Type-Options': 'nosniff',
     });
     res.end(text);
-    log(maskSecrets(`[PROVISIONING] ${address} ${req.method} ${pathname} ${status} ${text}`));
+    log(`[PROVISIONING] ${address} ${req.method} ${pathname} ${status} ${loggedReply(reply)}`);
   }
 
   const server = http.createServer((req, res) => {
