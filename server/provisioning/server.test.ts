@@ -253,6 +253,12 @@ describe('bad requests', () => {
       400,
     ],
     [
+      'a control character in a name',
+      '/api_sync_playlists.php',
+      `{"mac_address":"${MAC}","device_key":"KEY","playlists":[{"playlist_name":"X\\u0000","full_url":"http://x/"}],"deleted":[]}`,
+      400,
+    ],
+    [
       'a deleted entry a number',
       '/api_sync_playlists.php',
       `{"mac_address":"${MAC}","device_key":"KEY","playlists":[],"deleted":[1]}`,

@@ -171,6 +171,43 @@ describe('panel changes', () => {
     ]);
   });
 
+  it("stores only what the device's own sync takes, adding or editing", async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, [{ name: 'A', url: 'http://a/' }]);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    const rules = en.panel_err_field_rules.replace('{name}', '200').replace('{url}', '4096');
+    const revision = PanelClient.revision((await browser.get('/panel')).text);
+    for (const [name, url] of [
+      ['N'.repeat(5000), 'http://n/'],
+      ['Long', `http://l/${'u'.repeat(30_000)}`],
+      ['Bell\u0007', 'http://c/'],
+      ['Tab', 'http://c/\tx'],
+    ] as const) {
+      const added = await browser.post('/panel/add', { revision, mode: 'm3u', name, url });
+      expect([name.slice(0, 8), added.status]).toEqual([name.slice(0, 8), 422]);
+      expect(added.text).toContain(rules);
+      const edited = await browser.post('/panel/edit', { revision, index: 0, name, url });
+      expect(edited.status).toBe(422);
+    }
+    const added = await browser.post('/panel/add', {
+      revision,
+      mode: 'm3u',
+      name: 'N'.repeat(200),
+      url: `http://l/${'u'.repeat(4000)}`,
+    });
+    expect(added.status).toBe(303);
+    // The device syncs the list it got back, as it does after each start.
+    const list = (await server.admin.device(MAC))!.playlists;
+    expect(list).toHaveLength(2);
+    const sync = await fetch(`${server.url}/api_sync_playlists.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mac_address: MAC, device_key: key, playlists: list, deleted: [] }),
+    });
+    expect(await sync.json()).toEqual({ ok: true });
+  });
+
   it('shows names and addresses as text, never as markup', async () => {
     await start();
     const name = '<img src=x onerror=alert(1)>';
