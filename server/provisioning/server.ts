@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SECRET_MASK, maskSecrets } from '../../src/core/log';
 import { HttpError, clientAddress, isLoopback, limitKey, readJsonObject } from './http';
-import { macTag } from './macTag';
+import { macTagger } from './macTag';
 import { PANEL_HEADERS, createPanel, tooManyRequestsText } from './panel/panel';
 import { PANEL_PATH } from './panel/pages';
 import {
@@ -177,6 +177,8 @@ export interface ProvisioningServer {
   readonly admin: ProvisioningAdmin;
   /** Where the store is (a file, or the database address without its password). */
   readonly storeWhere: string;
+  /** How the log names a MAC. */
+  macTag(mac: string): string;
   close(): Promise<void>;
 }
 
@@ -242,6 +244,7 @@ export async function startProvisioningServer(
     { dataDir: options.dataDir ?? DEFAULT_DATA_DIR, databaseUrl: options.databaseUrl },
     { limits: options.limits, now, log },
   );
+  const macTag = macTagger(store.tagSecret);
   const requests = new RequestRate('requests from', abuse.requests, log);
   const newDevices = new Strikes('new devices from', abuse.newDevices, log);
   const allNewDevices = new RequestRate('new devices on', abuse.newDevicesTotal, log);
@@ -260,6 +263,7 @@ export async function startProvisioningServer(
 
   const panel = createPanel({
     store,
+    macTag,
     now,
     sessionMs: (options.sessionMinutes ?? 30) * MINUTE,
     overHttps,
@@ -481,6 +485,7 @@ export async function startProvisioningServer(
   return {
     url,
     adminToken,
+    macTag,
     storeWhere: options.databaseUrl ? describeConnection(options.databaseUrl) : store.where,
     admin: {
       async setPlaylists(mac, playlists) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,6 @@ import {
   type ProvisioningServer,
 } from '../index';
 import { openSqlite } from '../store/sqlite';
-import { macTag } from '../macTag';
 import { PanelClient } from './panelClient';
 
 const MAC = 'A1B2C3D4E5F6';
@@ -326,7 +326,7 @@ describe('sign-in abuse', () => {
     expect(answers).toContain('wait 300');
     expect(
       lines.some((l) =>
-        l.includes(`[LIMIT] failed sign-ins for ${macTag(MAC)}: 20 in a row; locked`),
+        l.includes(`[LIMIT] failed sign-ins for ${server.macTag(MAC)}: 20 in a row; locked`),
       ),
     ).toBe(true);
 
@@ -338,8 +338,21 @@ describe('sign-in abuse', () => {
     expect((await new PanelClient(server.url).signIn(OTHER, otherKey)).status).toBe(303);
     clock += lockSeconds * 1000;
     expect((await new PanelClient(server.url).signIn(MAC, key)).status).toBe(303);
-    // The log names the MAC by its tag only: the MAC is the secret of the panel.
+    // The log names the MAC by its tag only: the MAC is the secret of the panel. The tag is keyed
+    // with this installation's secret: the unkeyed digest of the MAC is not it, and another
+    // installation tags the same MAC otherwise.
     expect(lines.filter((l) => l.includes(MAC) || l.includes('A1:B2'))).toEqual([]);
+    const tag = server.macTag(MAC);
+    expect(tag).toMatch(/^MAC#[0-9a-f]{10}$/);
+    const unkeyed = createHash('sha256').update(`provisioning-log:${MAC}`).digest('hex');
+    expect(tag).not.toBe(`MAC#${unkeyed.slice(0, 10)}`);
+    expect(lines.some((l) => l.includes(tag))).toBe(true);
+    await server.close();
+    const first = dataDir;
+    dataDir = await mkdtemp(path.join(tmpdir(), 'provisioning-panel-'));
+    await rm(first, { recursive: true, force: true });
+    await start();
+    expect(server.macTag(MAC)).not.toBe(tag);
   });
 });
 

@@ -1,7 +1,6 @@
 import type http from 'node:http';
 import { normalizeMac } from '../../../src/core/device/deviceInfoHelper';
 import { HttpError, readForm } from '../http';
-import { macTag } from '../macTag';
 import type { Strikes } from '../rateLimit';
 import { isStorageMac, type ProvisioningStore, type StoredPlaylist } from '../store';
 import {
@@ -41,6 +40,8 @@ import { chooseLanguage, isLanguageCode, panelTexts, type Message, type PanelTex
 
 export interface PanelOptions {
   readonly store: ProvisioningStore;
+  /** How the log names a MAC. */
+  readonly macTag: (mac: string) => string;
   readonly now: () => number;
   /** How long a session lasts from its sign-in. */
   readonly sessionMs: number;
@@ -91,7 +92,7 @@ const plainNumber = (text: string | null | undefined, digits: number): number | 
   text && text.length <= digits && /^\d+$/.test(text) ? Number(text) : undefined;
 
 export function createPanel(options: PanelOptions) {
-  const { store, now, log } = options;
+  const { store, now, log, macTag } = options;
   // Cookies are Secure whenever the page came over HTTPS.
   const cookieOptions = (reply: Reply, ms: number) => ({
     maxAgeSeconds: ms / 1000,
