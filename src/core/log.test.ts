@@ -46,6 +46,13 @@ describe('maskSecrets', () => {
     ['an upper-case parameter name', 'http://h/g?PASSWORD=s3cret', 'http://h/g?PASSWORD=***'],
     ['a bare query', 'username=u&password=s3cret', 'username=u&password=***'],
     ['text cut short', '{"iptv_password":"s3c', '{"iptv_password":"***"'],
+    ['a device_key member', '{"ok":true,"device_key":"123456"}', '{"ok":true,"device_key":"***"}'],
+    [
+      'a stored device key',
+      '[BOOT] saved server_device_key=123456',
+      '[BOOT] saved server_device_key=***',
+    ],
+    ['a device_key parameter', 'mac_address=A1&device_key=123456', 'mac_address=A1&device_key=***'],
   ])('%s', (_, input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });

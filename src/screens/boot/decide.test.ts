@@ -117,10 +117,11 @@ describe('decide', () => {
     expect(log.lines.map((line) => line.replace(/ body=.*/, ''))).toEqual([
       `[BOOT] saved mac_address=${MAC} (try 1)`,
       '[BOOT] api_get_device_key status=200',
-      `[BOOT] saved server_device_key=${KEY}`,
+      '[BOOT] saved server_device_key=***',
       '[BOOT] api_get_playlists status=200',
       '[BOOT] open playlist: Alpha',
     ]);
+    expect(log.lines.join('\n')).not.toContain(KEY);
     expect(JSON.parse(server.requests[1]!.body.toString())).toMatchObject({
       mac_address: MAC,
       device_key: KEY,
