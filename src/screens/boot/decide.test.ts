@@ -12,7 +12,13 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../../../server/provisioning/scripted';
-import { decide, ensureMacWithRetry, typedFile, type BootDeciderDeps } from './decide';
+import {
+  decide,
+  ensureMacWithRetry,
+  syncLocalWithServerPlaylists,
+  typedFile,
+  type BootDeciderDeps,
+} from './decide';
 
 // The start-up decision on the memory platform, against a loopback server that answers the two
 // boot requests as each test says.
@@ -97,6 +103,17 @@ async function writeCaches(...names: string[]): Promise<void> {
       await documents.writeBytes(cacheFileName(name, kind, '.json.gz'), new Uint8Array([2]));
     }
   }
+}
+
+/** A store whose backend refuses every write of one key. */
+async function storeRefusing(refused: string): Promise<PreferenceStore> {
+  const backend = new MemoryPreferences();
+  const set = backend.set.bind(backend);
+  backend.set = async (key, value) => {
+    if (key === refused) throw new Error('storage full');
+    return set(key, value);
+  };
+  return PreferenceStore.load(backend);
 }
 
 const files = () => [...documents.files.keys()].sort();
@@ -248,10 +265,44 @@ describe('decide', () => {
     await expect(decide(deps())).rejects.toThrow('read-only file system');
   });
 
+  it('an error while taking the server list keeps the local one, as offline does', async () => {
+    store = await storeRefusing(PrefKeys.bootSyncedOnce.key);
+    await seed({ key: KEY, playlists: [rec('A'), rec('B')], last: 'B' });
+    await writeCaches('A', 'B');
+    replies.playlists = okPlaylists([rec('C')]);
+    expect(await decide(deps())).toEqual({ screen: 'loader', playlistName: 'B' });
+    expect(storedList()).toEqual([rec('A'), rec('B')]);
+    expect(files()).toHaveLength(24);
+    expect(log.lines).toContain('[BOOT] fetch server playlists error: storage full');
+  });
+
+  it('an error while taking the server list leaves an unreadable list as it is', async () => {
+    store = await storeRefusing(PrefKeys.bootSyncedOnce.key);
+    const unreadable = '[{"name":"A","url":5}]';
+    await seed({ key: KEY, playlists: unreadable, last: 'A' });
+    await writeCaches('A');
+    replies.playlists = okPlaylists([rec('C')]);
+    expect(await decide(deps())).toEqual({ screen: 'deviceInfo', fetchFromServer: true });
+    expect(store.get(PrefKeys.playlists)).toBe(unreadable);
+    expect(files()).toHaveLength(12);
+  });
+
   it('typedFile is the compressed file inside the documents directory', () => {
     expect(typedFile(documents, ' My TV ', 'series_posters')).toBe(
       '/data/app/documents/playlist_my_tv_series_posters.json.gz',
     );
+  });
+});
+
+describe('syncLocalWithServerPlaylists', () => {
+  it.each([
+    ['a mark the server lacks goes', ' b ', undefined],
+    ['a mark the server has in another letter case stays', 'a', 'a'],
+  ])('%s', async (_, last, kept) => {
+    await seed({ playlists: [rec('A'), rec('B')], last });
+    await syncLocalWithServerPlaylists(deps(), store, [rec('A')]);
+    expect(store.get(PrefKeys.lastOpenPlaylist)).toBe(kept);
+    expect(storedList()).toEqual([rec('A')]);
   });
 });
 
