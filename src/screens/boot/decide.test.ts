@@ -4,7 +4,14 @@ import { DeviceInfoHelper, normalizeMac } from '../../core/device/deviceInfoHelp
 import { ValueNotifier } from '../../core/observable';
 import { DEVICE_KEY_PATH, PLAYLISTS_PATH } from '../../core/provisioning';
 import { PrefKeys, PreferenceStore, updateTimePref, type PlaylistRecord } from '../../core/store';
-import { CACHE_KINDS, cacheFileName } from '../../core/xtream';
+import {
+  CACHE_KINDS,
+  asideFileName,
+  cacheFileName,
+  replacingMarkerName,
+  stagedFileName,
+  type CacheKind,
+} from '../../core/xtream';
 import { MemoryDocuments, MemoryLog, MemoryPreferences, memoryDigest } from '../../platform/memory';
 import { nodeHttp } from '../../platform/node';
 import {
@@ -285,6 +292,30 @@ describe('decide', () => {
     expect(await decide(deps())).toEqual({ screen: 'deviceInfo', fetchFromServer: true });
     expect(store.get(PrefKeys.playlists)).toBe(unreadable);
     expect(files()).toHaveLength(12);
+  });
+
+  it('first puts back a cache set whose replacement a dead process left half done', async () => {
+    await seed({ key: KEY, playlists: [rec('A')], last: 'A' });
+    const [live, movies, series] = ['live', 'movies', 'series'].map((k) =>
+      cacheFileName('A', k as CacheKind),
+    ) as [string, string, string];
+    // Died after moving the old three aside and the new live file into place.
+    const old = (file: string) => new TextEncoder().encode(`old ${file}`);
+    await documents.writeBytes(
+      replacingMarkerName(live),
+      new TextEncoder().encode(JSON.stringify([live, movies, series])),
+    );
+    for (const file of [live, movies, series])
+      await documents.writeBytes(asideFileName(file), old(file));
+    await documents.writeBytes(live, new Uint8Array([9]));
+    for (const file of [movies, series])
+      await documents.writeBytes(stagedFileName(file), new Uint8Array([9]));
+    replies.playlists = okPlaylists([rec('A')]);
+    expect(await decide(deps())).toEqual({ screen: 'loader', playlistName: 'A' });
+    expect(files()).toEqual([live, movies, series].sort());
+    for (const file of [live, movies, series]) {
+      expect(new TextDecoder().decode(await documents.readBytes(file))).toBe(`old ${file}`);
+    }
   });
 
   it('typedFile is the compressed file inside the documents directory', () => {

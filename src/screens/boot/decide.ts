@@ -23,6 +23,7 @@ import {
   cacheFileName,
   deletePlaylistCacheByName,
   migrateCacheOnRename,
+  sweepCacheReplacements,
   type CacheKind,
 } from '../../core/xtream';
 
@@ -195,6 +196,8 @@ export async function decide(deps: BootDeciderDeps): Promise<BootChoice> {
   const { store } = deps;
   const log = taggedLog(deps.log, 'BOOT');
   deps.provisioning.bootNetError.value = '';
+  // Before any cache file is looked at: a replacement a dead process left half done goes back.
+  for (const line of await sweepCacheReplacements(deps.documents)) log(line);
 
   const localNames = new Set(
     readStoredLenient(store)
