@@ -27,9 +27,6 @@ export function cacheFileName(name: string, kind: CacheKind, ending: CacheEnding
   return `playlist_${safe(name)}_${kind}${ending}`;
 }
 
-/** Where a download's new cache file waits until all of its files are written. */
-export const stagedFileName = (fileName: string): string => `.${fileName}.new`;
-
 /**
  * A section list as the cache file holds it: compact JSON (non-ASCII as it is; only the
  * quotation mark, the backslash and control characters escaped) in UTF-8.
