@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../../src/app/IPTVApp';
 import { appPages } from '../../src/app/pages';
-import { AppServicesProvider, createAppServices } from '../../src/app/services';
+import { AppServicesProvider, createAppServices } from '../../src/screens/services';
 import { PrefKeys, encodePlaylists, updateTimePref } from '../../src/core/store';
 import { PlaylistXtreamService } from '../../src/core/xtream';
 import { createWebPlatform } from '../../src/platform/web';

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../../src/app/IPTVApp';
 import { appPages } from '../../src/app/pages';
-import { AppServicesProvider, createAppServices } from '../../src/app/services';
+import { AppServicesProvider, createAppServices } from '../../src/screens/services';
 import { createWebPlatform } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
 

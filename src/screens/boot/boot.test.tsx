@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppShell } from '../../app/IPTVApp';
-import { AppServicesProvider, createAppServices, type AppServices } from '../../app/services';
+import { AppServicesProvider, createAppServices, type AppServices } from '../services';
 import { PrefKeys } from '../../core/store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { PageFactories } from '../pages';

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppShell } from '../../app/IPTVApp';
 import { appPages } from '../../app/pages';
-import { AppServicesProvider, createAppServices } from '../../app/services';
+import { AppServicesProvider, createAppServices } from '../services';
 import { createMemoryPlatform, MemoryPreferences } from '../../platform/memory';
 import { SettingsScreen } from './SettingsScreen';
 import { settingsColumns } from './settingsGrid';
