@@ -158,7 +158,7 @@ export async function startFakeXtreamProvider(
     }
     if (action === '') return { plain: Buffer.from(phpJson(accountInfo(username, password))) };
     if (action === 'get_vod_info') {
-      return { plain: Buffer.from(vodInfo(params.get('vod_id') ?? '', imageBase)) };
+      return { plain: Buffer.from(vodInfo(params.get('vod_id') ?? '', imageBase, generated)) };
     }
     if (action === 'get_series_info') {
       return { plain: Buffer.from(seriesInfo(params.get('series_id') ?? '', imageBase)) };
@@ -298,6 +298,7 @@ export async function startFakeXtreamProvider(
   port = (server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
   const imageBase = `${base}/images`;
+  const generated = isBodies(options.catalogue) ? {} : (options.catalogue ?? {});
   const source = isBodies(options.catalogue)
     ? options.catalogue
     : generateCatalogue({ imageBase, ...options.catalogue });
