@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { PANEL_HEADERS, createPanel, tooManyRequestsText } from './panel/panel';
 import { PANEL_PATH } from './panel/pages';
 import {
   RequestRate,
+  StoredStrikes,
   Strikes,
   type RequestRatePolicy,
   type StrikePolicy,
@@ -197,6 +198,14 @@ const loggedReply = (reply: object): string =>
     ),
   );
 
+/**
+ * MACs whose failed sign-ins the store keeps at most. A MAC locked by 20 failures stays locked
+ * through any quiet until its owner signs in; only beyond this many (each address locks at most
+ * 5 MACs an hour before it is locked itself: some 200,000 address-hours of attack) do the
+ * oldest go. About 100 bytes each.
+ */
+const MAX_STRIKE_ROWS = 1_000_000;
+
 /** The key of the server-wide limits. */
 const ALL = 'all addresses';
 
@@ -245,6 +254,9 @@ export async function startProvisioningServer(
     { limits: options.limits, now, log },
   );
   const macTag = macTagger(store.tagSecret);
+  /** A MAC's failed sign-ins are kept under a keyed digest: a guessed MAC is not stored. */
+  const strikeKey = (mac: string) =>
+    createHmac('sha256', store.tagSecret).update(`sign-in:${mac}`).digest('base64url');
   const requests = new RequestRate('requests from', abuse.requests, log);
   const newDevices = new Strikes('new devices from', abuse.newDevices, log);
   const allNewDevices = new RequestRate('new devices on', abuse.newDevicesTotal, log);
@@ -270,7 +282,17 @@ export async function startProvisioningServer(
     expectedOrigin: (req) =>
       publicOrigin ?? `${overHttps(req) ? 'https' : 'http'}://${req.headers.host ?? ''}`,
     maxBodyBytes: maxBody,
-    failuresPerMac: new Strikes('failed sign-ins for', abuse.signInPerMac, log, macTag),
+    failuresPerMac: new StoredStrikes(
+      'failed sign-ins for',
+      abuse.signInPerMac,
+      {
+        read: (mac) => store.readStrikes(strikeKey(mac)),
+        update: (mac, change) => store.updateStrikes(strikeKey(mac), change),
+        prune: (before, keepCount) => store.pruneStrikes(before, keepCount, MAX_STRIKE_ROWS),
+      },
+      log,
+      macTag,
+    ),
     failuresPerAddress: new Strikes('failed sign-ins from', abuse.signInPerAddress, log),
     log,
   });

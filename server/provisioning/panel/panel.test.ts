@@ -354,6 +354,45 @@ describe('sign-in abuse', () => {
     await start();
     expect(server.macTag(MAC)).not.toBe(tag);
   });
+
+  it("keeps a MAC's lock through hours of quiet and a restart, until its owner signs in", async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, []);
+    const attacker = new PanelClient(server.url);
+    await attacker.get('/panel');
+    const tryWrong = async () => {
+      const reply = await attacker.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) });
+      return reply.status === 429 ? `wait ${reply.headers.get('retry-after')}` : reply.status;
+    };
+    // Twenty wrong keys, each after the wait it was told: the MAC is locked.
+    for (let failed = 0; failed < 20;) {
+      const answer = await tryWrong();
+      if (answer === 401) failed += 1;
+      else clock += Number(String(answer).slice(5)) * 1000;
+    }
+    expect(await tryWrong()).toBe('wait 1800');
+    // Three hours of quiet (past the lock and the hour a key's past is kept) and a restart (the
+    // memory of the process gone, as after a flood of failures on other MACs).
+    clock += 3 * 60 * 60_000;
+    await server.close();
+    await start();
+    const attackerAgain = new PanelClient(server.url);
+    await attackerAgain.get('/panel');
+    const again = await attackerAgain.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) });
+    expect(again.status).toBe(401);
+    const next = await attackerAgain.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) });
+    expect([next.status, next.headers.get('retry-after')]).toEqual([429, '1800']);
+    // Once the lock's time is over, the owner signs in, and that clears the MAC's past.
+    clock += 30 * 60_000;
+    expect((await new PanelClient(server.url).signIn(MAC, key)).status).toBe(303);
+    const fresh = new PanelClient(server.url);
+    await fresh.get('/panel');
+    for (let i = 0; i < 5; i += 1) {
+      expect((await fresh.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) })).status).toBe(
+        401,
+      );
+    }
+  });
 });
 
 describe('device endpoints under abuse', () => {
