@@ -1,6 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { translate } from '../../core/i18n';
 import { errorText } from '../../core/log';
+import { PrefKeys, PreferenceStore } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
 import { isBackKey } from '../../ui/keys';
 import { CatalogueReader, type SectionKind, type WorkerFactory } from './catalogue/catalogueReader';
@@ -91,14 +93,12 @@ export class WebPlayerHost {
       this.platform.log.log(
         `[HOST] ${kind} of "${playlistName}" not readable: ${errorText(error)}`,
       );
-      await this.show(
-        playlistName,
-        <MessagePage
-          title={TITLES[kind]}
-          message={`The ${kind === 'live' ? 'channel' : kind} list of “${playlistName}” cannot be read. Update the playlist and try again.`}
-          detail={errorText(error)}
-        />,
-      );
+      // The file's name and the error stay in the log: the user is told what to do.
+      const message = translate(await this.language(), 'host_list_unreadable', {
+        name: playlistName,
+      });
+      if (ticket !== this.opening) return false;
+      await this.show(playlistName, <MessagePage title={TITLES[kind]} message={message} />);
       return false;
     }
     if (ticket !== this.opening) {
@@ -117,6 +117,16 @@ export class WebPlayerHost {
       );
     await this.show(playlistName, screen);
     return true;
+  }
+
+  /** The user's language, as the app stored it. */
+  private async language(): Promise<string> {
+    try {
+      const store = await PreferenceStore.load(this.platform.preferences);
+      return store.get(PrefKeys.appLanguage) ?? 'en';
+    } catch {
+      return 'en';
+    }
   }
 
   /** Closes the shown screen, ends its list and gives the app its focus back. */
