@@ -10,10 +10,10 @@ import { generateCatalogue } from '../../server/fakeXtream/catalogue';
 import {
   LocalStoragePreferences,
   OpfsDocuments,
-  WebSectionBuilder,
   persistedRandomDeviceId,
 } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
+import { webSectionBuilder, webWorkers } from '../../src/workers/web';
 
 // The browser adapters, driven by the browser tests through window.platformHarness.
 
@@ -151,11 +151,11 @@ async function sectionInWorker(): Promise<Record<string, unknown>> {
     source,
   });
   const sent = request();
-  const worker = await gunzipText(await new WebSectionBuilder().build(sent));
+  const worker = await gunzipText(await webSectionBuilder().build(sent));
   const page = await gunzipText(
     await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),
   );
-  const broken = await new WebSectionBuilder()
+  const broken = await webSectionBuilder()
     .build({ ...request(), categories: bytes('[1]') })
     .then(
       () => 'built',
@@ -177,13 +177,7 @@ async function sectionInWorker(): Promise<Record<string, unknown>> {
 
 /** A member of `text` made in pieces by `count` piece workers (fed as text or as bytes). */
 async function pieceMember(text: string, count: number, asText: boolean): Promise<Uint8Array[]> {
-  const workers = Array.from(
-    { length: count },
-    () =>
-      new Worker(new URL('../../src/platform/web/pieceWorker.ts', import.meta.url), {
-        type: 'module',
-      }),
-  );
+  const workers = Array.from({ length: count }, webWorkers.createPieceWorker);
   try {
     const stream = piecewiseGzipStream(
       workers.map((worker) => {
@@ -216,8 +210,8 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
   });
   // One piece worker builds ranges (the file compressed by the section worker); three compress
   // in pieces too.
-  const films = await gunzipText(await new WebSectionBuilder({ pieceWorkers: 1 }).build(request()));
-  const builder = new WebSectionBuilder({ pieceWorkers: 3 });
+  const films = await gunzipText(await webSectionBuilder({ pieceWorkers: 1 }).build(request()));
+  const builder = webSectionBuilder({ pieceWorkers: 3 });
   const inPieces = await gunzipText(await builder.build(request()));
   const page = await gunzipText(
     await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),

@@ -33,12 +33,27 @@ interface Masked {
   readonly open: boolean;
 }
 
+// The password of an address's user part ("http://user:password@host/"): up to the last "@"
+// before the path, as an address parser reads it.
+const USERINFO_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/?#@:\s]*):[^/?#\s]*@/gi;
+
+/**
+ * Masks the password of every address's user part and the value of every "password"/"pass"
+ * parameter in a piece of text.
+ */
+function maskQueryParams(text: string, freeText: boolean): Masked {
+  const userinfo = text.includes('@')
+    ? text.replace(USERINFO_PASSWORD, `$1:${SECRET_MASK}@`)
+    : text;
+  return maskParams(userinfo, freeText);
+}
+
 /**
  * Masks the value of every "password"/"pass" parameter in a piece of text. A value runs to the
  * next "&" (or, in free text, to the end of the line): passwords go into addresses as typed, so
  * they may hold blanks, quotes or "#", and none of that may leave a part of one in the clear.
  */
-function maskQueryParams(text: string, freeText: boolean): Masked {
+function maskParams(text: string, freeText: boolean): Masked {
   if (!text.includes('=')) return { text, open: false };
   const stop = freeText ? /[&\r\n]/g : /&/g;
   let out = '';
@@ -140,9 +155,9 @@ const skipSpace = (text: string, i: number): number => {
 
 /**
  * The text with every playlist password replaced by {@link SECRET_MASK}: the value of each
- * "iptv_password" member (any JSON value, whatever white space or escapes surround it), and the
- * value of every "password" or "pass" query parameter of an address, inside or outside JSON
- * strings. Anything else is left exactly as it was. Works on any text, JSON or not, complete or
+ * "iptv_password" member (any JSON value, whatever white space or escapes surround it), the
+ * value of every "password" or "pass" query parameter of an address and the password in an
+ * address's user part, inside or outside JSON strings. Anything else is left exactly as it was. Works on any text, JSON or not, complete or
  * cut short.
  */
 export function maskSecrets(text: string): string {
