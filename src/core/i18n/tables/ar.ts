@@ -55,6 +55,9 @@ export const ar: Translations = {
   edit_playlist_name_label: 'الاسم',
   edit_playlist_url_label: 'عنوان URL لملف M3U',
   edit_playlist_error_empty: 'لا يمكن ترك الاسم وعنوان URL فارغين',
+  playlists_err_bad_url: 'هذا العنوان ليس عنوان URL صالحًا. تحقق منه وحاول مرة أخرى.',
+  host_list_unreadable:
+    'قوائم “{name}” مفقودة أو لا يمكن قراءتها على هذا الجهاز. حدّث قائمة التشغيل من شاشتها الرئيسية وحاول مرة أخرى.',
   movie_trailer: 'المقطع الدعائي',
   series_trailer: 'المقطع الدعائي',
   vod_default_title: 'فيديو',

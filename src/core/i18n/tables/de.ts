@@ -56,6 +56,9 @@ export const de: Translations = {
   edit_playlist_name_label: 'Name',
   edit_playlist_url_label: 'M3U-URL',
   edit_playlist_error_empty: 'Name und URL dürfen nicht leer sein',
+  playlists_err_bad_url: 'Diese Adresse ist keine gültige URL. Bitte prüfen und erneut versuchen.',
+  host_list_unreadable:
+    'Die Listen von „{name}“ fehlen auf diesem Gerät oder sind nicht lesbar. Aktualisiere die Playlist auf ihrem Startbildschirm und versuche es erneut.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   vod_default_title: 'Video',

@@ -54,6 +54,9 @@ export const en = {
   edit_playlist_name_label: 'Name',
   edit_playlist_url_label: 'M3U URL',
   edit_playlist_error_empty: 'Name and URL cannot be empty',
+  playlists_err_bad_url: 'This address is not a valid URL. Check it and try again.',
+  host_list_unreadable:
+    'The lists of “{name}” are missing or cannot be read on this device. Refresh the playlist on its home screen and try again.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   vod_default_title: 'Video',

@@ -55,6 +55,9 @@ export const es: Translations = {
   edit_playlist_name_label: 'Nombre',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'El nombre y la URL no pueden estar vacíos',
+  playlists_err_bad_url: 'Esta dirección no es una URL válida. Revísala e inténtalo de nuevo.',
+  host_list_unreadable:
+    'Las listas de «{name}» faltan o no se pueden leer en este dispositivo. Actualiza la lista desde su pantalla de inicio e inténtalo de nuevo.',
   movie_trailer: 'Tráiler',
   series_trailer: 'Tráiler',
   vod_default_title: 'Vídeo',

@@ -55,6 +55,9 @@ export const fr: Translations = {
   edit_playlist_name_label: 'Nom',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: "Le nom et l'URL ne peuvent pas être vides",
+  playlists_err_bad_url: 'Cette adresse n’est pas une URL valide. Vérifiez-la et réessayez.',
+  host_list_unreadable:
+    'Les listes de « {name} » sont absentes ou illisibles sur cet appareil. Actualisez la playlist depuis son écran d’accueil et réessayez.',
   movie_trailer: 'Bande-annonce',
   series_trailer: 'Bande-annonce',
   vod_default_title: 'Vidéo',

@@ -55,6 +55,9 @@ export const hi: Translations = {
   edit_playlist_name_label: 'नाम',
   edit_playlist_url_label: 'M3U का URL',
   edit_playlist_error_empty: 'नाम और URL खाली नहीं हो सकते',
+  playlists_err_bad_url: 'यह पता मान्य URL नहीं है। इसे जाँचें और फिर से प्रयास करें।',
+  host_list_unreadable:
+    '“{name}” की सूचियाँ इस डिवाइस पर मौजूद नहीं हैं या पढ़ी नहीं जा सकतीं। प्लेलिस्ट को उसकी होम स्क्रीन पर रीफ़्रेश करें और फिर से प्रयास करें।',
   movie_trailer: 'ट्रेलर',
   series_trailer: 'ट्रेलर',
   vod_default_title: 'वीडियो',

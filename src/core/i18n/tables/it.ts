@@ -55,6 +55,9 @@ export const it: Translations = {
   edit_playlist_name_label: 'Nome',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'Nome e URL non possono essere vuoti',
+  playlists_err_bad_url: 'Questo indirizzo non è un URL valido. Controllalo e riprova.',
+  host_list_unreadable:
+    'Gli elenchi di «{name}» mancano o non sono leggibili su questo dispositivo. Aggiorna la playlist dalla sua schermata principale e riprova.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   vod_default_title: 'Video',

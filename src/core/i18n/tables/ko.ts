@@ -55,6 +55,9 @@ export const ko: Translations = {
   edit_playlist_name_label: '이름',
   edit_playlist_url_label: 'M3U URL',
   edit_playlist_error_empty: '이름과 URL은 비워 둘 수 없습니다',
+  playlists_err_bad_url: '이 주소는 올바른 URL이 아닙니다. 확인한 후 다시 시도하세요.',
+  host_list_unreadable:
+    '이 기기에서 “{name}”의 목록이 없거나 읽을 수 없습니다. 재생목록 홈 화면에서 새로 고친 후 다시 시도하세요.',
   movie_trailer: '예고편',
   series_trailer: '예고편',
   vod_default_title: '동영상',

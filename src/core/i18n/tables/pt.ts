@@ -55,6 +55,9 @@ export const pt: PtTranslations = {
   edit_playlist_name_label: 'Nome',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'O nome e o URL não podem estar vazios',
+  playlists_err_bad_url: 'Este endereço não é um URL válido. Verifique-o e tente novamente.',
+  host_list_unreadable:
+    'As listas de “{name}” estão em falta ou não podem ser lidas neste dispositivo. Atualize a lista de reprodução no respetivo ecrã inicial e tente novamente.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   series_recent_title: 'Gerir séries vistas recentemente',

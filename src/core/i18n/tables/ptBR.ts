@@ -55,6 +55,9 @@ export const ptBR: Translations = {
   edit_playlist_name_label: 'Nome',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'O nome e a URL não podem ficar vazios',
+  playlists_err_bad_url: 'Este endereço não é uma URL válida. Verifique-o e tente novamente.',
+  host_list_unreadable:
+    'As listas de “{name}” estão ausentes ou não podem ser lidas neste aparelho. Atualize a playlist na tela inicial dela e tente novamente.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   vod_default_title: 'Vídeo',

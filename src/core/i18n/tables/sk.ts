@@ -55,6 +55,9 @@ export const sk: Translations = {
   edit_playlist_name_label: 'Názov',
   edit_playlist_url_label: 'URL adresa M3U',
   edit_playlist_error_empty: 'Názov a URL adresa nesmú byť prázdne',
+  playlists_err_bad_url: 'Táto adresa nie je platná URL. Skontrolujte ju a skúste to znova.',
+  host_list_unreadable:
+    'Zoznamy „{name}“ na tomto zariadení chýbajú alebo sa nedajú prečítať. Obnovte playlist na jeho domovskej obrazovke a skúste to znova.',
   movie_trailer: 'Upútavka',
   series_trailer: 'Upútavka',
   vod_default_title: 'Video',

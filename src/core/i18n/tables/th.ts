@@ -55,6 +55,9 @@ export const th: Translations = {
   edit_playlist_name_label: 'ชื่อ',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'ชื่อและ URL ต้องไม่เว้นว่าง',
+  playlists_err_bad_url: 'ที่อยู่นี้ไม่ใช่ URL ที่ถูกต้อง โปรดตรวจสอบแล้วลองอีกครั้ง',
+  host_list_unreadable:
+    'รายการของ “{name}” หายไปหรืออ่านไม่ได้บนอุปกรณ์นี้ โปรดรีเฟรชเพลย์ลิสต์ที่หน้าจอหลักของเพลย์ลิสต์แล้วลองอีกครั้ง',
   movie_trailer: 'ตัวอย่าง',
   series_trailer: 'ตัวอย่าง',
   vod_default_title: 'วิดีโอ',

@@ -56,6 +56,9 @@ export const tr: Translations = {
   edit_playlist_name_label: 'Ad',
   edit_playlist_url_label: "M3U URL'si",
   edit_playlist_error_empty: 'Ad ve URL boş bırakılamaz',
+  playlists_err_bad_url: 'Bu adres geçerli bir URL değil. Kontrol edip tekrar deneyin.',
+  host_list_unreadable:
+    '“{name}” listeleri bu cihazda eksik veya okunamıyor. Oynatma listesini ana ekranından yenileyip tekrar deneyin.',
   movie_trailer: 'Fragman',
   series_trailer: 'Fragman',
   vod_default_title: 'Video',

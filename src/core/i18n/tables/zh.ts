@@ -55,6 +55,9 @@ export const zh: Translations = {
   edit_playlist_name_label: '名称',
   edit_playlist_url_label: 'M3U URL',
   edit_playlist_error_empty: '名称和 URL 不能为空',
+  playlists_err_bad_url: '此地址不是有效的 URL。请检查后重试。',
+  host_list_unreadable:
+    '此设备上“{name}”的列表缺失或无法读取。请在该播放列表的主屏幕上刷新，然后重试。',
   movie_trailer: '预告片',
   series_trailer: '预告片',
   vod_default_title: '视频',
