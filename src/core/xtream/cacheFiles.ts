@@ -35,9 +35,6 @@ export function guideFileName(name: string): string {
   return `playlist_${safe(name)}_guide.epg.gz`;
 }
 
-/** Where a download's new cache file waits until all of its files are written. */
-export const stagedFileName = (fileName: string): string => `.${fileName}.new`;
-
 /**
  * A section list as the cache file holds it: compact JSON (non-ASCII as it is; only the
  * quotation mark, the backslash and control characters escaped) in UTF-8.
