@@ -1,6 +1,7 @@
 import { GuideData, type Programme } from '../../../core/epg/guideFile';
 import { readShortEpg } from '../../../core/epg/shortEpg';
 import type { ProviderZone } from '../../../core/epg/timeshift';
+import { translate, type TranslationKey, type TrParams } from '../../../core/i18n';
 import { errorText } from '../../../core/log';
 import {
   PrefKeys,
@@ -62,6 +63,8 @@ export class GuideStore {
   /** Changes whenever what the guide shows changes. */
   version = 0;
   source: XtreamSource | undefined;
+  /** The app's language, for the guide's texts. */
+  language = 'en';
 
   constructor(
     private readonly platform: Platform,
@@ -80,6 +83,11 @@ export class GuideStore {
     for (const listener of this.listeners) listener();
   }
 
+  /** A text of the guide's screens in the app's language. */
+  tr(key: TranslationKey, params?: TrParams): string {
+    return translate(this.language, key, params);
+  }
+
   get hasGuide(): boolean {
     return this.data !== null;
   }
@@ -95,6 +103,7 @@ export class GuideStore {
   /** Reads the stored guide, then renews it in the background when it is due. */
   async start(): Promise<void> {
     const store = await PreferenceStore.load(this.platform.preferences);
+    this.language = store.get(PrefKeys.appLanguage) ?? 'en';
     const record = readPlaylistsLenient(store.get(PrefKeys.playlists) ?? '').find((entry) =>
       sameName(lenientField(entry, 'name'), this.playlistName),
     );
