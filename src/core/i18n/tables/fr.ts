@@ -147,7 +147,7 @@ export const fr: Translations = {
   movie_overview_empty: 'Aucun résumé disponible.',
   movie_runtime_min: '{min} min',
   guide_title: 'Guide TV',
-  guide_open: 'Guide',
+  guide_open: 'Programmes',
   guide_next: 'Ensuite {time} : {title}',
   guide_no_info: 'Aucune information sur le programme',
   guide_updating: 'Mise à jour du guide…',
