@@ -29,6 +29,9 @@ import { loopedTs, sendLooped } from './liveLoop';
 //                                         AC-3; mkv: an MKV in codecs browsers do not decode
 //   /series/<user>/<password>/<id>.<ext>  the same, for episodes
 //   /images/<kind>/<n>.<ext>              a small PNG poster; numbers ending in 7 answer 404
+//   /timeshift/<user>/<password>/<minutes>/<YYYY-MM-DD:HH-MM>/<id>.ts and
+//   /streaming/timeshift.php?username&password&stream&start&duration
+//                                         a past programme: the MPEG-TS clip
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const load = (name: string): Buffer => readFileSync(path.join(here, 'media', name));
@@ -234,6 +237,47 @@ function poster(n: number): Buffer {
  * Answers a media or image request; false when the path is not one (the caller answers it).
  * `users` checks the credentials in the stream address, as panels do (401 otherwise).
  */
+/**
+ * Answers a catch-up address (either form) with the MPEG-TS clip; false when the path is not
+ * one. A start that is not "YYYY-MM-DD:HH-MM" or minutes that are not a number answer 400.
+ */
+export function answerTimeshift(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  pathname: string,
+  query: URLSearchParams,
+  users: Readonly<Record<string, string>>,
+): boolean {
+  let username: string;
+  let password: string;
+  let minutes: string;
+  let start: string;
+  const path = /^\/timeshift\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\/(\d+)\.ts$/.exec(pathname);
+  if (path) {
+    [username, password, minutes, start] = path.slice(1, 5).map((p) => decodeURIComponent(p)) as [
+      string,
+      string,
+      string,
+      string,
+    ];
+  } else if (pathname === '/streaming/timeshift.php') {
+    username = query.get('username') ?? '';
+    password = query.get('password') ?? '';
+    minutes = query.get('duration') ?? '';
+    start = query.get('start') ?? '';
+  } else {
+    return false;
+  }
+  if (users[username] === undefined || users[username] !== password) {
+    res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
+  } else if (!/^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(start) || !/^\d+$/.test(minutes)) {
+    res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad start or duration');
+  } else {
+    sendClip(req, res, media().ts);
+  }
+  return true;
+}
+
 export function answerMedia(
   req: http.IncomingMessage,
   res: http.ServerResponse,

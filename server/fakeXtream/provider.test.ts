@@ -161,3 +161,56 @@ describe('the provider plays what it lists', () => {
     expect(series.episodes['2']?.[0]?.id).toBe('221');
   });
 });
+
+describe('the programme guide', () => {
+  it('serves xmltv.php (gzip when asked), the short guide, a zone other than UTC and catch-up', async () => {
+    provider = await startFakeXtreamProvider({ catalogue: { live: 30, movies: 0, series: 0 } });
+    const auth = 'username=demo&password=demo';
+    const plain = await fetch(`${provider.url}/xmltv.php?${auth}`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const text = await plain.text();
+    expect(text).toMatch(/^<\?xml/);
+    expect(text).toContain('<channel id="unknown.example">');
+    expect(text).toMatch(/start="\d{14} -0500"/);
+    expect(text).toContain('start="not a time"');
+    expect(text.trimEnd().endsWith('</tv>')).toBe(true);
+    // fetch asks for gzip and decodes it.
+    const zipped = await fetch(`${provider.url}/xmltv.php?${auth}`);
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(await zipped.text()).toBe(text);
+    expect((await fetch(`${provider.url}/xmltv.php?username=demo&password=x`)).status).toBe(401);
+
+    const live = JSON.parse(provider.answerBody('get_live_streams')!.toString()) as Array<
+      Record<string, unknown>
+    >;
+    expect(live.some((c) => String(c.tv_archive) === '1' && c.tv_archive_duration === 3)).toBe(
+      true,
+    );
+    const id = String(live[5]?.stream_id);
+    const short = (await (
+      await fetch(
+        `${provider.url}/player_api.php?${auth}&action=get_short_epg&stream_id=${id}&limit=3`,
+      )
+    ).json()) as { epg_listings: Array<Record<string, string>> };
+    expect(short.epg_listings).toHaveLength(3);
+    expect(Number(short.epg_listings[0]?.stop_timestamp) * 1000).toBeGreaterThan(Date.now());
+
+    const account = (await (await fetch(`${provider.url}/player_api.php?${auth}`)).json()) as {
+      server_info: { timezone: string; time_now: string };
+    };
+    expect(account.server_info.timezone).toBe('Europe/Berlin');
+
+    for (const path of [
+      '/timeshift/demo/demo/45/2026-03-29:03-30/7.ts',
+      '/streaming/timeshift.php?username=demo&password=demo&stream=7&start=2026-03-29:03-30&duration=45',
+    ]) {
+      const res = await fetch(`${provider.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('video/mp2t');
+      await res.arrayBuffer();
+    }
+    expect((await fetch(`${provider.url}/timeshift/demo/demo/45/yesterday/7.ts`)).status).toBe(400);
+  });
+});

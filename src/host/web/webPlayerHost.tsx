@@ -99,14 +99,10 @@ export class WebPlayerHost {
       this.platform.log.log(
         `[HOST] ${kind} of "${playlistName}" not readable: ${errorText(error)}`,
       );
-      await this.show(
-        playlistName,
-        <MessagePage
-          title={TITLES[kind]}
-          message={`The ${kind === 'live' ? 'channel' : kind} list of “${playlistName}” cannot be read. Update the playlist and try again.`}
-          detail={errorText(error)}
-        />,
-      );
+      // The file's name and the error stay in the log: the user is told what to do.
+      const message = this.localization.tr('host_list_unreadable', { name: playlistName });
+      if (ticket !== this.opening) return false;
+      await this.show(playlistName, <MessagePage title={TITLES[kind]} message={message} />);
       return false;
     }
     if (ticket !== this.opening) {

@@ -55,6 +55,9 @@ export const ar: Translations = {
   edit_playlist_name_label: 'الاسم',
   edit_playlist_url_label: 'عنوان URL لملف M3U',
   edit_playlist_error_empty: 'لا يمكن ترك الاسم وعنوان URL فارغين',
+  playlists_err_bad_url: 'هذا العنوان ليس عنوان URL صالحًا. تحقق منه وحاول مرة أخرى.',
+  host_list_unreadable:
+    'قوائم “{name}” مفقودة أو لا يمكن قراءتها على هذا الجهاز. حدّث قائمة التشغيل من شاشتها الرئيسية وحاول مرة أخرى.',
   movie_trailer: 'المقطع الدعائي',
   series_trailer: 'المقطع الدعائي',
   vod_default_title: 'فيديو',
@@ -144,6 +147,19 @@ export const ar: Translations = {
   movie_fav_remove: 'إزالة من المفضلة',
   movie_overview_empty: 'لا يتوفر ملخص.',
   movie_runtime_min: '{min} دقيقة',
+  guide_title: 'دليل التلفزيون',
+  guide_open: 'الدليل',
+  guide_next: 'التالي {time}: {title}',
+  guide_no_info: 'لا توجد معلومات عن البرنامج',
+  guide_updating: 'جارٍ تحديث الدليل…',
+  guide_empty: 'لا يوجد دليل لقائمة التشغيل هذه بعد.',
+  guide_on_now: 'يُعرض الآن',
+  guide_watch_live: 'شاهد مباشرة',
+  guide_watch_start: 'شاهد من البداية',
+  guide_watch_past: 'شاهد',
+  guide_past_only: 'غير متاح للمشاهدة مرة أخرى.',
+  guide_close: 'إغلاق',
+  guide_catch_up: 'المشاهدة اللاحقة',
   player_stream_failed: 'تعذّر تشغيل البث. يُرجى المحاولة مرة أخرى أو اختيار قناة أخرى.',
   player_confirm_exit_title: 'تأكيد الخروج',
   player_confirm_exit_message: 'هل تريد بالتأكيد الخروج من المشغّل؟',
@@ -201,4 +217,6 @@ export const ar: Translations = {
   panel_device_note:
     'يحصل جهازك على التغييرات عند تشغيله في المرة القادمة أو عند فتح شاشة معلومات الجهاز.',
   panel_beyond_limit: 'ليست على الجهاز: يأخذ الجهاز أول خمس قوائم تشغيل فقط.',
+  panel_err_field_rules:
+    'يأخذ الاسم {name} حرفًا على الأكثر والعنوان {url} حرفًا على الأكثر، دون أحرف تحكم.',
 };

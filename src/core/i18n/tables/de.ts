@@ -56,6 +56,9 @@ export const de: Translations = {
   edit_playlist_name_label: 'Name',
   edit_playlist_url_label: 'M3U-URL',
   edit_playlist_error_empty: 'Name und URL dürfen nicht leer sein',
+  playlists_err_bad_url: 'Diese Adresse ist keine gültige URL. Bitte prüfen und erneut versuchen.',
+  host_list_unreadable:
+    'Die Listen von „{name}“ fehlen auf diesem Gerät oder sind nicht lesbar. Aktualisiere die Playlist auf ihrem Startbildschirm und versuche es erneut.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   vod_default_title: 'Video',
@@ -147,6 +150,19 @@ export const de: Translations = {
   movie_fav_remove: 'Aus Favoriten entfernen',
   movie_overview_empty: 'Keine Beschreibung verfügbar.',
   movie_runtime_min: '{min} Min.',
+  guide_title: 'TV-Programm',
+  guide_open: 'Programm',
+  guide_next: 'Danach {time}: {title}',
+  guide_no_info: 'Keine Programminformationen',
+  guide_updating: 'Programm wird aktualisiert…',
+  guide_empty: 'Für diese Playlist gibt es noch kein Programm.',
+  guide_on_now: 'Läuft jetzt',
+  guide_watch_live: 'Live ansehen',
+  guide_watch_start: 'Von Anfang an ansehen',
+  guide_watch_past: 'Ansehen',
+  guide_past_only: 'Nicht mehr abrufbar.',
+  guide_close: 'Schließen',
+  guide_catch_up: 'Mediathek',
   player_stream_failed:
     'Der Stream konnte nicht abgespielt werden. Bitte erneut versuchen oder einen anderen Sender wählen.',
   player_confirm_exit_title: 'Beenden bestätigen',
@@ -208,4 +224,6 @@ export const de: Translations = {
   panel_device_note:
     'Dein Gerät erhält die Änderungen beim nächsten Start oder wenn es seinen Geräteinfo-Bildschirm öffnet.',
   panel_beyond_limit: 'Nicht auf dem Gerät: Es übernimmt nur die ersten fünf Playlists.',
+  panel_err_field_rules:
+    'Ein Name darf höchstens {name} Zeichen haben und eine Adresse höchstens {url}, ohne Steuerzeichen.',
 };

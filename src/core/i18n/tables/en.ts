@@ -54,6 +54,9 @@ export const en = {
   edit_playlist_name_label: 'Name',
   edit_playlist_url_label: 'M3U URL',
   edit_playlist_error_empty: 'Name and URL cannot be empty',
+  playlists_err_bad_url: 'This address is not a valid URL. Check it and try again.',
+  host_list_unreadable:
+    'The lists of “{name}” are missing or cannot be read on this device. Refresh the playlist on its home screen and try again.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   vod_default_title: 'Video',
@@ -144,6 +147,19 @@ export const en = {
   movie_fav_remove: 'Remove favorite',
   movie_overview_empty: 'No overview available.',
   movie_runtime_min: '{min} min',
+  guide_title: 'TV guide',
+  guide_open: 'Guide',
+  guide_next: 'Next {time}: {title}',
+  guide_no_info: 'No programme information',
+  guide_updating: 'Updating the guide…',
+  guide_empty: 'There is no guide for this playlist yet.',
+  guide_on_now: 'On now',
+  guide_watch_live: 'Watch live',
+  guide_watch_start: 'Watch from the start',
+  guide_watch_past: 'Watch',
+  guide_past_only: 'Not available to watch again.',
+  guide_close: 'Close',
+  guide_catch_up: 'Catch-up',
   player_stream_failed: 'Failed to play the stream. Please try again or choose another channel.',
   player_confirm_exit_title: 'Confirm exit',
   player_confirm_exit_message: 'Are you sure you want to exit the player?',
@@ -201,4 +217,6 @@ export const en = {
   panel_device_note:
     'Your device gets the changes the next time it starts or opens its device info screen.',
   panel_beyond_limit: 'Not on the device: it takes the first five playlists only.',
+  panel_err_field_rules:
+    'A name takes at most {name} characters and an address at most {url}, with no control characters.',
 } as const;

@@ -55,6 +55,9 @@ export const es: Translations = {
   edit_playlist_name_label: 'Nombre',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'El nombre y la URL no pueden estar vacíos',
+  playlists_err_bad_url: 'Esta dirección no es una URL válida. Revísala e inténtalo de nuevo.',
+  host_list_unreadable:
+    'Las listas de «{name}» faltan o no se pueden leer en este dispositivo. Actualiza la lista desde su pantalla de inicio e inténtalo de nuevo.',
   movie_trailer: 'Tráiler',
   series_trailer: 'Tráiler',
   vod_default_title: 'Vídeo',
@@ -146,6 +149,19 @@ export const es: Translations = {
   movie_fav_remove: 'Quitar de favoritos',
   movie_overview_empty: 'No hay sinopsis disponible.',
   movie_runtime_min: '{min} min',
+  guide_title: 'Guía de TV',
+  guide_open: 'Guía',
+  guide_next: 'Después {time}: {title}',
+  guide_no_info: 'Sin información del programa',
+  guide_updating: 'Actualizando la guía…',
+  guide_empty: 'Todavía no hay guía para esta lista.',
+  guide_on_now: 'Ahora',
+  guide_watch_live: 'Ver en directo',
+  guide_watch_start: 'Ver desde el principio',
+  guide_watch_past: 'Ver',
+  guide_past_only: 'No disponible para volver a ver.',
+  guide_close: 'Cerrar',
+  guide_catch_up: 'Ver en diferido',
   player_stream_failed:
     'No se pudo reproducir la transmisión. Inténtalo de nuevo o elige otro canal.',
   player_confirm_exit_title: 'Confirmar salida',
@@ -207,4 +223,6 @@ export const es: Translations = {
   panel_device_note:
     'Tu dispositivo recibe los cambios la próxima vez que se inicie o abra su pantalla de información.',
   panel_beyond_limit: 'No está en el dispositivo: solo toma las cinco primeras listas.',
+  panel_err_field_rules:
+    'Un nombre admite como máximo {name} caracteres y una dirección como máximo {url}, sin caracteres de control.',
 };

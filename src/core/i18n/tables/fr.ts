@@ -55,6 +55,9 @@ export const fr: Translations = {
   edit_playlist_name_label: 'Nom',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: "Le nom et l'URL ne peuvent pas être vides",
+  playlists_err_bad_url: 'Cette adresse n’est pas une URL valide. Vérifiez-la et réessayez.',
+  host_list_unreadable:
+    'Les listes de « {name} » sont absentes ou illisibles sur cet appareil. Actualisez la playlist depuis son écran d’accueil et réessayez.',
   movie_trailer: 'Bande-annonce',
   series_trailer: 'Bande-annonce',
   vod_default_title: 'Vidéo',
@@ -146,6 +149,19 @@ export const fr: Translations = {
   movie_fav_remove: 'Retirer des favoris',
   movie_overview_empty: 'Aucun résumé disponible.',
   movie_runtime_min: '{min} min',
+  guide_title: 'Guide TV',
+  guide_open: 'Programmes',
+  guide_next: 'Ensuite {time} : {title}',
+  guide_no_info: 'Aucune information sur le programme',
+  guide_updating: 'Mise à jour du guide…',
+  guide_empty: "Il n'y a pas encore de guide pour cette playlist.",
+  guide_on_now: 'En ce moment',
+  guide_watch_live: 'Regarder en direct',
+  guide_watch_start: 'Regarder depuis le début',
+  guide_watch_past: 'Regarder',
+  guide_past_only: 'Pas disponible en replay.',
+  guide_close: 'Fermer',
+  guide_catch_up: 'Replay',
   player_stream_failed:
     'Impossible de lire le flux. Veuillez réessayer ou choisir une autre chaîne.',
   player_confirm_exit_title: 'Confirmer la sortie',
@@ -207,4 +223,6 @@ export const fr: Translations = {
   panel_device_note:
     'Votre appareil reçoit les modifications à son prochain démarrage ou à l’ouverture de son écran d’informations.',
   panel_beyond_limit: 'Absente de l’appareil : il ne prend que les cinq premières playlists.',
+  panel_err_field_rules:
+    'Un nom compte au plus {name} caractères et une adresse au plus {url}, sans caractères de contrôle.',
 };

@@ -55,6 +55,9 @@ export const hi: Translations = {
   edit_playlist_name_label: 'नाम',
   edit_playlist_url_label: 'M3U का URL',
   edit_playlist_error_empty: 'नाम और URL खाली नहीं हो सकते',
+  playlists_err_bad_url: 'यह पता मान्य URL नहीं है। इसे जाँचें और फिर से प्रयास करें।',
+  host_list_unreadable:
+    '“{name}” की सूचियाँ इस डिवाइस पर मौजूद नहीं हैं या पढ़ी नहीं जा सकतीं। प्लेलिस्ट को उसकी होम स्क्रीन पर रीफ़्रेश करें और फिर से प्रयास करें।',
   movie_trailer: 'ट्रेलर',
   series_trailer: 'ट्रेलर',
   vod_default_title: 'वीडियो',
@@ -145,6 +148,19 @@ export const hi: Translations = {
   movie_fav_remove: 'पसंदीदा से हटाएं',
   movie_overview_empty: 'कोई विवरण उपलब्ध नहीं है।',
   movie_runtime_min: '{min} मिनट',
+  guide_title: 'टीवी गाइड',
+  guide_open: 'गाइड',
+  guide_next: 'इसके बाद {time}: {title}',
+  guide_no_info: 'कार्यक्रम की कोई जानकारी नहीं',
+  guide_updating: 'गाइड अपडेट हो रही है…',
+  guide_empty: 'इस प्लेलिस्ट के लिए अभी कोई गाइड नहीं है।',
+  guide_on_now: 'अभी चल रहा है',
+  guide_watch_live: 'लाइव देखें',
+  guide_watch_start: 'शुरू से देखें',
+  guide_watch_past: 'देखें',
+  guide_past_only: 'दोबारा देखने के लिए उपलब्ध नहीं।',
+  guide_close: 'बंद करें',
+  guide_catch_up: 'कैच-अप',
   player_stream_failed: 'स्ट्रीम नहीं चल सकी। कृपया फिर से कोशिश करें या कोई दूसरा चैनल चुनें।',
   player_confirm_exit_title: 'बाहर निकलने की पुष्टि करें',
   player_confirm_exit_message: 'क्या आप वाकई प्लेयर से बाहर निकलना चाहते हैं?',
@@ -201,4 +217,6 @@ export const hi: Translations = {
   panel_device_note:
     'आपके डिवाइस को बदलाव अगली बार चालू होने पर या डिवाइस जानकारी स्क्रीन खोलने पर मिलते हैं।',
   panel_beyond_limit: 'डिवाइस पर नहीं: डिवाइस केवल पहली पाँच प्लेलिस्ट लेता है।',
+  panel_err_field_rules:
+    'नाम में अधिकतम {name} और पते में अधिकतम {url} अक्षर हो सकते हैं, बिना नियंत्रण वर्णों के।',
 };

@@ -55,6 +55,9 @@ export const it: Translations = {
   edit_playlist_name_label: 'Nome',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'Nome e URL non possono essere vuoti',
+  playlists_err_bad_url: 'Questo indirizzo non è un URL valido. Controllalo e riprova.',
+  host_list_unreadable:
+    'Gli elenchi di «{name}» mancano o non sono leggibili su questo dispositivo. Aggiorna la playlist dalla sua schermata principale e riprova.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   vod_default_title: 'Video',
@@ -146,6 +149,19 @@ export const it: Translations = {
   movie_fav_remove: 'Rimuovi dai preferiti',
   movie_overview_empty: 'Nessuna trama disponibile.',
   movie_runtime_min: '{min} min',
+  guide_title: 'Guida TV',
+  guide_open: 'Guida',
+  guide_next: 'Dopo {time}: {title}',
+  guide_no_info: 'Nessuna informazione sul programma',
+  guide_updating: 'Aggiornamento della guida…',
+  guide_empty: 'Non c’è ancora una guida per questa playlist.',
+  guide_on_now: 'In onda ora',
+  guide_watch_live: 'Guarda in diretta',
+  guide_watch_start: 'Guarda dall’inizio',
+  guide_watch_past: 'Guarda',
+  guide_past_only: 'Non disponibile per la visione on demand.',
+  guide_close: 'Chiudi',
+  guide_catch_up: 'Replay',
   player_stream_failed: 'Impossibile riprodurre il flusso. Riprova o scegli un altro canale.',
   player_confirm_exit_title: 'Conferma uscita',
   player_confirm_exit_message: 'Vuoi davvero uscire dal lettore?',
@@ -206,4 +222,6 @@ export const it: Translations = {
   panel_device_note:
     'Il dispositivo riceve le modifiche al prossimo avvio o quando apre la schermata informazioni.',
   panel_beyond_limit: 'Non sul dispositivo: prende solo le prime cinque playlist.',
+  panel_err_field_rules:
+    'Un nome può avere al massimo {name} caratteri e un indirizzo al massimo {url}, senza caratteri di controllo.',
 };

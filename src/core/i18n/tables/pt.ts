@@ -55,6 +55,9 @@ export const pt: PtTranslations = {
   edit_playlist_name_label: 'Nome',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'O nome e o URL não podem estar vazios',
+  playlists_err_bad_url: 'Este endereço não é um URL válido. Verifique-o e tente novamente.',
+  host_list_unreadable:
+    'As listas de “{name}” estão em falta ou não podem ser lidas neste dispositivo. Atualize a lista de reprodução no respetivo ecrã inicial e tente novamente.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   series_recent_title: 'Gerir séries vistas recentemente',
@@ -140,6 +143,19 @@ export const pt: PtTranslations = {
   movie_fav_remove: 'Remover dos favoritos',
   movie_overview_empty: 'Sinopse indisponível.',
   movie_runtime_min: '{min} min',
+  guide_title: 'Guia de TV',
+  guide_open: 'Guia',
+  guide_next: 'A seguir {time}: {title}',
+  guide_no_info: 'Sem informação do programa',
+  guide_updating: 'A atualizar o guia…',
+  guide_empty: 'Ainda não existe guia para esta lista.',
+  guide_on_now: 'A dar agora',
+  guide_watch_live: 'Ver em direto',
+  guide_watch_start: 'Ver desde o início',
+  guide_watch_past: 'Ver',
+  guide_past_only: 'Não disponível para rever.',
+  guide_close: 'Fechar',
+  guide_catch_up: 'Ver mais tarde',
   player_stream_failed:
     'Não foi possível reproduzir a emissão. Tente novamente ou escolha outro canal.',
   player_confirm_exit_title: 'Confirmar saída',
@@ -200,4 +216,6 @@ export const pt: PtTranslations = {
   panel_device_note:
     'O seu dispositivo recebe as alterações da próxima vez que arrancar ou abrir o ecrã de informações.',
   panel_beyond_limit: 'Fora do dispositivo: este só usa as cinco primeiras listas.',
+  panel_err_field_rules:
+    'Um nome admite no máximo {name} caracteres e um endereço no máximo {url}, sem caracteres de controlo.',
 };

@@ -55,6 +55,9 @@ export const ptBR: Translations = {
   edit_playlist_name_label: 'Nome',
   edit_playlist_url_label: 'URL M3U',
   edit_playlist_error_empty: 'O nome e a URL não podem ficar vazios',
+  playlists_err_bad_url: 'Este endereço não é uma URL válida. Verifique-o e tente novamente.',
+  host_list_unreadable:
+    'As listas de “{name}” estão ausentes ou não podem ser lidas neste aparelho. Atualize a playlist na tela inicial dela e tente novamente.',
   movie_trailer: 'Trailer',
   series_trailer: 'Trailer',
   vod_default_title: 'Vídeo',
@@ -146,6 +149,19 @@ export const ptBR: Translations = {
   movie_fav_remove: 'Remover dos favoritos',
   movie_overview_empty: 'Sinopse indisponível.',
   movie_runtime_min: '{min} min',
+  guide_title: 'Guia de TV',
+  guide_open: 'Guia',
+  guide_next: 'A seguir {time}: {title}',
+  guide_no_info: 'Sem informações do programa',
+  guide_updating: 'Atualizando o guia…',
+  guide_empty: 'Ainda não há guia para esta playlist.',
+  guide_on_now: 'No ar',
+  guide_watch_live: 'Assistir ao vivo',
+  guide_watch_start: 'Assistir desde o início',
+  guide_watch_past: 'Assistir',
+  guide_past_only: 'Indisponível para assistir novamente.',
+  guide_close: 'Fechar',
+  guide_catch_up: 'Reprise',
   player_stream_failed:
     'Falha ao reproduzir a transmissão. Tente novamente ou escolha outro canal.',
   player_confirm_exit_title: 'Confirmar saída',
@@ -206,4 +222,6 @@ export const ptBR: Translations = {
   panel_device_note:
     'Seu dispositivo recebe as alterações na próxima vez que iniciar ou abrir a tela de informações.',
   panel_beyond_limit: 'Fora do dispositivo: ele usa só as cinco primeiras playlists.',
+  panel_err_field_rules:
+    'Um nome aceita no máximo {name} caracteres e um endereço no máximo {url}, sem caracteres de controle.',
 };

@@ -55,6 +55,9 @@ export const sk: Translations = {
   edit_playlist_name_label: 'Názov',
   edit_playlist_url_label: 'URL adresa M3U',
   edit_playlist_error_empty: 'Názov a URL adresa nesmú byť prázdne',
+  playlists_err_bad_url: 'Táto adresa nie je platná URL. Skontrolujte ju a skúste to znova.',
+  host_list_unreadable:
+    'Zoznamy „{name}“ na tomto zariadení chýbajú alebo sa nedajú prečítať. Obnovte playlist na jeho domovskej obrazovke a skúste to znova.',
   movie_trailer: 'Upútavka',
   series_trailer: 'Upútavka',
   vod_default_title: 'Video',
@@ -145,6 +148,19 @@ export const sk: Translations = {
   movie_fav_remove: 'Odstrániť z obľúbených',
   movie_overview_empty: 'Popis nie je k dispozícii.',
   movie_runtime_min: '{min} min',
+  guide_title: 'TV program',
+  guide_open: 'Program',
+  guide_next: 'Potom {time}: {title}',
+  guide_no_info: 'Žiadne informácie o programe',
+  guide_updating: 'Aktualizuje sa program…',
+  guide_empty: 'Pre tento zoznam zatiaľ nie je program.',
+  guide_on_now: 'Práve beží',
+  guide_watch_live: 'Pozerať naživo',
+  guide_watch_start: 'Pozerať od začiatku',
+  guide_watch_past: 'Pozerať',
+  guide_past_only: 'Nie je dostupné na opätovné pozretie.',
+  guide_close: 'Zavrieť',
+  guide_catch_up: 'Archív',
   player_stream_failed:
     'Vysielanie sa nepodarilo prehrať. Skúste to znova alebo vyberte iný kanál.',
   player_confirm_exit_title: 'Potvrdiť ukončenie',
@@ -204,4 +220,6 @@ export const sk: Translations = {
   panel_device_note:
     'Vaše zariadenie dostane zmeny pri ďalšom spustení alebo keď otvorí obrazovku s informáciami.',
   panel_beyond_limit: 'Nie je v zariadení: to berie iba prvých päť playlistov.',
+  panel_err_field_rules:
+    'Názov môže mať najviac {name} znakov a adresa najviac {url}, bez riadiacich znakov.',
 };

@@ -56,6 +56,9 @@ export const tr: Translations = {
   edit_playlist_name_label: 'Ad',
   edit_playlist_url_label: "M3U URL'si",
   edit_playlist_error_empty: 'Ad ve URL boş bırakılamaz',
+  playlists_err_bad_url: 'Bu adres geçerli bir URL değil. Kontrol edip tekrar deneyin.',
+  host_list_unreadable:
+    '“{name}” listeleri bu cihazda eksik veya okunamıyor. Oynatma listesini ana ekranından yenileyip tekrar deneyin.',
   movie_trailer: 'Fragman',
   series_trailer: 'Fragman',
   vod_default_title: 'Video',
@@ -145,6 +148,19 @@ export const tr: Translations = {
   movie_fav_remove: 'Favorilerden kaldır',
   movie_overview_empty: 'Özet mevcut değil.',
   movie_runtime_min: '{min} dk',
+  guide_title: 'TV rehberi',
+  guide_open: 'Rehber',
+  guide_next: 'Sonra {time}: {title}',
+  guide_no_info: 'Program bilgisi yok',
+  guide_updating: 'Rehber güncelleniyor…',
+  guide_empty: 'Bu oynatma listesi için henüz rehber yok.',
+  guide_on_now: 'Şimdi yayında',
+  guide_watch_live: 'Canlı izle',
+  guide_watch_start: 'Baştan izle',
+  guide_watch_past: 'İzle',
+  guide_past_only: 'Tekrar izlenemez.',
+  guide_close: 'Kapat',
+  guide_catch_up: 'Geriye dönük izleme',
   player_stream_failed: 'Yayın oynatılamadı. Lütfen tekrar deneyin veya başka bir kanal seçin.',
   player_confirm_exit_title: 'Çıkışı onayla',
   player_confirm_exit_message: 'Oynatıcıdan çıkmak istediğinizden emin misiniz?',
@@ -202,4 +218,6 @@ export const tr: Translations = {
   panel_device_note:
     'Cihazınız değişiklikleri bir sonraki açılışında veya cihaz bilgisi ekranını açtığında alır.',
   panel_beyond_limit: 'Cihazda değil: cihaz yalnızca ilk beş oynatma listesini alır.',
+  panel_err_field_rules:
+    'Bir ad en fazla {name}, bir adres en fazla {url} karakter olabilir; denetim karakterleri olmadan.',
 };
