@@ -6,6 +6,7 @@ import { WebPlayerHost } from '../../src/host/web/webPlayerHost';
 import { DIRECT, relayRoute, relayedHttp } from '../../src/host/web/relayRoute';
 import { createWebPlatform } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
+import { webSectionBuilder } from '../../src/workers/web';
 
 // The web player host over a stand-in app page, driven by the browser tests through
 // window.hostHarness: playlists are downloaded into the origin-private file system by the real
@@ -18,7 +19,7 @@ const relay =
     ? relayRoute(params.get('relay') as string, params.get('token') as string)
     : DIRECT;
 const lines: string[] = [];
-const platform = createWebPlatform(relayedHttp(fetchHttp, relay), {
+const platform = createWebPlatform(relayedHttp(fetchHttp, relay), webSectionBuilder(), {
   log: (line) => lines.push(line),
 });
 // Frames are counted, and the frame in which the list worker's last answer came is kept, so a
