@@ -53,9 +53,16 @@ describe('maskSecrets', () => {
     ],
     [
       'a user part in JSON, with an "@" in the password',
-      '{"full_url":"https:\/\/bob:hun@ter2@host:8080\/x.m3u"}',
+      '{"full_url":"https:\\/\\/bob:hun@ter2@host:8080\\/x.m3u"}',
       '{"full_url":"https://bob:***@host:8080/x.m3u"}',
     ],
+    ['a device_key member', '{"ok":true,"device_key":"123456"}', '{"ok":true,"device_key":"***"}'],
+    [
+      'a stored device key',
+      '[BOOT] saved server_device_key=123456',
+      '[BOOT] saved server_device_key=***',
+    ],
+    ['a device_key parameter', 'mac_address=A1&device_key=123456', 'mac_address=A1&device_key=***'],
   ])('%s', (_, input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });

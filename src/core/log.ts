@@ -1,16 +1,19 @@
 import type { DebugLog } from '../platform/ports';
 
-// Debug lines and the masking of playlist passwords in them. Every line that can carry a request
+// Debug lines and the masking of playlist passwords and the device key in them. Every line that can carry a request
 // or reply body, an address or an error text goes through `maskSecrets` before it is written.
 
 /** What a masked password looks like in a debug line: always the same, whatever its length. */
 export const SECRET_MASK = '***';
 
-/** JSON members whose value is a playlist password. */
-const SECRET_MEMBERS = new Set(['iptv_password']);
+/**
+ * JSON members whose value is a secret: a playlist password, or the device key (with the MAC,
+ * half of a sign-in to the server's panel).
+ */
+const SECRET_MEMBERS = new Set(['iptv_password', 'device_key']);
 
-/** Query parameters whose value is a playlist password. */
-const SECRET_PARAMS = new Set(['password', 'pass']);
+/** Parameters ("name=value", in addresses and in free text) whose value is a secret. */
+const SECRET_PARAMS = new Set(['password', 'pass', 'device_key', 'server_device_key']);
 
 // A query parameter name: characters that can make up a name, not preceded by another such
 // character (so "user_password" is not "password"). Percent-encoded names are decoded first.

@@ -1,8 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AppLocalization } from '../../core/i18n';
 import { errorText } from '../../core/log';
+import { PreferenceStore } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
 import { isBackKey } from '../../ui/keys';
+import { LocalizationProvider } from '../../ui/localization';
 import { CatalogueReader, type SectionKind, type WorkerFactory } from './catalogue/catalogueReader';
 import { BackStack, HostProvider, type HostScreenServices } from './hostContext';
 import type { RelayRoute } from './relayRoute';
@@ -39,12 +42,16 @@ export class WebPlayerHost {
   private returnFocus: Element | null = null;
   private backStack = new BackStack();
   private opening = 0;
+  /** The app's language, read anew from the preferences at each open (the app may change it). */
+  private readonly localization: AppLocalization;
 
   constructor(
     private readonly platform: Platform,
     private readonly relay: RelayRoute,
     private readonly options: WebPlayerHostOptions = {},
-  ) {}
+  ) {
+    this.localization = new AppLocalization(() => PreferenceStore.load(platform.preferences));
+  }
 
   /** Registers this host as the channel's one handler. */
   register(): void {
@@ -78,6 +85,7 @@ export class WebPlayerHost {
   async open(kind: SectionKind, playlistName: string): Promise<boolean> {
     const ticket = ++this.opening;
     this.close();
+    await this.localization.init().catch(() => undefined);
     let opened: Awaited<ReturnType<typeof CatalogueReader.open>>;
     try {
       opened = await CatalogueReader.open(
@@ -91,14 +99,10 @@ export class WebPlayerHost {
       this.platform.log.log(
         `[HOST] ${kind} of "${playlistName}" not readable: ${errorText(error)}`,
       );
-      await this.show(
-        playlistName,
-        <MessagePage
-          title={TITLES[kind]}
-          message={`The ${kind === 'live' ? 'channel' : kind} list of “${playlistName}” cannot be read. Update the playlist and try again.`}
-          detail={errorText(error)}
-        />,
-      );
+      // The file's name and the error stay in the log: the user is told what to do.
+      const message = this.localization.tr('host_list_unreadable', { name: playlistName });
+      if (ticket !== this.opening) return false;
+      await this.show(playlistName, <MessagePage title={TITLES[kind]} message={message} />);
       return false;
     }
     if (ticket !== this.opening) {
@@ -201,9 +205,11 @@ export class WebPlayerHost {
     this.root = root;
     return new Promise<void>((resolve) => {
       root.render(
-        <HostProvider value={services}>
-          <Shown onShown={resolve}>{page}</Shown>
-        </HostProvider>,
+        <LocalizationProvider localization={this.localization}>
+          <HostProvider value={services}>
+            <Shown onShown={resolve}>{page}</Shown>
+          </HostProvider>
+        </LocalizationProvider>,
       );
     });
   }

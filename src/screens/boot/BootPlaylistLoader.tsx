@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PlaylistXtreamService } from '../../core/xtream';
 import { pageRoute, useNavigator, useScreenLifetime } from '../../ui';
-import { useServices } from '../../app/services';
+import { useServices } from '../services';
 import { usePages } from '../pages';
 import { BootLoadingScreen } from './BootLoadingScreen';
 import { startFlow } from './startFlow';
@@ -27,15 +27,8 @@ export function BootPlaylistLoader({ playlistName }: { playlistName: string }) {
       void navigator.replace(pageRoute(pages.deviceInfo(false), 'device-info'));
     };
     const run = async (): Promise<void> => {
-      let store;
-      try {
-        store = await preferenceStore();
-      } catch {
-        goToDeviceInfo();
-        return;
-      }
       await startFlow(playlistName, {
-        store,
+        store: preferenceStore,
         xtService,
         log: platform.log,
         isAlive: lifetime.isAlive,
