@@ -273,7 +273,7 @@ export function answerTimeshift(
   } else if (!/^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(start) || !/^\d+$/.test(minutes)) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad start or duration');
   } else {
-    sendClip(req, res, media().ts);
+    sendClip(req, res, clip('ts'));
   }
   return true;
 }
