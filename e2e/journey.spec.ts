@@ -347,11 +347,30 @@ test('phone: settings, device info, add, open, edit, delete and restart by taps 
   await screen.locator('.manager-card[aria-label="Phone TV"]').tap();
   await page.mouse.click(5, 355);
   await expect.poll(() => routeNames(page)).toEqual(['playlist', 'device-info']);
+  // The open playlist renamed: back, its home screen shows the new name.
   await screen.locator('.manager-card[aria-label="Phone TV"]').tap();
+  await page.locator('[data-route=playlist-actions] .action-btn').nth(1).tap();
+  await editName.tap();
+  await editName.fill('Phone One');
+  await page.locator('[data-route=edit] .edit-btn-save').tap();
+  await expect.poll(() => managerCardNames(page)).toEqual(['Phone One', 'Pocket TV']);
+  await keys(page, 'Escape');
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+  await expect(homeName(page)).toHaveText('Phone One');
+  await step(page, info, 'home-renamed');
+
+  // The open playlist deleted: back, the next playlist's home screen takes its place.
+  await top(page).locator('.split-card-half').nth(1).tap();
+  await expect(top(page).locator('[data-screen=device-info]')).toBeVisible();
+  await top(page).locator('.manager-card[aria-label="Phone One"]').tap();
   await page.locator('[data-route=playlist-actions] .action-btn').nth(3).tap();
   await page.locator('[data-route=delete-confirm] .manager-text-btn-danger').tap();
   await expect.poll(() => managerCardNames(page)).toEqual(['Pocket TV']);
   await expect.poll(() => serverNames(mac)).toEqual(['Pocket TV']);
+  await keys(page, 'Escape');
+  await expect(homeName(page)).toHaveText('Pocket TV', { timeout: 15_000 });
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+  await step(page, info, 'home-after-delete');
 
   // Restart: the server's one playlist opens, in French.
   await page.reload();
