@@ -1,5 +1,13 @@
 import type { KeyboardEvent, RefObject } from 'react';
-import { FocusGroup, Pressable, arrowDirection, isBackKey, useTr } from '../../ui';
+import {
+  FocusGroup,
+  Pressable,
+  TextField,
+  arrowDirection,
+  isBackKey,
+  useTr,
+  type TextFieldProps,
+} from '../../ui';
 import { NAME_MAX_LENGTH, type AddFormValues, type AddMode } from './addPlaylist';
 import './addForm.css';
 
@@ -37,45 +45,8 @@ function fieldKeys(event: KeyboardEvent<HTMLInputElement>): void {
   controls[at + (event.key === 'ArrowDown' ? 1 : -1)]?.focus();
 }
 
-function Field({
-  label,
-  value,
-  onChange,
-  inputRef,
-  type = 'text',
-  inputMode,
-  maxLength,
-  name,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  inputRef?: RefObject<HTMLInputElement | null>;
-  type?: 'text' | 'password' | 'url';
-  inputMode?: 'url';
-  maxLength?: number;
-  name: string;
-}) {
-  return (
-    <label className="manager-field">
-      <input
-        ref={inputRef}
-        className="manager-field-input"
-        name={name}
-        type={type}
-        inputMode={inputMode}
-        value={value}
-        maxLength={maxLength}
-        placeholder=" "
-        autoComplete="off"
-        autoCapitalize="none"
-        spellCheck={false}
-        onChange={(event) => onChange(event.target.value)}
-        onKeyDown={fieldKeys}
-      />
-      <span className="manager-field-label one-line">{label}</span>
-    </label>
-  );
+function Field(props: Omit<TextFieldProps, 'onKeyDown' | 'autoCapitalize' | 'spellCheck'>) {
+  return <TextField {...props} autoCapitalize="none" spellCheck={false} onKeyDown={fieldKeys} />;
 }
 
 function ModeChip({
