@@ -28,7 +28,8 @@ import {
 } from '../src/core/xtream';
 import { MemoryPreferences, inThreadSectionBuilder } from '../src/platform/memory';
 import { buildSectionFile } from '../src/core/xtream/sectionFiles';
-import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../src/platform/node';
+import { NodeDocuments, nodeGzip, nodeHttp } from '../src/platform/node';
+import { nodeSectionBuilder } from '../src/workers/node';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
       documents,
       sectionBuilder: process.env.BENCH_INTHREAD
         ? inThreadSectionBuilder(buildSectionFile, nodeGzip)
-        : new NodeSectionBuilder(
+        : nodeSectionBuilder(
             process.env.BENCH_PIECE_WORKERS
               ? { pieceWorkers: Number(process.env.BENCH_PIECE_WORKERS) }
               : {},

@@ -9,8 +9,9 @@ import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
 import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
 import { MemoryPreferences } from '../../src/platform/memory';
 import { streamGzip } from '../../src/platform/shared';
-import { OpfsDocuments, WebSectionBuilder } from '../../src/platform/web';
+import { OpfsDocuments, type WebSectionBuilder } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
+import { webSectionBuilder } from '../../src/workers/web';
 
 // The page of `npm run bench:browser`: one forceUpdate with the real web adapters (fetch, the
 // origin-private file system, the Web Worker section builder), and the same page's floor for the
@@ -38,7 +39,7 @@ async function round(options: RoundOptions) {
   const builder =
     options.builder === 'inThread'
       ? inThreadSectionBuilder(buildSectionFile, streamGzip)
-      : new WebSectionBuilder(
+      : webSectionBuilder(
           options.pieceWorkers === undefined ? {} : { pieceWorkers: options.pieceWorkers },
         );
   // Stage times of the round: when the answers are all in, when the files are built, the end.

@@ -1,6 +1,7 @@
 import { main } from '../../app/main';
 import { createWebPlatform } from '../../platform/web';
 import { fetchHttp } from '../../platform/web/http';
+import { webSectionBuilder } from '../../workers/web';
 import { loadRelayRoute, relayedHttp } from './relayRoute';
 import { WebPlayerHost } from './webPlayerHost';
 
@@ -9,7 +10,7 @@ import { WebPlayerHost } from './webPlayerHost';
 // app's own start.
 async function start(): Promise<void> {
   const relay = await loadRelayRoute();
-  const platform = createWebPlatform(relayedHttp(fetchHttp, relay));
+  const platform = createWebPlatform(relayedHttp(fetchHttp, relay), webSectionBuilder());
   new WebPlayerHost(platform, relay).register();
   await main(platform);
 }
