@@ -21,7 +21,7 @@ export { showErrorToast } from './ErrorToast';
 export { showSnackBar } from './SnackBar';
 export { Icon, type IconName } from './icons';
 export { FocusGroup } from './FocusGroup';
-export { isEditable } from './keys';
+export { arrowDirection, isBackKey, isEditable } from './keys';
 export { isTvUi } from './tv';
 export { Pressable } from './Pressable';
 export { TextField, type TextFieldProps } from './TextField';

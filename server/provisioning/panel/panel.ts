@@ -1,8 +1,8 @@
 import type http from 'node:http';
 import { normalizeMac } from '../../../src/core/device/deviceInfoHelper';
+import { maskSecrets } from '../../../src/core/log';
 import { HttpError, readForm } from '../http';
-import { macTag } from '../macTag';
-import type { Strikes } from '../rateLimit';
+import type { StoredStrikes, Strikes } from '../rateLimit';
 import { isStorageMac, type ProvisioningStore, type StoredPlaylist } from '../store';
 import {
   LANGUAGE_COOKIE,
@@ -41,16 +41,18 @@ import { chooseLanguage, isLanguageCode, panelTexts, type Message, type PanelTex
 
 export interface PanelOptions {
   readonly store: ProvisioningStore;
+  /** How the log names a MAC. */
+  readonly macTag: (mac: string) => string;
   readonly now: () => number;
   /** How long a session lasts from its sign-in. */
   readonly sessionMs: number;
-  /** Cookies only over HTTPS (the server runs behind a TLS proxy). */
-  readonly secureCookies: boolean;
+  /** Whether the request came over HTTPS (to the server, or to the TLS proxy in front of it). */
+  readonly overHttps: (req: http.IncomingMessage) => boolean;
   /** The origin the panel's pages are served from, as a browser names it in "Origin". */
   readonly expectedOrigin: (req: http.IncomingMessage) => string;
   readonly maxBodyBytes: number;
   /** Failed sign-ins per MAC and per client address. */
-  readonly failuresPerMac: Strikes;
+  readonly failuresPerMac: StoredStrikes;
   readonly failuresPerAddress: Strikes;
   readonly log: (line: string) => void;
 }
@@ -77,6 +79,7 @@ export function tooManyRequestsText(req: http.IncomingMessage, seconds: string):
 }
 
 interface Reply {
+  secure: boolean;
   status: number;
   body: string;
   headers: Record<string, string>;
@@ -90,10 +93,11 @@ const plainNumber = (text: string | null | undefined, digits: number): number | 
   text && text.length <= digits && /^\d+$/.test(text) ? Number(text) : undefined;
 
 export function createPanel(options: PanelOptions) {
-  const { store, now, log } = options;
-  const cookieOptions = (ms: number) => ({
+  const { store, now, log, macTag } = options;
+  // Cookies are Secure whenever the page came over HTTPS.
+  const cookieOptions = (reply: Reply, ms: number) => ({
     maxAgeSeconds: ms / 1000,
-    secure: options.secureCookies,
+    secure: reply.secure,
   });
 
   /**
@@ -118,7 +122,13 @@ export function createPanel(options: PanelOptions) {
     const texts = panelTexts(
       chooseLanguage(cookies.get(LANGUAGE_COOKIE), req.headers['accept-language']),
     );
-    const reply: Reply = { status: 200, body: '', headers: {}, cookies: [] };
+    const reply: Reply = {
+      secure: options.overHttps(req),
+      status: 200,
+      body: '',
+      headers: {},
+      cookies: [],
+    };
     const page = (status: number, body: string) => Object.assign(reply, { status, body });
     const redirect = (location = PANEL_PATH) => {
       reply.status = 303;
@@ -138,7 +148,7 @@ export function createPanel(options: PanelOptions) {
       if (req.method === 'GET' && pathname === `${PANEL_PATH}/language`) {
         const code = url.searchParams.get('code') ?? '';
         if (isLanguageCode(code)) {
-          reply.cookies.push(cookie(LANGUAGE_COOKIE, code, cookieOptions(365 * 86_400_000)));
+          reply.cookies.push(cookie(LANGUAGE_COOKIE, code, cookieOptions(reply, 365 * 86_400_000)));
         }
         redirect();
         return send(res, reply);
@@ -162,7 +172,7 @@ export function createPanel(options: PanelOptions) {
       const sessionId = cookies.get(SESSION_COOKIE);
       const session = sessionId ? await store.session(hashToken(sessionId)) : undefined;
       if (!session) {
-        if (sessionId) reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(0)));
+        if (sessionId) reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(reply, 0)));
         if (post) page(403, signInForm(texts, reply, { key: 'panel_err_session' }));
         else if (pathname === PANEL_PATH || pathname === `${PANEL_PATH}/`) {
           page(200, signInForm(texts, reply));
@@ -179,7 +189,7 @@ export function createPanel(options: PanelOptions) {
       const device = await store.device(session.mac);
       if (!device) {
         await store.deleteSession(hashToken(sessionId!));
-        reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(0)));
+        reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(reply, 0)));
         redirect();
         return send(res, reply);
       }
@@ -225,7 +235,7 @@ export function createPanel(options: PanelOptions) {
           break;
         case `POST ${PANEL_PATH}/sign-out`:
           await store.deleteSession(hashToken(sessionId!));
-          reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(0)));
+          reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(reply, 0)));
           redirect();
           break;
         case `GET ${PANEL_PATH}/add`:
@@ -321,7 +331,7 @@ export function createPanel(options: PanelOptions) {
         page(error.status, `${error.message}\n`);
         reply.headers['Content-Type'] = 'text/plain; charset=utf-8';
       } else {
-        log(`[PANEL] error: ${String(error)}`);
+        log(`[PANEL] error: ${maskSecrets(String(error))}`);
         page(500, `${texts.t('panel_err_server')}\n`);
         reply.headers['Content-Type'] = 'text/plain; charset=utf-8';
       }
@@ -332,7 +342,7 @@ export function createPanel(options: PanelOptions) {
   /** The sign-in page with a fresh form token in its cookie. */
   function signInForm(texts: PanelTexts, reply: Reply, error?: Message, mac?: string): string {
     const token = newToken();
-    reply.cookies.push(cookie(SIGN_IN_COOKIE, token, cookieOptions(options.sessionMs)));
+    reply.cookies.push(cookie(SIGN_IN_COOKIE, token, cookieOptions(reply, options.sessionMs)));
     return signInPage(texts, { csrfToken: token, error, mac });
   }
 
@@ -352,7 +362,7 @@ export function createPanel(options: PanelOptions) {
     }
     const mac = normalizeMac(typed);
     const at = now();
-    const byMac = options.failuresPerMac.check(mac, at);
+    const byMac = await options.failuresPerMac.check(mac, at);
     const byAddress = options.failuresPerAddress.check(client, at);
     const wait = !byMac.ok ? byMac : !byAddress.ok ? byAddress : undefined;
     if (wait && !wait.ok) {
@@ -364,13 +374,13 @@ export function createPanel(options: PanelOptions) {
     const device = isStorageMac(mac) ? await store.device(mac) : undefined;
     const key = (form.get('key') ?? '').trim();
     if (!device || !sameToken(key, device.device_key)) {
-      options.failuresPerMac.strike(mac, at);
+      await options.failuresPerMac.strike(mac, at);
       options.failuresPerAddress.strike(client, at);
       log(`[PANEL] ${client}: sign-in refused for ${macTag(mac)}`);
       page(401, { key: 'panel_err_sign_in' });
       return;
     }
-    options.failuresPerMac.clear(mac);
+    await options.failuresPerMac.clear(mac);
     const id = newToken();
     await store.createSession(hashToken(id), {
       mac,
@@ -378,8 +388,8 @@ export function createPanel(options: PanelOptions) {
       expiresMs: at + options.sessionMs,
     });
     log(`[PANEL] ${client}: signed in to ${macTag(mac)}`);
-    reply.cookies.push(cookie(SESSION_COOKIE, id, cookieOptions(options.sessionMs)));
-    reply.cookies.push(cookie(SIGN_IN_COOKIE, '', cookieOptions(0)));
+    reply.cookies.push(cookie(SESSION_COOKIE, id, cookieOptions(reply, options.sessionMs)));
+    reply.cookies.push(cookie(SIGN_IN_COOKIE, '', cookieOptions(reply, 0)));
     reply.status = 303;
     reply.headers.Location = PANEL_PATH;
   }

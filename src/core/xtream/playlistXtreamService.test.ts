@@ -291,6 +291,35 @@ describe('forceUpdate', () => {
     await expect(drive(update)).rejects.toThrow(/: no room for films$/);
   });
 
+  it('writes no file for a section built after the attempt has failed', async () => {
+    const p = await serve();
+    // The film build fails; the other two finish anyway once the attempt has been stopped.
+    const sectionBuilder: SectionBuilderPort = {
+      build: (request, signal) =>
+        new Promise((resolve, reject) => {
+          if (request.kind === 'movies') return reject(new Error('no room for films'));
+          const late = () => resolve([new Uint8Array([1])]);
+          if (signal?.aborted) late();
+          else signal?.addEventListener('abort', late);
+        }),
+    };
+    const real = new NodeDocuments(dir);
+    const written: string[] = [];
+    const documents: DocumentsDirectory = Object.create(real, {
+      writeBytes: {
+        value: async (name: string, data: Uint8Array[]) => {
+          written.push(name);
+          return real.writeBytes(name, data);
+        },
+      },
+    });
+    await expect(
+      drive(service({ sectionBuilder, documents }).forceUpdate('Late', p.getPhpUrl())),
+    ).rejects.toThrow(/: no room for films$/);
+    expect(written).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('writes empty lists for answers of the wrong shape', async () => {
     const p = await serve({ faults: () => ({ kind: 'body', body: '{"user_info":{"auth":1}}' }) });
     await drive(service().forceUpdate('Odd', p.getPhpUrl()));

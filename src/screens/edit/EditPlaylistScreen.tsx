@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { isPlaylistAddress } from '../../core/address';
 import type { PlaylistRecord } from '../../core/store';
 import {
   AppBackground,
@@ -13,8 +14,8 @@ import {
 } from '../../ui';
 import './edit.css';
 
-// Changes the name and the address of one playlist. It checks only that neither is empty and
-// hands the trimmed pair back to the page that opened it, which stores it.
+// Changes the name and the address of one playlist. It checks that neither is empty and that the
+// address is a URL, and hands the trimmed pair back to the page that opened it, which stores it.
 
 const EDIT_NAME_MAX_LENGTH = 100;
 
@@ -39,8 +40,9 @@ export function EditPlaylistScreen({ name, url }: { name: string; url: string })
   const leave = () => close();
   const save = () => {
     const result = editResult(nameText, urlText);
-    if (result) close(result);
-    else showSnackBar(navigator, tr('edit_playlist_error_empty'));
+    if (!result) showSnackBar(navigator, tr('edit_playlist_error_empty'));
+    else if (!isPlaylistAddress(result.url)) showSnackBar(navigator, tr('playlists_err_bad_url'));
+    else close(result);
   };
 
   return (

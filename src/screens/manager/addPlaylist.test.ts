@@ -50,6 +50,27 @@ describe('refusals', () => {
       'de',
       ['Playlist name already exists'],
     ],
+    [
+      'M3U address with a blank in its host',
+      [],
+      m3u('A', 'http://not a host/get.php?username=u&password=p'),
+      'en',
+      ['This address is not a valid URL. Check it and try again.'],
+    ],
+    [
+      'M3U address that is no URL at all, in German',
+      [],
+      m3u('A', 'my playlist'),
+      'de',
+      ['Diese Adresse ist keine gültige URL. Bitte prüfen und erneut versuchen.'],
+    ],
+    [
+      'Xtream domain with a blank',
+      [],
+      xtream('A', 'not a host', 'u', 'p'),
+      'en',
+      ['This address is not a valid URL. Check it and try again.'],
+    ],
   ])('%s', async (_, records, values, language, toasts) => {
     const m = await form(records, language);
     expect(await onSavePlaylist(m.ctx, values)).toBe(false);

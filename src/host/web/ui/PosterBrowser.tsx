@@ -1,3 +1,4 @@
+import { toBar } from './SectionFrame';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
@@ -25,7 +26,7 @@ export interface PosterBrowserProps {
   posterOf: (item: CatalogueItem) => string | undefined;
   /** A page lies over the browser: it is hidden from view and takes no input. */
   isCovered: boolean;
-  /** A poster was chosen; its item is loaded. */
+  /** A poster was chosen (one that is shown, never one still on its way). */
   onOpen: (item: CatalogueItem) => void;
 }
 
@@ -46,8 +47,11 @@ export function PosterBrowser({
   const gridHandle = useRef<VirtualGridHandle>(null);
   const ready = useAfterFirstFrame();
 
+  // Once, when the first frame is shown (the groups may still grow after it, as they are read).
+  const focused = useRef(false);
   useEffect(() => {
-    if (!ready) return;
+    if (!ready || focused.current) return;
+    focused.current = true;
     if ((groups[0]?.count ?? 0) > 0) gridHandle.current?.focus();
     else groupsHandle.current?.focus();
   }, [groups, ready]);
@@ -68,6 +72,9 @@ export function PosterBrowser({
         rowHeight={sizes.groupRow}
         onIndexChange={selectGroup}
         onEnter={() => gridHandle.current?.focus()}
+        onEdge={(direction) => {
+          if (direction === 'ArrowUp') toBar(document.activeElement);
+        }}
       />
       <VirtualGrid
         handle={gridHandle}
@@ -79,14 +86,16 @@ export function PosterBrowser({
         cellWidth={sizes.posterWidth}
         index={index}
         onIndexChange={setIndex}
-        onActivate={(at) =>
-          void items.load(at).then((item) => {
-            if (item) onOpen(item);
-          })
-        }
+        onActivate={(at) => {
+          // Only what is shown opens: a poster still on its way does nothing.
+          const item = items.get(at);
+          if (item) onOpen(item);
+        }}
+        contentKey={group}
         onRangeChange={items.request}
         onEdge={(direction) => {
           if (direction === 'ArrowLeft') groupsHandle.current?.focus();
+          if (direction === 'ArrowUp') toBar(document.activeElement);
         }}
         empty={ready && <p className="host-empty">{emptyText}</p>}
         renderCell={(at) => {
