@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTr } from '../../../ui/localization';
 import { useHost } from '../hostContext';
 
 /** The frame of a host screen: a bar with back, the section and the playlist, then the body. */
@@ -12,6 +13,7 @@ export function SectionFrame({
   extra?: ReactNode;
 }) {
   const { playlistName, backStack } = useHost();
+  const tr = useTr();
   return (
     <div className="host-screen">
       <header className="host-bar">
@@ -19,7 +21,7 @@ export function SectionFrame({
           type="button"
           tabIndex={-1}
           className="host-round"
-          aria-label="Back"
+          aria-label={tr('host_back')}
           onClick={() => backStack.back()}
         >
           ‹
