@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppLocalization, type TranslationKey } from '../../core/i18n';
+import { AppLocalization, languageTag, type TranslationKey } from '../../core/i18n';
 import { errorText } from '../../core/log';
 import { PreferenceStore } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
@@ -225,6 +225,9 @@ export class WebPlayerHost {
     this.returnFocus ??= document.activeElement;
     const container = document.createElement('div');
     container.className = 'host-layer';
+    // Left to right in every language, as the app's own screens are.
+    container.dir = 'ltr';
+    container.lang = languageTag(this.localization.currentLanguageCode);
     // The app's navigator listens on the document: nothing typed in the layer goes past it.
     for (const type of ['keydown', 'keyup', 'focusin', 'focusout'] as const) {
       container.addEventListener(type, (event) => event.stopPropagation());
