@@ -214,9 +214,9 @@ test('one search across the playlist: channels, films and series, each opening i
   const all = page.getByRole('button', { name: 'Search everything' });
   if (tv) {
     await expect(posters.first()).toBeFocused();
-    await page.keyboard.press('ArrowUp'); // the section's field
-    await expect(page.locator('.host-search')).toBeFocused();
-    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp'); // the bar, on its back button
+    await expect(page.locator('.host-bar .host-round')).toBeFocused();
+    await page.keyboard.press('ArrowRight');
     await expect(all).toBeFocused();
     await page.keyboard.press('Enter');
   } else {

@@ -1,4 +1,4 @@
-import { preferenceStoreProvider } from '../../src/core/store';
+import { PrefKeys, preferenceStoreProvider } from '../../src/core/store';
 import { PlaylistXtreamService } from '../../src/core/xtream/playlistXtreamService';
 import { cacheFileName } from '../../src/core/xtream/cacheFiles';
 import { catalogueWorker } from '../../src/host/web/catalogue/catalogueReader';
@@ -109,6 +109,10 @@ const hostHarness = {
   watched: () => watching,
   invoke(method: string, playlistName: string): Promise<unknown> {
     return platform.nativePlayer.invokeMethod(method, { playlistName });
+  },
+  /** Stores the app's language, which the host reads at its next open. */
+  async setLanguage(code: string): Promise<void> {
+    await (await store()).set(PrefKeys.appLanguage, code);
   },
   isOpen: () => host.isOpen,
   close: () => host.close(),

@@ -64,10 +64,10 @@ function clip(name: ClipName): Clip {
 }
 
 /** Length of the clips, in seconds (the HLS playlist states it). */
-export const CLIP_SECONDS = 10;
+const CLIP_SECONDS = 10;
 
 /** A stream path's parts, or null when the path is not a stream address. */
-export function parseStreamPath(pathname: string): {
+function parseStreamPath(pathname: string): {
   kind: 'live' | 'movie' | 'series';
   username: string;
   password: string;
@@ -234,10 +234,6 @@ function poster(n: number): Buffer {
 }
 
 /**
- * Answers a media or image request; false when the path is not one (the caller answers it).
- * `users` checks the credentials in the stream address, as panels do (401 otherwise).
- */
-/**
  * Answers a catch-up address (either form) with the MPEG-TS clip; false when the path is not
  * one. A start that is not "YYYY-MM-DD:HH-MM" or minutes that are not a number answer 400.
  */
@@ -273,11 +269,15 @@ export function answerTimeshift(
   } else if (!/^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(start) || !/^\d+$/.test(minutes)) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad start or duration');
   } else {
-    sendClip(req, res, media().ts);
+    sendClip(req, res, clip('ts'));
   }
   return true;
 }
 
+/**
+ * Answers a media or image request; false when the path is not one (the caller answers it).
+ * `users` checks the credentials in the stream address, as panels do (401 otherwise).
+ */
 export function answerMedia(
   req: http.IncomingMessage,
   res: http.ServerResponse,

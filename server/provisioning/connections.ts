@@ -3,9 +3,13 @@ import type { Socket } from 'node:net';
 
 // The server's connections: at most `max` open, at most `perAddress` of one client (when the
 // socket's address is the client's), and room for a new client even when the pool is full of
-// idle sockets: the oldest idle one (a socket that has not sent a whole request head yet, or a
-// kept-alive one between requests) is closed for it. A socket that sends no request head within
-// `firstRequestMs` is closed, however silent: Node cuts slow heads, not sockets that send nothing.
+// idle sockets (sockets that have not sent a whole request head yet, or kept-alive ones between
+// requests): the address that holds the most connections gives up its longest idle one, unless
+// the newcomer's own address holds as many, which then goes without (behind a proxy, where all
+// are the proxy's, the longest idle one goes). So a flood from many addresses takes turns with
+// itself, and a client with one connection always gets in. A socket
+// that sends no request head within `firstRequestMs` is closed, however silent: Node cuts slow
+// heads, not sockets that send nothing.
 
 export interface ConnectionLimits {
   readonly max: number;
@@ -30,15 +34,46 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
   /** Sockets without a request in progress, the longest idle first. */
   const idle = new Set<Socket>();
   const perKey = new Map<string, number>();
+  /** Per address, its sockets without a request in progress, the longest idle first. */
+  const idleOf = new Map<string, Set<Socket>>();
+
+  const setIdle = (socket: Socket, key: string) => {
+    idle.add(socket);
+    let own = idleOf.get(key);
+    if (!own) idleOf.set(key, (own = new Set()));
+    own.add(socket);
+  };
+  const setBusy = (socket: Socket, key: string) => {
+    idle.delete(socket);
+    const own = idleOf.get(key);
+    own?.delete(socket);
+    if (own?.size === 0) idleOf.delete(key);
+  };
 
   const forget = (socket: Socket) => {
     const state = open.get(socket);
     if (!state) return;
     open.delete(socket);
-    idle.delete(socket);
+    setBusy(socket, state.key);
     const left = (perKey.get(state.key) ?? 1) - 1;
     if (left > 0) perKey.set(state.key, left);
     else perKey.delete(state.key);
+  };
+
+  /** The idle socket to close for a newcomer from `key`, or undefined: the newcomer goes. */
+  const giveWay = (key: string): Socket | undefined => {
+    // Behind a proxy every socket is the proxy's: the longest idle one goes.
+    if (limits.perAddress === undefined) return idle.values().next().value;
+    let most = perKey.get(key) ?? 0;
+    let victim: Socket | undefined;
+    for (const [other, sockets] of idleOf) {
+      const count = perKey.get(other) ?? 0;
+      if (count > most) {
+        most = count;
+        victim = sockets.values().next().value;
+      }
+    }
+    return victim;
   };
 
   server.on('connection', (socket: Socket) => {
@@ -48,16 +83,16 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
       return;
     }
     if (open.size >= limits.max) {
-      const oldest = idle.values().next().value;
-      if (!oldest) {
+      const victim = giveWay(key);
+      if (!victim) {
         socket.destroy();
         return;
       }
-      forget(oldest);
-      oldest.destroy();
+      forget(victim);
+      victim.destroy();
     }
     open.set(socket, { key, since: Date.now(), requests: 0, busy: false });
-    idle.add(socket);
+    setIdle(socket, key);
     perKey.set(key, (perKey.get(key) ?? 0) + 1);
     socket.once('close', () => forget(socket));
   });
@@ -68,10 +103,10 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     if (!state) return;
     state.requests += 1;
     state.busy = true;
-    idle.delete(socket);
+    setBusy(socket, state.key);
     res.once('close', () => {
       state.busy = false;
-      if (open.has(socket) && !socket.destroyed) idle.add(socket);
+      if (open.has(socket) && !socket.destroyed) setIdle(socket, state.key);
     });
   });
 

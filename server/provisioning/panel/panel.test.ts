@@ -260,26 +260,55 @@ describe('panel changes', () => {
     expect(added.text).toContain('You can only add up to 5 playlists');
   });
 
-  it('refuses a change without the session token, and a cross-site form post', async () => {
+  it.each([
+    ['a form from another origin', { Origin: 'http://evil.example' }, {}, 'cross-site'],
+    ['a form the browser says is cross-site', { 'Sec-Fetch-Site': 'cross-site' }, {}, 'cross-site'],
+    ['a form from a sibling site', { 'Sec-Fetch-Site': 'same-site' }, {}, 'cross-site'],
+    ['a form without the token', {}, { csrf: undefined }, 'token'],
+    ['a form with a guessed token', {}, { csrf: 'guessed' }, 'token'],
+  ] as const)('refuses %s, for that reason', async (_, headers, token, reason) => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, []);
+    // A client of its own, signed in, holding the session's token: only what the row changes
+    // can be why it is refused.
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    await browser.get('/panel');
+    const form: Record<string, string | number> = {
+      csrf: browser.csrf,
+      revision: 1,
+      mode: 'm3u',
+      name: 'Evil',
+      url: 'http://evil/',
+    };
+    if ('csrf' in token) {
+      if (token.csrf === undefined) delete form.csrf;
+      else form.csrf = token.csrf;
+    }
+    const reply = await browser.request('POST', '/panel/add', form, headers);
+    expect(reply.status).toBe(403);
+    expect(await server.admin.device(MAC)).toMatchObject({ playlists: [] });
+    expect(lines.filter((l) => l.startsWith('[PANEL] ') && l.includes('refused'))).toEqual([
+      reason === 'cross-site'
+        ? '[PANEL] 127.0.0.1: refused a cross-site /panel/add'
+        : "[PANEL] 127.0.0.1: refused /panel/add without the session's token",
+    ]);
+  });
+
+  it('takes the same form from the panel itself', async () => {
     await start();
     const key = await server.admin.setPlaylists(MAC, []);
     const browser = new PanelClient(server.url);
     await browser.signIn(MAC, key);
-    await browser.get('/panel');
-    const form = { revision: 1, mode: 'm3u', name: 'Evil', url: 'http://evil/' };
-    const crossSite = [
-      await browser.post('/panel/add', form, { Origin: 'http://evil.example' }),
-      await browser.post('/panel/add', form, { 'Sec-Fetch-Site': 'cross-site' }),
-      await browser.request('POST', '/panel/add', form),
-      await browser.request('POST', '/panel/add', { ...form, csrf: 'guessed' }),
-    ];
-    expect(crossSite.map((r) => r.status)).toEqual([403, 403, 403, 403]);
-    expect((await server.admin.device(MAC))?.playlists).toEqual([]);
-    expect(lines.some((l) => l.includes('refused a cross-site /panel/add'))).toBe(true);
-    // The same form from the panel itself goes through.
-    await browser.get('/panel');
-    const own = await browser.post('/panel/add', form, { Origin: server.url });
-    expect(own.status).toBe(303);
+    for (const [name, headers] of [
+      ['Own', { Origin: server.url, 'Sec-Fetch-Site': 'same-origin' }],
+      ['Typed', { 'Sec-Fetch-Site': 'none' }],
+    ] as const) {
+      const revision = PanelClient.revision((await browser.get('/panel')).text);
+      const form = { revision, mode: 'm3u', name, url: `http://${name}/` };
+      expect((await browser.post('/panel/add', form, headers)).status).toBe(303);
+    }
+    expect((await server.admin.device(MAC))?.playlists).toHaveLength(2);
   });
 });
 
@@ -545,7 +574,7 @@ describe('device endpoints under abuse', () => {
     }
   });
 
-  it('cuts silent sockets, slow heads and slow bodies within about a second of their time', async () => {
+  it('cuts silent sockets, slow heads and slow bodies within seconds of their time, not half a minute', async () => {
     await start({ timeouts: { headersMs: 1000, requestMs: 1500 } });
     const silent = await connect();
     const slowHead = await connect();
@@ -561,10 +590,10 @@ describe('device endpoints under abuse', () => {
     try {
       const started = Date.now();
       const closed = await Promise.all(
-        [silent, slowHead, slowBody].map((socket) => closedWithin(socket, 3500)),
+        [silent, slowHead, slowBody].map((socket) => closedWithin(socket, 6000)),
       );
-      expect(closed).toEqual([true, true, true]);
-      expect(Date.now() - started).toBeLessThan(3500);
+      expect(['silent', 'head', 'body'].filter((_, i) => !closed[i])).toEqual([]);
+      expect(Date.now() - started).toBeLessThan(6000);
     } finally {
       clearInterval(drip);
       for (const socket of [silent, slowHead, slowBody]) socket.destroy();

@@ -1,32 +1,29 @@
-import { fileURLToPath } from 'node:url';
-import { Worker, type ResourceLimits } from 'node:worker_threads';
+import type { ResourceLimits, Worker } from 'node:worker_threads';
+import {
+  GZIP_WORKER_SCRIPT,
+  gzipWorkerSource,
+  scriptBuild,
+  scriptOf,
+  workerThread,
+  type WorkerSource,
+} from './workerScript';
 
-/**
- * A worker thread started from an entry file. Compiled, the entry loads as it is. Running from
- * TypeScript sources (tsx, Vitest), a worker cannot load .ts files by itself: the entry and what
- * it imports are bundled once into one plain script (about 15 KB, in some 20 ms). That keeps a
- * worker as light as a bare one (about 9 MB), where a worker with a TypeScript loader of its own
- * costs some 30 MB and starts in 50 to 250 ms.
- */
-type WorkerCode = { url: URL } | { script: string };
-const codes = new Map<string, Promise<WorkerCode>>();
+// Worker threads started from entry files (see workerScript.ts), their code bundled once.
 
-async function bundled(entry: URL): Promise<WorkerCode> {
+const codes = new Map<string, Promise<WorkerSource>>();
+
+async function bundled(entry: URL): Promise<WorkerSource> {
   if (!entry.pathname.endsWith('.ts')) return { url: entry };
   const { build } = await import('esbuild');
+  const gzip = gzipWorkerSource();
   const result = await build({
-    entryPoints: [fileURLToPath(entry)],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
+    ...scriptBuild(entry),
+    define: 'script' in gzip ? { [GZIP_WORKER_SCRIPT]: JSON.stringify(gzip.script) } : {},
   });
-  return { script: (result.outputFiles[0] as { text: string }).text };
+  return { script: scriptOf(result) };
 }
 
-function workerCode(entry: URL): Promise<WorkerCode> {
+function workerCode(entry: URL): Promise<WorkerSource> {
   let code = codes.get(entry.href);
   if (!code) {
     code = bundled(entry);
@@ -41,10 +38,5 @@ export async function startWorkerThread(
   entry: URL,
   resourceLimits?: ResourceLimits,
 ): Promise<Worker> {
-  const source = await workerCode(entry);
-  // No loaders or preloads of the parent: the worker needs none.
-  const options = { execArgv: [], ...(resourceLimits ? { resourceLimits } : {}) };
-  return 'url' in source
-    ? new Worker(source.url, options)
-    : new Worker(source.script, { ...options, eval: true });
+  return workerThread(await workerCode(entry), resourceLimits);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseIptvUrl } from '../../core/address';
 import { PrefKeys, type PlaylistRecord } from '../../core/store';
 import { EMPTY_FORM, onSavePlaylist, type AddFormValues } from './addPlaylist';
-import { testManager } from './testContext';
+import { testManager } from './testing/managerContext';
 
 // The add form's save: its refusals, the Xtream address, the record and the store. The memory
 // platform has no network, so the upload that follows a save fails quietly (a debug line).

@@ -7,7 +7,7 @@ import { inThreadSectionBuilder } from '../../platform/inThreadSectionBuilder';
 import { memoryGzip } from '../../platform/memory';
 import { nodeHttp } from '../../platform/node';
 import { showPlaylistActions, STATUS_RESET_MS } from './playlistActions';
-import { MAC, testManager, type TestManager } from './testContext';
+import { MAC, testManager, type TestManager } from './testing/managerContext';
 
 // The card actions on the memory platform, with a scripted provisioning server for the uploads
 // and the fake provider for real downloads.

@@ -6,7 +6,7 @@ import { memoryDigest, MemoryDeviceId } from '../../platform/memory';
 import { nodeHttp } from '../../platform/node';
 import { formatMacForDisplay, isConnected } from './model';
 import { initAll } from './startSequence';
-import { testManager } from './testContext';
+import { testManager } from './testing/managerContext';
 
 let server: ScriptedServer;
 beforeAll(async () => {

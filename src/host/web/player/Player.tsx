@@ -207,7 +207,9 @@ export function Player(props: PlayerProps) {
       {phase === 'loading' && <div className="host-player-status">{tr('player_loading')}</div>}
       {phase === 'error' && error && (
         <div ref={errorBox} className="host-player-error" role="alert">
-          <p className="host-player-error-text">{tr(error.key, error.params)}</p>
+          <p className="host-player-error-text" dir="auto">
+            {tr(error.key, error.params)}
+          </p>
           <div className="host-player-error-actions" onKeyDown={moveAlongRow}>
             {error.retryable && (
               <button type="button" className="host-button" onClick={() => session?.retry()}>
@@ -312,7 +314,7 @@ function playerActions(
       id: 'next-episode',
       keys: ['MediaTrackNext'],
       label: tr('player_next_episode'),
-      glyph: `⏭ ${tr('player_next_episode')}`,
+      glyph: tr('player_next_episode'),
       shown: !!context.onNextEpisode,
       perform: context.onNextEpisode ?? nothing,
     },
@@ -320,7 +322,7 @@ function playerActions(
       id: 'tracks',
       keys: ['MediaAudioTrack', 'Subtitle'],
       label: tr('player_tracks'),
-      glyph: '💬',
+      glyph: '♪',
       shown: context.hasTracks,
       perform: context.openMenu,
     },

@@ -36,7 +36,12 @@ export function ProgressBar({ position, duration, label, onSeek, onActivity }: P
   };
   const down = (event: PointerEvent<HTMLDivElement>) => {
     if (!known) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      // The drag goes on when the finger leaves the bar.
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: the bar follows it while it is over the bar
+    }
     setDragged(at(event));
     onActivity();
   };

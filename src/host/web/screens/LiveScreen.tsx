@@ -9,7 +9,7 @@ import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
 import { SearchField } from '../ui/SearchField';
-import { SectionFrame } from '../ui/SectionFrame';
+import { SectionFrame, toBar } from '../ui/SectionFrame';
 import { useGroups } from '../ui/useGroups';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
@@ -47,7 +47,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   const groupsHandle = useRef<VirtualGridHandle>(null);
   const channelsHandle = useRef<VirtualGridHandle>(null);
   const searchField = useRef<HTMLInputElement>(null);
-  const everywhere = usePlaylistSearch(() => searchField.current?.focus());
+  const everywhere = usePlaylistSearch();
   const tr = useTr();
   const covering = playing !== null || everywhere.isOpen;
   const count = search ? search.hits.length : (groups[group]?.count ?? 0);
@@ -125,7 +125,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
             value={query}
             onChange={setQuery}
             onDown={() => groupsHandle.current?.focus()}
-            onUp={everywhere.focusButton}
+            onUp={() => toBar(searchField.current)}
             onResults={() => channelsHandle.current?.focus()}
           />
           <GroupsPane

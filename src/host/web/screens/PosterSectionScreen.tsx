@@ -40,7 +40,7 @@ export function PosterSectionScreen({
   const { groups } = useGroups(list);
   const [open, setOpen] = useState<CatalogueItem | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
-  const everywhere = usePlaylistSearch(() => searchField.current?.focus());
+  const everywhere = usePlaylistSearch();
 
   useBack(close);
 
@@ -55,7 +55,6 @@ export function PosterSectionScreen({
         noMatchText={tr(section.noMatchText)}
         resultsLabel={tr('host_search_results')}
         searchRef={searchField}
-        onSearchUp={everywhere.focusButton}
         posterOf={section.posterOf}
         isCovered={open !== null || everywhere.isOpen}
         onOpen={setOpen}

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useBack } from '../hostContext';
+import { toBar } from './SectionFrame';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
 import { SearchField } from './SearchField';
@@ -30,8 +31,6 @@ export interface PosterBrowserProps {
   noMatchText: string;
   /** The grid's name while it shows the search's matches. */
   resultsLabel: string;
-  /** Up from the search field (to what is above the browser). */
-  onSearchUp?(): void;
   /** The search field, for what is above the browser to come down to. */
   searchRef?: RefObject<HTMLInputElement | null>;
   /** The picture of an item. */
@@ -50,7 +49,6 @@ export function PosterBrowser({
   searchLabel,
   noMatchText,
   resultsLabel,
-  onSearchUp,
   searchRef,
   posterOf,
   isCovered,
@@ -115,7 +113,7 @@ export function PosterBrowser({
           value={query}
           onChange={setQuery}
           onDown={() => groupsHandle.current?.focus()}
-          onUp={onSearchUp}
+          onUp={() => toBar(field.current)}
           onResults={() => gridHandle.current?.focus()}
         />
         <GroupsPane
@@ -149,7 +147,7 @@ export function PosterBrowser({
         onRangeChange={search ? undefined : items.request}
         onEdge={(direction) => {
           if (direction === 'ArrowLeft') groupsHandle.current?.focus();
-          if (direction === 'ArrowUp') field.current?.focus();
+          if (direction === 'ArrowUp') toBar(document.activeElement);
         }}
         empty={ready && <p className="host-empty">{search ? noMatchText : emptyText}</p>}
         renderCell={(at) => {
