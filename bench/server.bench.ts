@@ -179,6 +179,9 @@ async function main(): Promise<void> {
           PROVISIONING_DATABASE_URL: databaseUrl,
           PROVISIONING_TRUST_PROXY: 'true',
           PROVISIONING_LOG_REQUESTS: 'false',
+          // The run makes its devices within seconds, far beyond the server-wide limit on new
+          // devices that holds back an enumeration; the limits have tests of their own.
+          PROVISIONING_NEW_DEVICES_PER_MINUTE: '1000000',
           PROVISIONING_ADMIN_TOKEN: randomBytes(18).toString('base64url'),
         },
       },
