@@ -47,13 +47,23 @@ function runningEntry(page: Page): Promise<string> {
   });
 }
 
-/** Waits until the shell's worker is installed and active. */
+/** The state of the shell's active and waiting workers, and whether one serves the page. */
+function workerStates(page: Page): Promise<{ active?: string; waiting?: string; serves: boolean }> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return {
+      active: registration?.active?.state,
+      waiting: registration?.waiting?.state,
+      serves: navigator.serviceWorker.controller !== null,
+    };
+  });
+}
+
+/** Waits until the shell's worker is installed, active and serving the page. */
 async function shellInstalled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-    undefined,
-    { timeout: 15_000 },
-  );
+  await expect
+    .poll(() => workerStates(page), { timeout: 15_000 })
+    .toEqual({ active: 'activated', serves: true });
 }
 
 /** Every address kept in the page's caches. */
@@ -123,7 +133,7 @@ test('installed once, the app starts with the network gone on the last playlistâ
   await shot(page, info, 'installed-offline-loading');
   await expect(page.locator(`${HOME} .home-name`)).toHaveText('Last Watched', { timeout: 20_000 });
   await expect(page.locator('.nav-route')).toHaveCount(1);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect((await workerStates(page)).serves).toBe(true);
   await page.waitForFunction(() => document.querySelector('canvas[data-painted=picture]'));
   await shot(page, info, 'installed-offline-home');
 
@@ -174,14 +184,21 @@ test('a new build served: the session goes on with its own, the next start runs 
   await page.evaluate(async () => {
     await (await navigator.serviceWorker.getRegistration())!.update();
   });
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed',
-    undefined,
-    { timeout: 15_000 },
-  );
+  await expect
+    .poll(() => workerStates(page), { timeout: 15_000 })
+    .toEqual({ active: 'activated', waiting: 'installed', serves: true });
   expect(app.takeRequests()).toContain(`/${entryOf(second)}`);
-  // Nothing of the session changes: same page, same version, its worker still in charge.
+  // Nothing of the session changes: same page, same version, its worker still in charge and its
+  // files at hand, though the server has them no more.
   await page.waitForTimeout(500);
+  expect(
+    await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+    ),
+  ).toBe('installed');
+  const own = await page.evaluate(async (file) => (await fetch(file)).status, entryOf(first));
+  expect(own).toBe(200);
+  expect(app.takeRequests()).toEqual([]);
   expect(await page.evaluate(() => (window as { sessionMark?: string }).sessionMark)).toBe(
     'still this session',
   );

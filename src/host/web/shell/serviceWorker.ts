@@ -4,7 +4,8 @@ import { SHELL_CACHE_PREFIX, shellCacheName, shellFileFor } from './shellRequest
 // of the Vite config). Installing keeps every listed file in a cache of this version; the worker
 // answers those files from it, so the app starts with the network gone, and lets every other
 // request through untouched. It never takes over by itself: a new version waits until the page
-// asks for it as the app starts (takeWaitingShell), so a session runs one version to its end.
+// asks for it as the app starts (takeWaitingShell), so a session runs one version to its end:
+// while a page is served by this version, a newer one waits.
 
 declare const __SHELL_VERSION__: string;
 declare const __SHELL_FILES__: readonly string[];
@@ -18,6 +19,7 @@ interface FetchEvent extends ExtendableEvent {
 }
 interface ShellWorkerScope {
   readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
@@ -42,6 +44,10 @@ scope.addEventListener('install', (event) => {
   );
 });
 
+// Active: older versions' files go, and the pages open now are this version's to serve. The
+// first install takes over the page that installed it (same build, so its later files then come
+// from the cache and a build replaced on the server meanwhile cannot take them away); a later
+// version becomes active only at a start, whose page then reloads.
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
@@ -52,7 +58,8 @@ scope.addEventListener('activate', (event) => {
             .filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== cacheName)
             .map((name) => caches.delete(name)),
         ),
-      ),
+      )
+      .then(() => scope.clients.claim()),
   );
 });
 
