@@ -1,27 +1,41 @@
 // `npm run bench:browser`: the catalogue of `npm run bench` served by the fake provider (a process
 // of its own), downloaded in Debian's Chromium with the real web adapters (fetch, the
-// origin-private file system, the Web Worker section builder), many rounds in one page:
-//   (1) memory rounds, downloads one after another: the renderer's RSS before each and its peak
-//       during it, and the workers' heaps;
-//   (2) speed rounds, each (a) forceUpdate end to end beside (b) the same page's floor: JSON.parse
-//       of the six answers and CompressionStream gzip of the three written lists, one thread.
-//       The floor's own parse leaves the page's heap larger for a while, which is why the memory
-//       rounds come first and without it.
-// It prints each round, the main thread's long tasks (over 50 ms), and last `ratio=<a/b>` (median
-// of the speed rounds' a/b, lower is better). The browser is driven over its DevTools pipe with no
-// network tracking (cdpBrowser.ts), as no WebView is.
+// origin-private file system, the Web Worker section builder):
+//   (1) memory rounds, each the first download in a fresh renderer (a tab of its own, opened for
+//       it and closed after it): the renderer's RSS before it and its peak, and the workers' heaps;
+//   (2) speed rounds in one page, each (a) forceUpdate end to end beside (b) the same page's
+//       floor: the six answers' bytes decoded and parsed, and the three written lists' text
+//       gzipped by CompressionStream written to whole, one after the other in the page's thread.
+//       Each is given its wall time and the CPU time the browser spent on it (all its processes;
+//       the renderer's share beside it).
+// It prints each round, the main thread's long tasks (over 50 ms), and last `ratio=<a/b>`: the
+// median of the speed rounds' a/b (lower is better). The browser is driven over its DevTools pipe
+// with no network tracking (cdpBrowser.ts), as no WebView is.
 //
-// Options (environment): BENCH_ROUNDS (default 5 of each), BENCH_SCALE, BENCH_PIECE_WORKERS=<n>
-// (0: none, as on a two-core TV box; default the builder's choice from the cores),
-// BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded answers,
-// BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each round
-// and the renderer's RSS once it is done.
-import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+// Options (environment): BENCH_ROUNDS (default 5 of each), BENCH_SCALE, BENCH_CPUS=<n> to run
+// Chromium on the n CPUs that are idlest at the start (BENCH_CPUS=2: a two-core TV box; the
+// page then sees n cores) and the provider and this driver on the others, or BENCH_CPUS=<list>
+// (e.g. 4,5) for those CPUs; BENCH_PIECE_WORKERS=<n> (0: none; default the builder's choice from
+// the cores), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
+// answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
+// round, the renderer's RSS once it is done and the CPU time of its threads.
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { servePages } from '../scripts/servePages';
 import { CdpBrowser, evaluate, type CdpSession } from './cdpBrowser';
+import {
+  allowedCpus,
+  cpuMsOf,
+  cpuSpent,
+  idlestCpus,
+  pinSelf,
+  rendererPids,
+  rssOf,
+  threadCpuMs,
+  treeCpuMs,
+} from './procStats';
 import { benchCatalogue, startProviderProcess } from './provider';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
@@ -32,71 +46,35 @@ const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.floor(sorted.length / 2)] as number;
 };
+const range = (values: number[], digits = 0): string =>
+  `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
 
 type RoundResult = Awaited<ReturnType<Window['downloadBench']['round']>>;
 type FloorResult = Awaited<ReturnType<Window['downloadBench']['floor']>>;
+type FloorSizes = Awaited<ReturnType<Window['downloadBench']['floorInput']>>;
 
-// ---- the renderer's memory, from /proc ------------------------------------------------------
-
-async function descendants(pid: number): Promise<number[]> {
-  const parents = new Map<number, number>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(name), ppid);
-    } catch {
-      // gone meanwhile
-    }
+/** The CPUs for Chromium (BENCH_CPUS) and for the rest, or undefined to leave all unpinned. */
+async function cpuPlan(): Promise<{ chromium: number[]; others: number[] } | undefined> {
+  const given = process.env.BENCH_CPUS?.trim();
+  if (!given) return undefined;
+  const allowed = allowedCpus();
+  const chromium = /^\d+$/.test(given)
+    ? await idlestCpus(Math.max(1, Math.min(allowed.length, Number(given))), allowed)
+    : given.split(',').map(Number);
+  if (chromium.some((cpu) => !allowed.includes(cpu))) {
+    throw new Error(`BENCH_CPUS=${given}: not among this process's CPUs ${allowed.join(',')}`);
   }
-  const found: number[] = [];
-  const walk = (parent: number): void => {
-    for (const [child, ppid] of parents) {
-      if (ppid === parent) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
+  const others = allowed.filter((cpu) => !chromium.includes(cpu));
+  return { chromium, others: others.length > 0 ? others : allowed };
 }
 
-async function rendererPids(browserPid: number): Promise<number[]> {
-  const pids: number[] = [];
-  for (const pid of await descendants(browserPid)) {
-    try {
-      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-      if (cmdline.includes('--type=renderer')) pids.push(pid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
-
-async function rssOf(pids: number[]): Promise<number> {
-  let largest = 0;
-  for (const pid of pids) {
-    try {
-      const status = await readFile(`/proc/${pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      largest = Math.max(largest, kb * 1024);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return largest;
-}
-
-/** Samples the largest renderer's RSS every 10 ms until stopped; resolves with the peak. */
-function sampleRss(pids: number[]): { stop(): Promise<number> } {
+/** Samples a process's RSS every 10 ms until stopped; resolves with the peak. */
+function sampleRss(pid: number): { stop(): Promise<number> } {
   let peak = 0;
   let running = true;
   const loop = (async () => {
     while (running) {
-      peak = Math.max(peak, await rssOf(pids));
+      peak = Math.max(peak, await rssOf(pid));
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
@@ -104,15 +82,56 @@ function sampleRss(pids: number[]): { stop(): Promise<number> } {
     async stop() {
       running = false;
       await loop;
-      return Math.max(peak, await rssOf(pids));
+      return Math.max(peak, await rssOf(pid));
     },
   };
 }
 
-// ---- the workers' heaps, over the page's DevTools session -----------------------------------
+/**
+ * The CPU time of each thread of a process while sampled (threads that end meanwhile keep their
+ * last reading), summed by thread name: where a renderer's CPU went.
+ */
+function sampleThreads(pid: number): { stop(): Promise<string> } {
+  const first = new Map<number, number>();
+  const last = new Map<number, { name: string; ms: number }>();
+  let running = true;
+  let pass = 0;
+  const loop = (async () => {
+    while (running) {
+      for (const [tid, thread] of await threadCpuMs(pid)) {
+        // Threads there from the start count from their first reading, later ones from zero.
+        if (!first.has(tid)) first.set(tid, pass === 0 ? thread.ms : 0);
+        last.set(tid, thread);
+      }
+      pass += 1;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      const byName = new Map<string, { ms: number; threads: number }>();
+      for (const [tid, { name, ms }] of last) {
+        const spent = ms - (first.get(tid) ?? 0);
+        if (spent <= 0) continue;
+        const entry = byName.get(name) ?? { ms: 0, threads: 0 };
+        entry.ms += spent;
+        entry.threads += 1;
+        byName.set(name, entry);
+      }
+      return [...byName]
+        .sort((x, y) => y[1].ms - x[1].ms)
+        .map(([name, { ms, threads }]) => `${name}${threads > 1 ? ` x${threads}` : ''} ${ms}`)
+        .join(', ');
+    },
+  };
+}
 
-/** Peak used heap per worker (by its script's name) while armed. */
-async function watchWorkerHeaps(browser: CdpBrowser, page: CdpSession) {
+// ---- the workers' heaps, over the pages' DevTools sessions ----------------------------------
+
+/** Peak used heap per worker (by its script's name) while armed, in the tabs it is attached to. */
+function workerHeaps(browser: CdpBrowser) {
   const workers = new Map<string, string>(); // session id -> script
   const peaks = new Map<string, number>();
   browser.on(({ method, params }) => {
@@ -128,13 +147,15 @@ async function watchWorkerHeaps(browser: CdpBrowser, page: CdpSession) {
       workers.delete((params as { sessionId: string }).sessionId);
     }
   });
-  await page.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: false,
-    flatten: true,
-  });
   let timer: NodeJS.Timeout | undefined;
   return {
+    /** Watches the workers the tab starts from now on. */
+    attach: (tab: CdpSession) =>
+      tab.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+      }),
     start() {
       peaks.clear();
       timer = setInterval(() => {
@@ -166,19 +187,33 @@ async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
   return { url: `${served.address}bench/browser/index.html`, close: served.close };
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the process is gone (a closed tab's renderer), for at most 2 s. */
+async function gone(pid: number): Promise<boolean> {
+  for (let waited = 0; waited < 2_000; waited += 50) {
+    if ((await rssOf(pid)) === 0) return true;
+    await pause(50);
+  }
+  return false;
+}
+
 async function main(): Promise<void> {
   const sizes = benchCatalogue(scale);
-  const provider = await startProviderProcess({
-    catalogue: sizes,
-    gzip: process.env.BENCH_GZIP === '1',
-  });
+  const cpus = await cpuPlan();
+  if (cpus) pinSelf(cpus.others);
+  const provider = await startProviderProcess(
+    { catalogue: sizes, gzip: process.env.BENCH_GZIP === '1' },
+    cpus?.others,
+  );
   const page = await servePage();
-  const browser = await CdpBrowser.launch(chromiumPath(), [
-    ...chromiumArgs(),
-    '--js-flags=--expose-gc',
-  ]);
+  const browser = await CdpBrowser.launch(
+    chromiumPath(),
+    [...chromiumArgs(), '--js-flags=--expose-gc'],
+    cpus?.chromium,
+  );
+  const debug = Boolean(process.env.BENCH_DEBUG);
   try {
-    const tab = await browser.open(page.url);
     if (process.env.BENCH_CONSOLE) {
       browser.on(({ method, params }) => {
         // The workers' console too.
@@ -190,17 +225,45 @@ async function main(): Promise<void> {
         const args = (params as { args: Array<{ value?: unknown }> }).args;
         console.log('  page:', args.map((arg) => String(arg.value)).join(' '));
       });
-      await tab.send('Runtime.enable');
     }
-    for (let waited = 0; ; waited += 100) {
-      if ((await evaluate<string>(tab, 'document.title')) === 'Download benchmark ready') break;
-      if (waited > 60_000) throw new Error('the benchmark page did not get ready');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const heaps = await watchWorkerHeaps(browser, tab);
-    const pageHeap = async (): Promise<number> =>
-      (await tab.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
-    const renderers = await rendererPids(browser.pid);
+    const heaps = workerHeaps(browser);
+    /** Renderers that have run a download: a fresh renderer is none of them. */
+    const used = new Set<number>();
+
+    /** A new tab with the page, ready, and the renderer that runs it (the largest unused one). */
+    const openPage = async () => {
+      const tab = await browser.open(page.url);
+      if (process.env.BENCH_CONSOLE) await tab.send('Runtime.enable');
+      for (let waited = 0; ; waited += 100) {
+        if ((await evaluate<string>(tab, 'document.title')) === 'Download benchmark ready') break;
+        if (waited > 60_000) throw new Error('the benchmark page did not get ready');
+        await pause(100);
+      }
+      // The page's renderer: the fresh one whose CPU time grows while the page spins.
+      const candidates = (await rendererPids(browser.pid)).filter((pid) => !used.has(pid));
+      const before = await Promise.all(candidates.map(cpuMsOf));
+      await evaluate(tab, 'for (const end = performance.now() + 300; performance.now() < end; );');
+      const after = await Promise.all(candidates.map(cpuMsOf));
+      let renderer = 0;
+      let grown = 0;
+      candidates.forEach((pid, i) => {
+        const spent = (after[i] ?? 0) - (before[i] ?? 0);
+        if (spent > grown) [renderer, grown] = [pid, spent];
+      });
+      if (renderer === 0) throw new Error('no fresh renderer for the page');
+      if (debug) {
+        const all = await Promise.all(
+          (await rendererPids(browser.pid)).map(async (pid) => `${pid}:${mb(await rssOf(pid))}`),
+        );
+        console.log(`  renderers ${all.join(' ')}; the page's ${renderer}`);
+      }
+      used.add(renderer);
+      const close = async (): Promise<void> => {
+        await browser.closeTab(tab);
+        if (!(await gone(renderer)) && debug) console.log(`  renderer ${renderer} stays`);
+      };
+      return { tab, renderer, close };
+    };
     const options = {
       provider: provider.url,
       builder: process.env.BENCH_INTHREAD === '1' ? ('inThread' as const) : ('workers' as const),
@@ -208,86 +271,143 @@ async function main(): Promise<void> {
         ? { pieceWorkers: Number(process.env.BENCH_PIECE_WORKERS) }
         : {}),
     };
-    const collect = () =>
+    const collect = (tab: CdpSession) =>
       evaluate(tab, 'gc(), new Promise((resolve) => setTimeout(resolve, 200)).then(() => gc())');
-    const runRound = () =>
+    const runRound = (tab: CdpSession) =>
       evaluate<RoundResult>(tab, `downloadBench.round(${JSON.stringify(options)})`);
-    const runFloor = () =>
-      evaluate<FloorResult>(tab, `downloadBench.floor(${JSON.stringify(options)})`);
 
-    // The first round warms up the page's code and the file system; it is not counted.
-    const first = await runRound();
+    /** CPU time of `work` for the browser (all its processes) and for one renderer, in ms. */
+    const cpuOf = async <T>(renderer: number, work: () => Promise<T>) => {
+      const before = await treeCpuMs(browser.pid);
+      const threads = debug ? sampleThreads(renderer) : undefined;
+      const value = await work();
+      const after = await treeCpuMs(browser.pid);
+      return {
+        value,
+        cpu: cpuSpent(before, after),
+        rendererCpu: (after.get(renderer) ?? 0) - (before.get(renderer) ?? 0),
+        threads: await threads?.stop(),
+      };
+    };
+
+    // The first download writes the files each later one replaces; it is not counted.
+    const warm = await openPage();
+    const first = await runRound(warm.tab);
+    await warm.close();
     console.log(
       `catalogue: ${sizes.live} live, ${sizes.movies} films, ${sizes.series} series; ` +
         `${options.builder === 'inThread' ? 'built in the page' : `${first.pieceWorkers} piece workers`}; ` +
-        `first round (not counted) ${first.ms.toFixed(0)} ms`,
+        `${first.cores} cores seen by the page` +
+        `${cpus ? ` (Chromium on CPUs ${cpus.chromium.join(',')})` : ''}; ` +
+        `first download (not counted) ${first.ms.toFixed(0)} ms`,
     );
-    let longest = 0;
-    let longTasks = 0;
+    const longTasks = { memory: [] as number[], speed: [] as number[] };
+    const taskText = (run: RoundResult): string =>
+      `long tasks ${run.longTasks.length}${run.longTasks.length ? ` (${run.longTasks.map((ms) => ms.toFixed(0)).join(', ')} ms)` : ''}`;
 
-    /** One download with its memory figures: the renderer's RSS before it and its peak. */
-    const measuredRound = async () => {
-      await collect();
-      const rssBefore = await rssOf(renderers);
-      const heapBefore = await pageHeap();
-      const sampler = sampleRss(renderers);
+    // (1) Memory: each download the first in a renderer of its own.
+    const peaks: number[] = [];
+    const starts: number[] = [];
+    const fresh: number[] = [];
+    for (let round = 1; round <= rounds; round += 1) {
+      const { tab, renderer, close } = await openPage();
+      await heaps.attach(tab);
+      await collect(tab);
+      const rssBefore = await rssOf(renderer);
+      const sampler = sampleRss(renderer);
       heaps.start();
-      const run = await runRound();
+      const { value: run, cpu, threads } = await cpuOf(renderer, () => runRound(tab));
       const workerHeaps = heaps.stop();
       const peak = await sampler.stop();
-      longest = Math.max(longest, run.longestTask);
-      longTasks += run.longTasks;
-      const heapText = [...workerHeaps].map(([name, used]) => `${name} ${mb(used)}`).join(', ');
-      const text =
-        `a=${run.ms.toFixed(0)} ms; long tasks ${run.longTasks}, longest ` +
-        `${run.longestTask.toFixed(0)} ms; renderer rss ${mb(rssBefore)} -> peak ${mb(peak)}; ` +
-        `worker heaps: ${heapText || 'none seen'}`;
-      if (process.env.BENCH_DEBUG) {
-        await collect();
-        const after = await rssOf(renderers);
-        console.log(`  stages: ${run.stages}; renderer rss after it and a collection ${mb(after)}`);
+      longTasks.memory.push(...run.longTasks);
+      peaks.push(peak - rssBefore);
+      starts.push(rssBefore);
+      fresh.push(run.ms);
+      const heapText = [...workerHeaps].map(([name, usedSize]) => `${name} ${mb(usedSize)}`);
+      console.log(
+        `memory round ${round}: a=${run.ms.toFixed(0)} ms cpu ${cpu.toFixed(0)} ms; ` +
+          `${taskText(run)}; renderer rss ${mb(rssBefore)} -> peak ${mb(peak)} ` +
+          `(+${mb(peak - rssBefore)}); worker heaps: ${heapText.join(', ') || 'none seen'}`,
+      );
+      if (debug) {
+        await collect(tab);
+        console.log(
+          `  stages: ${run.stages}; renderer rss after a collection ${mb(await rssOf(renderer))}`,
+        );
+        console.log(`  renderer threads' cpu ms: ${threads}`);
       }
-      return { run, rssBefore, heapBefore, peakAbove: peak - rssBefore, text };
-    };
-
-    // (1) Memory: downloads one after another, as a device refreshes its playlists.
-    const before: number[] = [];
-    const heapsBefore: number[] = [];
-    let peakAbove = 0;
-    for (let round = 1; round <= rounds; round += 1) {
-      const measured = await measuredRound();
-      before.push(measured.rssBefore);
-      heapsBefore.push(measured.heapBefore);
-      peakAbove = Math.max(peakAbove, measured.peakAbove);
-      console.log(`memory round ${round}: ${measured.text}`);
+      await close();
     }
-    // (2) Speed: each download beside the same page's floor, one after the other.
+
+    // (2) Speed: each download beside the floor, in one page (its first download not counted).
+    const speed = await openPage();
+    await runRound(speed.tab);
     const ratios: number[] = [];
+    const cpuRatios: number[] = [];
     const a: number[] = [];
     const b: number[] = [];
+    const cpuA: number[] = [];
+    const cpuB: number[] = [];
+    let floorSizes: FloorSizes | undefined;
     for (let round = 1; round <= rounds; round += 1) {
-      const { run, text } = await measuredRound();
-      const floor = await runFloor();
-      a.push(run.ms);
-      b.push(floor.ms);
-      ratios.push(run.ms / floor.ms);
-      console.log(
-        `speed round ${round}: b=${floor.ms.toFixed(0)} ms ratio ${(run.ms / floor.ms).toFixed(2)}; ${text}`,
+      await collect(speed.tab);
+      const runA = await cpuOf(speed.renderer, () => runRound(speed.tab));
+      floorSizes = await evaluate<FloorSizes>(
+        speed.tab,
+        `downloadBench.floorInput(${JSON.stringify({ provider: provider.url })})`,
       );
-      if (round === 1) {
-        console.log(`answers ${mb(floor.answers)}, written lists ${mb(floor.lists)} of JSON`);
+      await collect(speed.tab);
+      const runB = await cpuOf(speed.renderer, () =>
+        evaluate<FloorResult>(speed.tab, 'downloadBench.floor()'),
+      );
+      const run = runA.value;
+      longTasks.speed.push(...run.longTasks);
+      a.push(run.ms);
+      b.push(runB.value.ms);
+      cpuA.push(runA.cpu);
+      cpuB.push(runB.cpu);
+      ratios.push(run.ms / runB.value.ms);
+      cpuRatios.push(runA.cpu / runB.cpu);
+      console.log(
+        `speed round ${round}: a=${run.ms.toFixed(0)} ms b=${runB.value.ms.toFixed(0)} ms ` +
+          `ratio ${(run.ms / runB.value.ms).toFixed(2)}; cpu a=${runA.cpu.toFixed(0)} ms ` +
+          `(renderer ${runA.rendererCpu.toFixed(0)}) b=${runB.cpu.toFixed(0)} ms ` +
+          `(renderer ${runB.rendererCpu.toFixed(0)}) cpu ratio ${(runA.cpu / runB.cpu).toFixed(2)}; ` +
+          taskText(run),
+      );
+      if (debug) {
+        console.log(`  stages: ${run.stages}`);
+        console.log(`  renderer threads' cpu ms, a: ${runA.threads}`);
+        console.log(`  renderer threads' cpu ms, b: ${runB.threads}`);
       }
     }
-    console.log(`(a) forceUpdate end to end: ${median(a).toFixed(0)} ms (median of ${rounds})`);
-    console.log(`(b) same-page floor:        ${median(b).toFixed(0)} ms (median of ${rounds})`);
+    await speed.close();
+    if (floorSizes) {
+      console.log(
+        `answers ${mb(floorSizes.answers)}, written lists ${mb(floorSizes.lists)} of JSON`,
+      );
+    }
+    const all = [...longTasks.memory, ...longTasks.speed];
     console.log(
-      `main-thread long tasks: ${longTasks} in ${2 * rounds} rounds, longest ${longest.toFixed(0)} ms`,
+      `(a) forceUpdate end to end: ${median(a).toFixed(0)} ms, median of ${rounds} (${range(a)}); in a fresh renderer ${median(fresh).toFixed(0)} ms (${range(fresh)})`,
     );
     console.log(
-      `renderer rss (memory rounds): peak ${mb(peakAbove)} above the round's start; before the ` +
-        `rounds ${before.map(mb).join(' -> ')} (growth ${mb((before.at(-1) ?? 0) - (before[0] ?? 0))}); ` +
-        `page JS heap after a collection ${heapsBefore.map(mb).join(' -> ')}`,
+      `(b) same-page floor:        ${median(b).toFixed(0)} ms, median of ${rounds} (${range(b)})`,
     );
+    console.log(
+      `cpu time: (a) ${median(cpuA).toFixed(0)} ms (${range(cpuA)}), (b) ${median(cpuB).toFixed(0)} ms ` +
+        `(${range(cpuB)}); median of the rounds' a/b ${median(cpuRatios).toFixed(2)} (${range(cpuRatios, 2)})`,
+    );
+    console.log(
+      `main-thread long tasks: ${longTasks.memory.length} in ${rounds} fresh renderers, ` +
+        `${longTasks.speed.length} in ${rounds} speed rounds; longest ${Math.max(0, ...all).toFixed(0)} ms`,
+    );
+    console.log(
+      `renderer rss (memory rounds, each a fresh renderer): peak above the start ` +
+        `${peaks.map((p) => `+${mb(p)}`).join(', ')} (median +${mb(median(peaks))}); ` +
+        `at the start ${starts.map(mb).join(', ')}`,
+    );
+    console.log(`a/b per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
     console.log(`ratio=${median(ratios).toFixed(3)}`);
   } finally {
     await browser.close();

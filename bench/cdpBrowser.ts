@@ -48,13 +48,25 @@ export class CdpBrowser {
     });
   }
 
-  static async launch(executable: string, args: readonly string[]): Promise<CdpBrowser> {
+  /** Starts the browser; with `cpus`, it runs on those CPUs only (as `taskset -c` does). */
+  static async launch(
+    executable: string,
+    args: readonly string[],
+    cpus?: readonly number[],
+  ): Promise<CdpBrowser> {
     const profile = await mkdtemp(path.join(tmpdir(), 'iptv-bench-profile-'));
-    const child = spawn(
+    const command = [
       executable,
-      [...args, '--headless=new', '--remote-debugging-pipe', `--user-data-dir=${profile}`],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
-    );
+      ...args,
+      '--headless=new',
+      '--remote-debugging-pipe',
+      `--user-data-dir=${profile}`,
+    ];
+    // taskset runs the browser in its own process (exec), so the pid is the browser's.
+    const pinned = cpus ? ['taskset', '-c', cpus.join(','), ...command] : command;
+    const child = spawn(pinned[0] as string, pinned.slice(1), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     return new CdpBrowser(child, profile, child.stdio[3] as Writable);
   }
 
@@ -85,13 +97,18 @@ export class CdpBrowser {
   }
 
   /** A new tab at `url`, attached. */
-  async open(url: string): Promise<CdpSession> {
+  async open(url: string): Promise<CdpSession & { targetId: string }> {
     const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url });
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId,
       flatten: true,
     });
-    return this.session(sessionId);
+    return { ...this.session(sessionId), targetId };
+  }
+
+  /** Closes a tab opened by {@link open}. */
+  async closeTab(tab: { targetId: string }): Promise<void> {
+    await this.send('Target.closeTarget', { targetId: tab.targetId });
   }
 
   async close(): Promise<void> {

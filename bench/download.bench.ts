@@ -3,7 +3,8 @@
 //   (a) forceUpdate end to end into real files (HTTP, decoding, lists, encoding, gzip, writes);
 //   (b) the floor for the same answers: JSON.parse of each answer plus zlib level-6 gzip of each
 //       written list, in one thread.
-// It prints both times, the peak memory, and last `ratio=<a/b>` (lower is better).
+// It prints both times and the CPU time of each (the process's, all its threads), the peak
+// memory, and last `ratio=<a/b>`: the median of the rounds' a/b (lower is better).
 //
 // Options (environment): BENCH_ROUNDS (default 3), BENCH_GZIP=1 to have the provider send its
 // answers gzip-encoded, BENCH_SCALE to multiply the catalogue's size, BENCH_INTHREAD=1 to build
@@ -27,7 +28,8 @@ import {
 } from '../src/core/xtream';
 import { MemoryPreferences, inThreadSectionBuilder } from '../src/platform/memory';
 import { buildSectionFile } from '../src/core/xtream/sectionFiles';
-import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../src/platform/node';
+import { NodeDocuments, nodeGzip, nodeHttp } from '../src/platform/node';
+import { nodeSectionBuilder } from '../src/workers/node';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -51,17 +53,26 @@ const median = (values: number[]): number => {
 };
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 
-/** Peak resident memory while `work` runs, sampled every 5 ms. */
-async function sampled<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; peak: number }> {
+/** Wall time, CPU time (all threads) and peak resident memory (sampled every 5 ms) of `work`. */
+async function sampled<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; ms: number; cpu: number; peak: number }> {
   let peak = process.memoryUsage.rss();
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 5);
   const start = performance.now();
+  const cpuStart = process.cpuUsage();
   try {
     const value = await work();
     const ms = performance.now() - start;
-    return { value, ms, peak: Math.max(peak, process.memoryUsage.rss()) };
+    const { user, system } = process.cpuUsage(cpuStart);
+    return {
+      value,
+      ms,
+      cpu: (user + system) / 1000,
+      peak: Math.max(peak, process.memoryUsage.rss()),
+    };
   } finally {
     clearInterval(timer);
   }
@@ -111,7 +122,7 @@ async function main(): Promise<void> {
       documents,
       sectionBuilder: process.env.BENCH_INTHREAD
         ? inThreadSectionBuilder(buildSectionFile, nodeGzip)
-        : new NodeSectionBuilder(
+        : nodeSectionBuilder(
             process.env.BENCH_PIECE_WORKERS
               ? { pieceWorkers: Number(process.env.BENCH_PIECE_WORKERS) }
               : {},
@@ -125,6 +136,9 @@ async function main(): Promise<void> {
   try {
     const a: number[] = [];
     const b: number[] = [];
+    const ratios: number[] = [];
+    const cpuA: number[] = [];
+    const cpuB: number[] = [];
     let peakA = 0;
     let peakB = 0;
     // The first run warms up the JIT and the file system; its time is not counted. Its memory is
@@ -179,21 +193,29 @@ async function main(): Promise<void> {
       bodies = undefined;
       lists = undefined;
       b.push(runB.ms);
+      ratios.push(runA.ms / runB.ms);
+      cpuA.push(runA.cpu);
+      cpuB.push(runB.cpu);
       peakB = Math.max(peakB, runB.peak);
       console.log(
         `round ${round + 1}: a=${runA.ms.toFixed(0)} ms b=${runB.ms.toFixed(0)} ms ` +
-          `(peak rss a=${mb(runA.peak)} b=${mb(runB.peak)})`,
+          `ratio ${(runA.ms / runB.ms).toFixed(2)}; cpu a=${runA.cpu.toFixed(0)} ms ` +
+          `b=${runB.cpu.toFixed(0)} ms (peak rss a=${mb(runA.peak)} b=${mb(runB.peak)})`,
       );
     }
-    const ta = median(a);
-    const tb = median(b);
-    console.log(`(a) forceUpdate end to end: ${ta.toFixed(0)} ms (median of ${rounds})`);
-    console.log(`(b) floor, parse + gzip:    ${tb.toFixed(0)} ms (median of ${rounds})`);
+    console.log(`(a) forceUpdate end to end: ${median(a).toFixed(0)} ms (median of ${rounds})`);
+    console.log(`(b) floor, parse + gzip:    ${median(b).toFixed(0)} ms (median of ${rounds})`);
+    const cpuRatios = cpuA.map((cpu, i) => cpu / (cpuB[i] as number));
+    console.log(
+      `cpu time: (a) ${median(cpuA).toFixed(0)} ms, (b) ${median(cpuB).toFixed(0)} ms; ` +
+        `median of the rounds' a/b ${median(cpuRatios).toFixed(2)}`,
+    );
     console.log(
       `peak rss: ${mb(process.resourceUsage().maxRSS * 1024)} (process, all runs); ` +
         `sampled during (a) ${mb(peakA)}, during (b) ${mb(peakB)}, first run ${mb(first.peak)}`,
     );
-    console.log(`ratio=${(ta / tb).toFixed(3)}`);
+    console.log(`a/b per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+    console.log(`ratio=${median(ratios).toFixed(3)}`);
   } finally {
     await provider.close();
     await rm(dir, { recursive: true, force: true });

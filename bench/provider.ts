@@ -18,9 +18,13 @@ export const benchCatalogue = (scale: number) => ({
  */
 export async function startProviderProcess(
   options: FakeXtreamOptions,
+  /** The CPUs it runs on (as `taskset -c` gives them); default any. */
+  cpus?: readonly number[],
 ): Promise<{ url: string; close(): Promise<void> }> {
   const script = fileURLToPath(new URL('../server/fakeXtream/serve.ts', import.meta.url));
-  const child = spawn(process.execPath, [...process.execArgv, script, JSON.stringify(options)], {
+  const command = [process.execPath, ...process.execArgv, script, JSON.stringify(options)];
+  const pinned = cpus ? ['taskset', '-c', cpus.join(','), ...command] : command;
+  const child = spawn(pinned[0] as string, pinned.slice(1), {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

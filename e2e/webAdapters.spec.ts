@@ -41,7 +41,15 @@ test.describe('browser platform adapters @keys', () => {
         deleteMissing: 'FileNotFoundError',
         badName: 'Not a plain file name: "../x"',
         entries: ['b', 'c'], // no temporary file left behind
+        listed: ['b', 'c'],
       });
+    });
+
+    test(`a cache set is replaced all or nothing, failing each move in turn (${move ? 'move()' : 'copy and delete'})`, async ({
+      page: tab,
+    }) => {
+      const results = await tab.evaluate((m) => window.platformHarness.replaceSet(m), move);
+      expect(results).toEqual([['new', []], ...Array.from({ length: 6 }, () => ['old', []])]);
     });
   }
 

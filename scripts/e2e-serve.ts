@@ -42,6 +42,7 @@ const provisioning = await startProvisioningServer({
   dataDir,
   adminToken,
   defaultPlaylists: [],
+  corsOrigins: [`http://127.0.0.1:${port}`],
   // Every browser test is a new device on 127.0.0.1: the limits per address would soon refuse
   // them. The limits have tests of their own.
   abuse: {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startFakeXtreamProvider } from '../server/fakeXtream';
+import { keepServingOnStrayErrors } from '../server/lastResort';
 import { startProvisioningServer } from '../server/provisioning';
 import { startRelay } from '../server/relay/relay';
 import { relayConfigHandler } from '../server/relay/relayConfig';
@@ -25,9 +26,19 @@ async function main(): Promise<void> {
     );
   }
 
+  // Four servers share this process: an error one request leaves uncaught must not stop them all.
+  keepServingOnStrayErrors((line) => console.error(line));
   const provider = await startFakeXtreamProvider({ port: demoProviderPort });
+  const appOrigin = `http://${host}:${appPort}`;
+  const settings = serverOptionsFromEnv();
   const provisioning = await startProvisioningServer({
-    ...serverOptionsFromEnv(),
+    ...settings,
+    // The app's pages, wherever PORT puts them, and the Android app's WebView.
+    corsOrigins: settings.corsOrigins ?? [
+      appOrigin,
+      `http://localhost:${appPort}`,
+      'https://localhost',
+    ],
     host: provisioningUrl.hostname.replace(/^\[|\]$/g, ''),
     port: Number(provisioningUrl.port || 80),
     defaultPlaylists: [demoPlaylist(provider)],
@@ -36,7 +47,6 @@ async function main(): Promise<void> {
 
   // The relay for providers that send no CORS headers (server/relay/relay.ts says what it
   // refuses); the app learns its address and token from /relay.json.
-  const appOrigin = `http://${host}:${appPort}`;
   const relayPort = Number(process.env.RELAY_PORT ?? 0);
   const relay = await startRelay({
     appOrigin,

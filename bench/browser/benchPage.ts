@@ -9,8 +9,9 @@ import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
 import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
 import { MemoryPreferences } from '../../src/platform/memory';
 import { streamGzip } from '../../src/platform/shared';
-import { OpfsDocuments, WebSectionBuilder } from '../../src/platform/web';
+import { OpfsDocuments, type WebSectionBuilder } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
+import { webSectionBuilder } from '../../src/workers/web';
 
 // The page of `npm run bench:browser`: one forceUpdate with the real web adapters (fetch, the
 // origin-private file system, the Web Worker section builder), and the same page's floor for the
@@ -38,7 +39,7 @@ async function round(options: RoundOptions) {
   const builder =
     options.builder === 'inThread'
       ? inThreadSectionBuilder(buildSectionFile, streamGzip)
-      : new WebSectionBuilder(
+      : webSectionBuilder(
           options.pieceWorkers === undefined ? {} : { pieceWorkers: options.pieceWorkers },
         );
   // Stage times of the round: when the answers are all in, when the files are built, the end.
@@ -63,13 +64,13 @@ async function round(options: RoundOptions) {
   const ms = performance.now() - start;
   // Long tasks are reported a little after they end.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const tasks = longTasks.slice(tasksBefore);
   return {
     ms,
-    longTasks: tasks.length,
-    longestTask: Math.max(0, ...tasks),
+    /** The main thread's tasks over 50 ms during the round, their durations. */
+    longTasks: longTasks.slice(tasksBefore),
     stages: stages.join(' '),
     pieceWorkers: 'pieceWorkers' in builder ? (builder as WebSectionBuilder).pieceWorkers : 0,
+    cores: navigator.hardwareConcurrency,
   };
 }
 
@@ -78,30 +79,51 @@ const gunzip = (bytes: Uint8Array): Promise<ArrayBuffer> =>
     new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip')),
   ).arrayBuffer();
 
-const gzip = (bytes: ArrayBuffer): Promise<ArrayBuffer> =>
-  new Response(new Blob([bytes]).stream().pipeThrough(new CompressionStream('gzip'))).arrayBuffer();
+/** gzip of `bytes` by CompressionStream, written to it whole: its compressed size. */
+async function gzipSize(bytes: Uint8Array): Promise<number> {
+  const compressor = new CompressionStream('gzip');
+  const writer = compressor.writable.getWriter();
+  writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined); // the read fails too
+  writer.close().catch(() => undefined);
+  return (await new Response(compressor.readable).arrayBuffer()).byteLength;
+}
+
+/** The floor's input, loaded by {@link floorInput} and taken by the next {@link floor}. */
+let loaded: { answers: Uint8Array[]; lists: Uint8Array[] } | undefined;
 
 /**
- * The floor: JSON.parse of the six answers (decoded from their bytes) and CompressionStream gzip
- * of the three written lists, one after the other in this thread. Its input is loaded first and
- * not timed.
+ * Loads the floor's input (not timed): the six answers' bodies as the provider sends them, and
+ * the three written lists (the cache files gunzipped). Gives their sizes.
  */
-async function floor(options: { provider: string }) {
-  let answers: ArrayBuffer[] | undefined = await Promise.all(
+async function floorInput(options: { provider: string }) {
+  const answers = await Promise.all(
     XTREAM_ACTIONS.map(async (action) => {
       const url = `${options.provider}/player_api.php?username=demo&password=demo&action=${action}`;
-      return (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+      return new Uint8Array(await (await fetch(url, { cache: 'no-store' })).arrayBuffer());
     }),
   );
-  let lists: ArrayBuffer[] | undefined = await Promise.all(
-    WRITTEN_KINDS.map(async (kind) =>
-      gunzip(await documents.readBytes(cacheFileName(PLAYLIST, kind))),
+  const lists = await Promise.all(
+    WRITTEN_KINDS.map(
+      async (kind) =>
+        new Uint8Array(await gunzip(await documents.readBytes(cacheFileName(PLAYLIST, kind)))),
     ),
   );
-  const sizes = {
+  loaded = { answers, lists };
+  return {
     answers: answers.reduce((n, a) => n + a.byteLength, 0),
     lists: lists.reduce((n, l) => n + l.byteLength, 0),
   };
+}
+
+/**
+ * The floor, in this thread, one step after the other: each answer's bytes decoded and parsed
+ * (TextDecoder, JSON.parse), and each written list's text gzipped by CompressionStream (zlib
+ * with its defaults, as the cache files are), written to it whole.
+ */
+async function floor() {
+  if (!loaded) throw new Error('floorInput first');
+  const { answers, lists } = loaded;
+  loaded = undefined;
   const decoder = new TextDecoder();
   const start = performance.now();
   let keep = 0;
@@ -109,11 +131,8 @@ async function floor(options: { provider: string }) {
     const value: unknown = JSON.parse(decoder.decode(answer));
     keep += Array.isArray(value) ? value.length : 1;
   }
-  for (const list of lists) keep += (await gzip(list)).byteLength;
-  const ms = performance.now() - start;
-  answers = undefined;
-  lists = undefined;
-  return { ms, keep, ...sizes };
+  for (const list of lists) keep += await gzipSize(list);
+  return { ms: performance.now() - start, keep };
 }
 
 /** The written lists, gunzipped, as text (for the check against the in-thread build). */
@@ -128,8 +147,13 @@ async function lists(): Promise<string[]> {
 
 declare global {
   interface Window {
-    downloadBench: { round: typeof round; floor: typeof floor; lists: typeof lists };
+    downloadBench: {
+      round: typeof round;
+      floorInput: typeof floorInput;
+      floor: typeof floor;
+      lists: typeof lists;
+    };
   }
 }
-window.downloadBench = { round, floor, lists };
+window.downloadBench = { round, floorInput, floor, lists };
 document.title = 'Download benchmark ready';

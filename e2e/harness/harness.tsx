@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../../src/app/IPTVApp';
-import { AppServicesProvider, createAppServices } from '../../src/app/services';
+import { AppServicesProvider, createAppServices } from '../../src/screens/services';
 import { appPages } from '../../src/app/pages';
 import { ValueNotifier } from '../../src/core/observable';
 import { createMemoryPlatform } from '../../src/platform/memory';

@@ -1,11 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../../src/app/IPTVApp';
 import { appPages } from '../../src/app/pages';
-import { AppServicesProvider, createAppServices } from '../../src/app/services';
+import { AppServicesProvider, createAppServices } from '../../src/screens/services';
 import { PrefKeys, encodePlaylists, updateTimePref } from '../../src/core/store';
 import { PlaylistXtreamService } from '../../src/core/xtream';
 import { createWebPlatform } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
+import { webSectionBuilder } from '../../src/workers/web';
 
 // The home screen in the real app shell on the browser's own platform, reached as the boot
 // loader reaches it: the playlist is stored, downloaded into its cache files by the real service
@@ -40,7 +41,7 @@ async function start(): Promise<void> {
   const query = new URLSearchParams(location.search);
   const name = query.get('name') ?? 'Demo';
   const url = query.get('url') ?? '';
-  const services = createAppServices(createWebPlatform(fetchHttp));
+  const services = createAppServices(createWebPlatform(fetchHttp, webSectionBuilder()));
   const { platform } = services;
   const store = await services.preferenceStore();
   await store.set(PrefKeys.playlists, encodePlaylists([{ name, url }]));

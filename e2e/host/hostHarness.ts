@@ -1,9 +1,12 @@
 import { preferenceStoreProvider } from '../../src/core/store';
 import { PlaylistXtreamService } from '../../src/core/xtream/playlistXtreamService';
+import { cacheFileName } from '../../src/core/xtream/cacheFiles';
+import { catalogueWorker } from '../../src/host/web/catalogue/catalogueReader';
 import { WebPlayerHost } from '../../src/host/web/webPlayerHost';
 import { DIRECT, relayRoute, relayedHttp } from '../../src/host/web/relayRoute';
 import { createWebPlatform } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
+import { webSectionBuilder } from '../../src/workers/web';
 
 // The web player host over a stand-in app page, driven by the browser tests through
 // window.hostHarness: playlists are downloaded into the origin-private file system by the real
@@ -16,10 +19,26 @@ const relay =
     ? relayRoute(params.get('relay') as string, params.get('token') as string)
     : DIRECT;
 const lines: string[] = [];
-const platform = createWebPlatform(relayedHttp(fetchHttp, relay), {
+const platform = createWebPlatform(relayedHttp(fetchHttp, relay), webSectionBuilder(), {
   log: (line) => lines.push(line),
 });
-const host = new WebPlayerHost(platform, relay);
+// Frames are counted, and the frame in which the list worker's last answer came is kept, so a
+// test can tell how many frames after an answer the screen showed it.
+let frame = 0;
+let answerFrame = 0;
+let watching: Promise<{ frames: number | null; names: Array<string | null> }> | undefined;
+const countFrames = (): void => {
+  frame += 1;
+  requestAnimationFrame(countFrames);
+};
+requestAnimationFrame(countFrames);
+const host = new WebPlayerHost(platform, relay, {
+  createWorker: () => {
+    const worker = catalogueWorker();
+    worker.addEventListener('message', () => (answerFrame = frame));
+    return worker;
+  },
+});
 host.register();
 const store = preferenceStoreProvider(platform.preferences);
 
@@ -36,6 +55,50 @@ const hostHarness = {
   async writeFile(fileName: string, text: string): Promise<void> {
     await platform.documents.writeBytes(fileName, new TextEncoder().encode(text));
   },
+  /** The names of each group of a section's cache file, read here on their own (gunzip, parse). */
+  async listNames(playlistName: string, kind: 'live' | 'movies' | 'series'): Promise<string[][]> {
+    const bytes = await platform.documents.readBytes(cacheFileName(playlistName, kind));
+    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+      .stream()
+      .pipeThrough(new DecompressionStream('gzip'));
+    const list = JSON.parse(await new Response(stream).text()) as Array<{
+      items: Array<{ name?: unknown; url?: unknown }>;
+    }>;
+    return list.map((group) =>
+      group.items
+        .filter((item) => typeof item.name === 'string' && typeof item.url === 'string' && item.url)
+        .map((item) => item.name as string),
+    );
+  },
+  /**
+   * Starts watching the grid, frame by frame (up to 600 frames), until its cells show
+   * `expected`'s names from its start, in order, at least `least` of them and no cell still on
+   * its way; watched() then resolves with the frames between the list worker's last answer and
+   * that frame (null when it never came) and the names shown.
+   */
+  watchNames(grid: string, name: string, expected: string[], least: number): void {
+    const shown = (): Array<string | null> =>
+      [...document.querySelectorAll<HTMLElement>(`${grid} [data-index]`)]
+        .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+        .map((cell) => {
+          const text = cell.querySelector<HTMLElement>(`${name}:not(.host-pending)`)?.innerText;
+          return text ? text : null;
+        });
+    watching = (async () => {
+      for (let left = 600; left > 0; left -= 1) {
+        const names = shown();
+        if (
+          names.length >= Math.min(least, expected.length) &&
+          names.every((n, i) => n === expected[i])
+        ) {
+          return { frames: frame - answerFrame, names };
+        }
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return { frames: null, names: shown() };
+    })();
+  },
+  watched: () => watching,
   invoke(method: string, playlistName: string): Promise<unknown> {
     return platform.nativePlayer.invokeMethod(method, { playlistName });
   },

@@ -2,6 +2,7 @@ import { DeviceInfoHelper } from '../../src/core/device/deviceInfoHelper';
 import { PreferenceStore, PrefKeys, updateTimePref } from '../../src/core/store';
 import { FileExistsError, FileNotFoundError } from '../../src/platform/ports';
 import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
+import { replaceCacheSet, stagedFileName } from '../../src/core/xtream/cacheReplace';
 import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
 import { PIECE_BYTES, piecewiseGzipStream, type PortLike } from '../../src/platform/pieceGzip';
 import { streamGzip, webDigest } from '../../src/platform/shared';
@@ -9,10 +10,10 @@ import { generateCatalogue } from '../../server/fakeXtream/catalogue';
 import {
   LocalStoragePreferences,
   OpfsDocuments,
-  WebSectionBuilder,
   persistedRandomDeviceId,
 } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
+import { webSectionBuilder, webWorkers } from '../../src/workers/web';
 
 // The browser adapters, driven by the browser tests through window.platformHarness.
 
@@ -70,7 +71,39 @@ const platformHarness = {
       names.push(key);
     }
     out.entries = names.sort();
+    out.listed = (await docs.list()).sort();
     return out;
+  },
+
+  /**
+   * A cache set replaced with its n-th move failing, for n = 0 (none) to 6: what the set then
+   * holds ("old", "new", or "mixed") and what is left in the directory besides it.
+   */
+  async replaceSet(move: boolean): Promise<Array<[string, string[]]>> {
+    const docs = new OpfsDocuments(move);
+    const files = ['live', 'movies', 'series'].map((kind) => `playlist_r_${kind}.json.gz`);
+    const results: Array<[string, string[]]> = [];
+    for (let failAt = 0; failAt <= 6; failAt += 1) {
+      for (const name of await docs.list()) await docs.delete(name);
+      for (const file of files) {
+        await docs.writeBytes(file, bytes('old'));
+        await docs.writeBytes(stagedFileName(file), bytes('new'));
+      }
+      let moves = 0;
+      const flaky = Object.create(docs) as OpfsDocuments;
+      flaky.rename = async (from, to) => {
+        moves += 1;
+        if (moves === failAt) throw new Error('quota exceeded');
+        return docs.rename(from, to);
+      };
+      await replaceCacheSet(flaky, files).catch(() => undefined);
+      const states = new Set(
+        await Promise.all(files.map(async (f) => text(await docs.readBytes(f)))),
+      );
+      const others = (await docs.list()).filter((name) => !files.includes(name));
+      results.push([states.size === 1 ? [...states][0]! : 'mixed', others]);
+    }
+    return results;
   },
 
   /** Web Crypto MAC derivation, the persisted random device id and CompressionStream gzip. */
@@ -118,11 +151,11 @@ async function sectionInWorker(): Promise<Record<string, unknown>> {
     source,
   });
   const sent = request();
-  const worker = await gunzipText(await new WebSectionBuilder().build(sent));
+  const worker = await gunzipText(await webSectionBuilder().build(sent));
   const page = await gunzipText(
     await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),
   );
-  const broken = await new WebSectionBuilder()
+  const broken = await webSectionBuilder()
     .build({ ...request(), categories: bytes('[1]') })
     .then(
       () => 'built',
@@ -144,13 +177,7 @@ async function sectionInWorker(): Promise<Record<string, unknown>> {
 
 /** A member of `text` made in pieces by `count` piece workers (fed as text or as bytes). */
 async function pieceMember(text: string, count: number, asText: boolean): Promise<Uint8Array[]> {
-  const workers = Array.from(
-    { length: count },
-    () =>
-      new Worker(new URL('../../src/platform/web/pieceWorker.ts', import.meta.url), {
-        type: 'module',
-      }),
-  );
+  const workers = Array.from({ length: count }, webWorkers.createPieceWorker);
   try {
     const stream = piecewiseGzipStream(
       workers.map((worker) => {
@@ -183,8 +210,8 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
   });
   // One piece worker builds ranges (the file compressed by the section worker); three compress
   // in pieces too.
-  const films = await gunzipText(await new WebSectionBuilder({ pieceWorkers: 1 }).build(request()));
-  const builder = new WebSectionBuilder({ pieceWorkers: 3 });
+  const films = await gunzipText(await webSectionBuilder({ pieceWorkers: 1 }).build(request()));
+  const builder = webSectionBuilder({ pieceWorkers: 3 });
   const inPieces = await gunzipText(await builder.build(request()));
   const page = await gunzipText(
     await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import net from 'node:net';
 import { asObject } from './validate';
 
 // Reading requests: bounded bodies, JSON and form bodies, the client's address.
@@ -82,11 +83,16 @@ export async function readForm(
   return fields;
 }
 
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** Whether `address` is a loopback address (parsed as one: "127.evil" is none). */
 export function isLoopback(address: string | undefined): boolean {
-  return (
-    address !== undefined &&
-    (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
-  );
+  if (address === undefined) return false;
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  const family = net.isIP(plain);
+  return family !== 0 && loopback.check(plain, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 /**
@@ -104,4 +110,24 @@ export function clientAddress(req: http.IncomingMessage, trustProxy: boolean): s
     .filter((part) => part !== '');
   const last = list[list.length - 1];
   return last ? last.replace(/^::ffff:/, '') : socket;
+}
+
+/**
+ * The key the per-address limits count a client by: an IPv4 address alone, an IPv6 address by its
+ * /64 (one subscriber's network holds a whole /64, so each of its addresses alone would count as
+ * a new client).
+ */
+export function limitKey(address: string): string {
+  if (net.isIP(address) !== 6) return address;
+  const [head = '', tail] = address.replace(/%.*$/, '').toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const words =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${words
+    .slice(0, 4)
+    .map((w) => w.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

@@ -1,5 +1,6 @@
 export {
   DEFAULT_ABUSE_LIMITS,
+  DEFAULT_APP_ORIGINS,
   DEFAULT_DATA_DIR,
   startProvisioningServer,
   type AbuseLimits,

@@ -52,8 +52,16 @@ export class RequestRate {
     private readonly maxKeys = DEFAULT_MAX_KEYS,
   ) {}
 
+  /**
+   * Whether `key` may take one now, taking nothing: refused while blocked, and an empty bucket
+   * starts a block as {@link take} does. For events counted only once they happen.
+   */
+  check(key: string, now: number): Verdict {
+    return this.take(key, now, 0);
+  }
+
   /** Takes one request of `key`; refused while the key is blocked or its bucket is empty. */
-  take(key: string, now: number): Verdict {
+  take(key: string, now: number, cost = 1): Verdict {
     const { burst, perMinute, firstBlockMs, maxBlockMs, memoryMs } = this.policy;
     const state = this.keys.get(key) ?? {
       tokens: burst,
@@ -67,7 +75,7 @@ export class RequestRate {
     state.tokens = Math.min(burst, state.tokens + ((now - state.at) * perMinute) / 60_000);
     state.at = now;
     if (state.tokens >= 1) {
-      state.tokens -= 1;
+      state.tokens -= cost;
       remember(this.keys, key, state, this.maxKeys);
       return OK;
     }
@@ -77,7 +85,7 @@ export class RequestRate {
     state.blockedUntil = now + blockMs;
     remember(this.keys, key, state, this.maxKeys);
     this.report(
-      `[LIMIT] ${this.what} ${key}: more than ${burst} requests at once or ${perMinute} a minute; refused for ${Math.ceil(blockMs / 1000)} s (time ${state.blocks})`,
+      `[LIMIT] ${this.what} ${key}: more than ${burst} at once or ${perMinute} a minute; refused for ${Math.ceil(blockMs / 1000)} s (time ${state.blocks})`,
     );
     return { ok: false, retryAfterMs: blockMs };
   }

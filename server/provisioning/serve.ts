@@ -1,5 +1,6 @@
 // `npm run provisioning`: the provisioning server alone, for real use behind a TLS proxy. Its
 // settings come from the environment (README: "Running the provisioning server").
+import { keepServingOnStrayErrors } from '../lastResort';
 import { startProvisioningServer } from './server';
 import { consoleLog, logRequestsFromEnv, serverOptionsFromEnv } from './settings';
 
@@ -11,6 +12,8 @@ async function main(): Promise<void> {
     );
   }
   const options = serverOptionsFromEnv();
+  const log = consoleLog(logRequestsFromEnv());
+  keepServingOnStrayErrors(log);
   if (!options.adminToken) {
     console.log(
       'PROVISIONING_ADMIN_TOKEN is not set: the admin entry takes a random token (printed nowhere).',
@@ -20,7 +23,7 @@ async function main(): Promise<void> {
     ...options,
     host: process.env.PROVISIONING_HOST ?? '127.0.0.1',
     port,
-    log: consoleLog(logRequestsFromEnv()),
+    log,
   });
   console.log(
     `Provisioning server on ${server.url}, store ${server.storeWhere}; the panel is at /panel`,

@@ -253,6 +253,12 @@ describe('bad requests', () => {
       400,
     ],
     [
+      'a control character in a name',
+      '/api_sync_playlists.php',
+      `{"mac_address":"${MAC}","device_key":"KEY","playlists":[{"playlist_name":"X\\u0000","full_url":"http://x/"}],"deleted":[]}`,
+      400,
+    ],
+    [
       'a deleted entry a number',
       '/api_sync_playlists.php',
       `{"mac_address":"${MAC}","device_key":"KEY","playlists":[],"deleted":[1]}`,
@@ -317,34 +323,37 @@ describe('bad requests', () => {
 });
 
 describe('CORS and admin entry', () => {
-  it('answers the browser preflight and marks replies for any origin', async () => {
+  it("answers the browser preflight and CORS for the app's own origins only", async () => {
     await start();
-    const preflight = await fetch(`${server!.url}/api_get_playlists.php`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+    const preflight = (origin: string) =>
+      fetch(`${server!.url}/api_get_playlists.php`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+    const own = await preflight('http://127.0.0.1:5173');
+    expect(own.status).toBe(204);
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(own.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(own.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
       'content-type',
     );
-    const reply = await post('/api_get_device_key.php', { mac_address: MAC });
-    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-  });
-
-  it('allows only listed origins when given a list', async () => {
-    await start({ corsOrigins: ['http://127.0.0.1:5173'] });
+    expect(
+      (await preflight('https://evil.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
     const from = async (origin: string) =>
       (await post('/api_get_device_key.php', { mac_address: MAC }, { Origin: origin })).headers.get(
         'access-control-allow-origin',
       );
+    // The browser build as npm start serves it, and the Android app's WebView.
     expect(await from('http://127.0.0.1:5173')).toBe('http://127.0.0.1:5173');
-    expect(await from('http://evil.example')).toBeNull();
+    expect(await from('https://localhost')).toBe('https://localhost');
+    for (const other of ['https://evil.example', 'null', 'http://127.0.0.1:5174']) {
+      expect([other, await from(other)]).toEqual([other, null]);
+    }
   });
 
   it('sets playlists over HTTP only with the admin token, and gives no CORS to the admin entry', async () => {
@@ -375,7 +384,14 @@ describe('CORS and admin entry', () => {
     await start({ adminToken: 'a-long-enough-admin-token', trustProxy: true });
     const body = { mac_address: MAC, playlists: [] };
     const auth = { Authorization: 'Bearer a-long-enough-admin-token' };
-    for (const forwardedFor of ['203.0.113.9', '127.0.0.1, 203.0.113.9']) {
+    for (const forwardedFor of [
+      '203.0.113.9',
+      '127.0.0.1, 203.0.113.9',
+      // Names, not addresses: only a parsed loopback address is one.
+      '127.evil',
+      '127.0.0.1.evil.example',
+      '::1.evil',
+    ]) {
       const reply = await post('/admin/playlists', body, {
         ...auth,
         'X-Forwarded-For': forwardedFor,
@@ -384,6 +400,38 @@ describe('CORS and admin entry', () => {
     }
     expect(await server!.admin.device(MAC)).toBeUndefined();
     expect((await post('/admin/playlists', body, auth)).status).toBe(200);
+  });
+});
+
+describe('the request log', () => {
+  it('holds no device key and no password, in lines of bounded length', async () => {
+    const lines: string[] = [];
+    await start({ log: (line) => lines.push(line) });
+    const key = (await deviceKey(MAC)).device_key as string;
+    const secretUrls = [
+      'http://bob:hunter2@host.example/get.php',
+      'http://host.example/get.php?username=bob&password=hunter2',
+    ];
+    await sync(MAC, key, [entry('A', secretUrls[0]!), entry('B', secretUrls[1]!)]);
+    expect((await playlists(MAC, key)).playlists).toHaveLength(2);
+    // A long reply: entries with long addresses.
+    const many = Array.from({ length: 15 }, (_, i) =>
+      entry(`P${i}`, `http://h/${'x'.repeat(1500)}/${i}`),
+    );
+    expect((await sync(MAC, key, many)).json.ok).toBe(true);
+    expect((await playlists(MAC, key)).playlists).toHaveLength(17);
+
+    const requestLines = lines.filter((l) => l.startsWith('[PROVISIONING] '));
+    expect(requestLines.length).toBeGreaterThanOrEqual(5);
+    expect(requestLines.find((l) => l.includes('/api_get_device_key.php'))).toContain(
+      '"device_key":"***"',
+    );
+    expect(lines.join('\n')).toContain('http://bob:***@host.example/get.php');
+    for (const line of lines) {
+      expect(line).not.toContain(key);
+      expect(line).not.toContain('hunter2');
+      expect(line.length).toBeLessThanOrEqual(1010);
+    }
   });
 });
 

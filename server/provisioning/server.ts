@@ -3,9 +3,9 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { maskSecrets } from '../../src/core/log';
-import { HttpError, clientAddress, isLoopback, readJsonObject } from './http';
-import { macTag } from './macTag';
+import { SECRET_MASK, maskSecrets } from '../../src/core/log';
+import { HttpError, clientAddress, isLoopback, limitKey, readJsonObject } from './http';
+import { macTagger } from './macTag';
 import { PANEL_HEADERS, createPanel, tooManyRequestsText } from './panel/panel';
 import { PANEL_PATH } from './panel/pages';
 import {
@@ -36,6 +36,16 @@ export const DEFAULT_DATA_DIR = path.resolve(
   '../../.data/provisioning',
 );
 
+/**
+ * The origins of the app: the browser build as `npm start` serves it, and the packaged Android
+ * app's WebView.
+ */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'https://localhost',
+];
+
 export interface PlaylistInput {
   readonly name: string;
   readonly url: string;
@@ -47,6 +57,8 @@ export interface AbuseLimits {
   readonly requests: RequestRatePolicy;
   /** Devices created (first key requests) per client address. */
   readonly newDevices: StrikePolicy;
+  /** Devices created on the whole server, from all addresses together. */
+  readonly newDevicesTotal: RequestRatePolicy;
   /** Failed panel sign-ins per MAC. */
   readonly signInPerMac: StrikePolicy;
   /** Failed panel sign-ins per client address. */
@@ -70,6 +82,13 @@ export const DEFAULT_ABUSE_LIMITS: AbuseLimits = {
     maxWaitMs: 10 * MINUTE,
     lockAfter: 200,
     lockMs: HOUR,
+    memoryMs: HOUR,
+  },
+  newDevicesTotal: {
+    burst: 600,
+    perMinute: 60,
+    firstBlockMs: 10_000,
+    maxBlockMs: 10 * MINUTE,
     memoryMs: HOUR,
   },
   signInPerMac: {
@@ -111,7 +130,11 @@ export interface ProvisioningServerOptions {
   defaultPlaylists?: readonly PlaylistInput[];
   /** Largest request body taken, in bytes; 64 KiB unless given. */
   maxBodyBytes?: number;
-  /** Origins the browser may call from: "*" (the default) or a list of exact origins. */
+  /**
+   * Origins whose pages may call the device endpoints from a browser: a list of exact origins
+   * ({@link DEFAULT_APP_ORIGINS} unless given), or "*" for any page at all. A page of another
+   * origin that could read the answers could ask for a known MAC's key with its visitor's browser.
+   */
   corsOrigins?: '*' | readonly string[];
   limits?: Partial<StoreLimits>;
   /**
@@ -133,7 +156,10 @@ export interface ProvisioningServerOptions {
   maxConnectionsPerAddress?: number;
   /** Milliseconds since 1970; Date.now unless given (tests move it on). */
   now?: () => number;
-  /** One line per request (method, path, status), bodies masked, and each limit as it starts. */
+  /**
+   * One line per request (method, path, status, the reply with device keys and passwords
+   * masked), and each limit as it starts; no line is longer than 1000 characters.
+   */
   log?: (line: string) => void;
 }
 
@@ -151,12 +177,28 @@ export interface ProvisioningServer {
   readonly admin: ProvisioningAdmin;
   /** Where the store is (a file, or the database address without its password). */
   readonly storeWhere: string;
+  /** How the log names a MAC. */
+  macTag(mac: string): string;
   close(): Promise<void>;
 }
 
 const API_PATHS = ['/api_get_device_key.php', '/api_get_playlists.php', '/api_sync_playlists.php'];
 const ADMIN_PLAYLISTS_PATH = '/admin/playlists';
 const ADMIN_DEVICE_PATH = '/admin/device';
+
+/** Longest log line, in characters; a request can make its reply long. */
+const MAX_LOG_LINE = 1000;
+
+/** A reply as the request log shows it: device keys masked, passwords masked. */
+const loggedReply = (reply: object): string =>
+  maskSecrets(
+    JSON.stringify(reply, (member, value: unknown) =>
+      member === 'device_key' ? SECRET_MASK : value,
+    ),
+  );
+
+/** The key of the server-wide limits. */
+const ALL = 'all addresses';
 
 const MAC_REFUSED = 'mac_address must be 12 upper-case hexadecimal digits';
 const KEY_REFUSED = 'unknown device or wrong device_key';
@@ -184,10 +226,12 @@ export async function startProvisioningServer(
   const maxBody = options.maxBodyBytes ?? 64 * 1024;
   const adminToken = options.adminToken ?? randomBytes(18).toString('base64url');
   if (adminToken.length < 16) throw new Error('adminToken must be at least 16 characters long');
-  const corsOrigins = options.corsOrigins ?? '*';
+  const corsOrigins = options.corsOrigins ?? DEFAULT_APP_ORIGINS;
   const defaults = toStored(options.defaultPlaylists ?? []);
   const now = options.now ?? Date.now;
-  const log = options.log ?? (() => undefined);
+  const write = options.log ?? (() => undefined);
+  const log = (line: string) =>
+    write(line.length > MAX_LOG_LINE ? `${line.slice(0, MAX_LOG_LINE)}… (cut)` : line);
   const trustProxy = options.trustProxy ?? false;
   const publicOrigin = options.publicOrigin?.replace(/\/+$/, '');
   if (publicOrigin !== undefined && !/^https?:\/\/[^/]+$/.test(publicOrigin)) {
@@ -200,20 +244,31 @@ export async function startProvisioningServer(
     { dataDir: options.dataDir ?? DEFAULT_DATA_DIR, databaseUrl: options.databaseUrl },
     { limits: options.limits, now, log },
   );
+  const macTag = macTagger(store.tagSecret);
   const requests = new RequestRate('requests from', abuse.requests, log);
   const newDevices = new Strikes('new devices from', abuse.newDevices, log);
+  const allNewDevices = new RequestRate('new devices on', abuse.newDevicesTotal, log);
+
+  /**
+   * Whether the request came over HTTPS: the public origin says so, or, behind a proxy, its
+   * X-Forwarded-Proto (the first value: the scheme the client used).
+   */
+  const overHttps = (req: http.IncomingMessage): boolean => {
+    if (publicOrigin) return publicOrigin.startsWith('https://');
+    if (!trustProxy) return false;
+    const forwarded = req.headers['x-forwarded-proto'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0];
+    return first?.trim().toLowerCase() === 'https';
+  };
 
   const panel = createPanel({
     store,
+    macTag,
     now,
     sessionMs: (options.sessionMinutes ?? 30) * MINUTE,
-    secureCookies: publicOrigin?.startsWith('https://') ?? false,
-    expectedOrigin: (req) => {
-      if (publicOrigin) return publicOrigin;
-      const forwarded = trustProxy ? String(req.headers['x-forwarded-proto'] ?? '') : '';
-      const scheme = forwarded.split(',')[0]?.trim() === 'https' ? 'https' : 'http';
-      return `${scheme}://${req.headers.host ?? ''}`;
-    },
+    overHttps,
+    expectedOrigin: (req) =>
+      publicOrigin ?? `${overHttps(req) ? 'https' : 'http'}://${req.headers.host ?? ''}`,
     maxBodyBytes: maxBody,
     failuresPerMac: new Strikes('failed sign-ins for', abuse.signInPerMac, log, macTag),
     failuresPerAddress: new Strikes('failed sign-ins from', abuse.signInPerAddress, log),
@@ -237,17 +292,22 @@ export async function startProvisioningServer(
     switch (pathname) {
       case '/api_get_device_key.php': {
         if (!isStorageMac(mac)) return { ok: false, error: MAC_REFUSED };
-        // Known devices always get their key; making new ones is what an enumeration does.
-        const verdict = newDevices.check(client, now());
+        // Making new devices is what an enumeration does. While it is held back, every MAC gets
+        // the same refusal, known or not, before the store is asked: an answer that differed
+        // would tell which MACs exist, at the rate of requests.
+        const at = now();
+        const byAddress = newDevices.check(client, at);
+        const verdict = byAddress.ok ? allNewDevices.check(ALL, at) : byAddress;
         if (!verdict.ok) {
-          const known = await store.device(mac);
-          if (known) return { ok: true, device_key: known.device_key };
           throw new HttpError(429, `too many new devices; try again in ${retryAfter(verdict)} s`, {
             'Retry-After': retryAfter(verdict),
           });
         }
         const { deviceKey, created } = await store.deviceKey(mac, defaults);
-        if (created) newDevices.strike(client, now());
+        if (created) {
+          newDevices.strike(client, now());
+          allNewDevices.take(ALL, now());
+        }
         return { ok: true, device_key: deviceKey };
       }
       case '/api_get_playlists.php': {
@@ -269,11 +329,11 @@ export async function startProvisioningServer(
   async function admin(
     req: http.IncomingMessage,
     pathname: string,
-    client: string,
+    address: string,
   ): Promise<object> {
     // Loopback both ways: the connection, and behind a proxy the client it speaks for, so that
     // neither a request through the proxy nor a forged X-Forwarded-For gets in.
-    const loopback = isLoopback(req.socket.remoteAddress) && isLoopback(client);
+    const loopback = isLoopback(req.socket.remoteAddress) && isLoopback(address);
     if (!loopback || !tokenMatches(req.headers.authorization, adminToken)) {
       throw new HttpError(403, 'admin entry needs a loopback caller and the admin token');
     }
@@ -292,7 +352,8 @@ export async function startProvisioningServer(
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     // Behind a proxy the socket's address is the proxy's; the request's own is the client's.
-    const client = clientAddress(req, trustProxy);
+    const address = clientAddress(req, trustProxy);
+    const client = limitKey(address);
     const isAdmin = pathname === ADMIN_PLAYLISTS_PATH || pathname === ADMIN_DEVICE_PATH;
     const isPanel = pathname === PANEL_PATH || pathname.startsWith(`${PANEL_PATH}/`);
     if (!isAdmin) {
@@ -313,13 +374,13 @@ export async function startProvisioningServer(
           Connection: 'close',
         });
         res.end(text);
-        log(`[PROVISIONING] ${client} ${req.method} ${pathname} 429`);
+        log(`[PROVISIONING] ${address} ${req.method} ${pathname} 429`);
         return;
       }
     }
     if (isPanel) {
       const status = await panel(req, res, pathname, client);
-      log(`[PROVISIONING] ${client} ${req.method} ${pathname} ${status}`);
+      log(`[PROVISIONING] ${address} ${req.method} ${pathname} ${status}`);
       return;
     }
     if (pathname === '/') {
@@ -346,7 +407,7 @@ export async function startProvisioningServer(
       if (req.method !== 'POST') throw new HttpError(405, 'only POST', { Allow: 'POST' });
       reply = isApi
         ? await api(pathname, await readJsonObject(req, maxBody), client)
-        : await admin(req, pathname, client);
+        : await admin(req, pathname, address);
     } catch (error) {
       if (error instanceof HttpError) {
         status = error.status;
@@ -369,13 +430,11 @@ export async function startProvisioningServer(
       'X-Content-Type-Options': 'nosniff',
     });
     res.end(text);
-    log(maskSecrets(`[PROVISIONING] ${client} ${req.method} ${pathname} ${status} ${text}`));
+    log(`[PROVISIONING] ${address} ${req.method} ${pathname} ${status} ${loggedReply(reply)}`);
   }
 
   const server = http.createServer((req, res) => {
-    if (publicOrigin?.startsWith('https://')) {
-      res.setHeader('Strict-Transport-Security', 'max-age=31536000');
-    }
+    if (overHttps(req)) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     handle(req, res).catch((error: unknown) => {
       log(`[PROVISIONING] error: ${maskSecrets(String(error))}`);
       if (!res.headersSent) res.writeHead(500);
@@ -426,6 +485,7 @@ export async function startProvisioningServer(
   return {
     url,
     adminToken,
+    macTag,
     storeWhere: options.databaseUrl ? describeConnection(options.databaseUrl) : store.where,
     admin: {
       async setPlaylists(mac, playlists) {

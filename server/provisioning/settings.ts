@@ -27,19 +27,43 @@ function flag(env: Env, name: string): boolean | undefined {
 
 const text = (env: Env, name: string): string | undefined => env[name]?.trim() || undefined;
 
+/** A list of origins, separated by commas or blanks; each must be an origin and nothing more. */
+function origins(env: Env, name: string): string[] | undefined {
+  const list = text(env, name)
+    ?.split(/[\s,]+/)
+    .filter((o) => o !== '');
+  if (!list || list.length === 0) return undefined;
+  for (const origin of list) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      throw new Error(
+        `${name} must list origins such as https://app.example.com, not ${JSON.stringify(origin)}`,
+      );
+    }
+  }
+  return list;
+}
+
 export function serverOptionsFromEnv(env: Env = process.env): ProvisioningServerOptions {
   const requestsPerMinute = number(env, 'PROVISIONING_REQUESTS_PER_MINUTE', 1, 1_000_000);
   const newDevices = number(env, 'PROVISIONING_NEW_DEVICES_PER_ADDRESS', 1, 1_000_000);
+  const newDevicesTotal = number(env, 'PROVISIONING_NEW_DEVICES_PER_MINUTE', 1, 1_000_000);
   const options: ProvisioningServerOptions = {
     dataDir: text(env, 'PROVISIONING_DATA_DIR'),
     databaseUrl: text(env, 'PROVISIONING_DATABASE_URL'),
     adminToken: text(env, 'PROVISIONING_ADMIN_TOKEN'),
     publicOrigin: text(env, 'PROVISIONING_PUBLIC_ORIGIN'),
+    corsOrigins: origins(env, 'PROVISIONING_CORS_ORIGINS'),
     trustProxy: flag(env, 'PROVISIONING_TRUST_PROXY'),
     sessionMinutes: number(env, 'PROVISIONING_SESSION_MINUTES', 1, 24 * 60),
     maxConnections: number(env, 'PROVISIONING_MAX_CONNECTIONS', 1, 1_000_000),
   };
-  const { requests, newDevices: devices } = DEFAULT_ABUSE_LIMITS;
+  const { requests, newDevices: devices, newDevicesTotal: total } = DEFAULT_ABUSE_LIMITS;
   options.abuse = {
     ...(requestsPerMinute !== undefined && {
       requests: { ...requests, burst: requestsPerMinute, perMinute: requestsPerMinute },
@@ -50,6 +74,9 @@ export function serverOptionsFromEnv(env: Env = process.env): ProvisioningServer
         free: newDevices,
         lockAfter: Math.max(devices.lockAfter, newDevices * 10),
       },
+    }),
+    ...(newDevicesTotal !== undefined && {
+      newDevicesTotal: { ...total, burst: newDevicesTotal * 10, perMinute: newDevicesTotal },
     }),
   };
   return options;

@@ -22,6 +22,21 @@ export const FIELD_LIMITS = {
 
 type Json = Record<string, unknown>;
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * What is wrong with a playlist's name or address as the store keeps them (trimmed), or
+ * undefined: the one rule of the device endpoints and of the panel, so that the panel never
+ * stores an entry the device's next sync would be refused for.
+ */
+export function playlistFieldsProblem(name: string, url: string): string | undefined {
+  if (name.length > FIELD_LIMITS.name) return `is longer than ${FIELD_LIMITS.name} characters`;
+  if (url.length > FIELD_LIMITS.url) return `is longer than ${FIELD_LIMITS.url} characters`;
+  if (CONTROL.test(name) || CONTROL.test(url)) return 'holds a control character';
+  return undefined;
+}
+
 export function asObject(value: unknown, what: string): Json {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BodyError(`${what} must be a JSON object`);
@@ -60,6 +75,8 @@ export function readPlaylist(value: unknown, what: string): StoredPlaylist {
   const url = text(entry, 'full_url', FIELD_LIMITS.url, `${what}.full_url`).trim();
   if (name === '') throw new BodyError(`"${what}.playlist_name" is empty`);
   if (url === '') throw new BodyError(`"${what}.full_url" is empty`);
+  const problem = playlistFieldsProblem(name, url);
+  if (problem) throw new BodyError(`"${what}" ${problem}`);
   optionalText(entry, 'iptv_username', FIELD_LIMITS.url, `${what}.iptv_username`);
   optionalText(entry, 'iptv_password', FIELD_LIMITS.url, `${what}.iptv_password`);
   optionalText(entry, 'base_url', FIELD_LIMITS.url, `${what}.base_url`);

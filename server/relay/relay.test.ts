@@ -69,7 +69,11 @@ beforeEach(async () => {
           ? [{ address: '192.168.1.20', family: 4 }]
           : host === 'mapped.example.test'
             ? [{ address: '::ffff:127.0.0.1', family: 6 }]
-            : Promise.reject(new Error('ENOTFOUND')),
+            : host === 'unreachable.example.test'
+              ? // An IPv4 address given as IPv6: connect() fails at once (EINVAL), as an
+                // IPv6-only name does from an IPv4-only host (ENETUNREACH).
+                [{ address: '8.8.8.8', family: 6 }]
+              : Promise.reject(new Error('ENOTFOUND')),
   });
 });
 
@@ -142,6 +146,13 @@ describe('the relay', () => {
     expect(lines.filter((l) => l.startsWith('[RELAY] refused')).length).toBe(cases.length);
   });
 
+  it('answers 502 when the connection to a named target fails at once, and goes on serving', async () => {
+    const failed = await through('http://unreachable.example.test/get.php');
+    expect(failed.status).toBe(502);
+    expect(await failed.text()).toMatch(/target unreachable/);
+    expect((await through(`${provider.url}/x`)).status).toBe(200);
+  });
+
   it('refuses an answer over the size limit, and cuts one that grows past it', async () => {
     const big = await through(`${provider.url}/big`);
     expect(big.status).toBe(502);
@@ -160,7 +171,14 @@ describe('the relay', () => {
     await through(`${provider.url}/movie/demo/${q}/1.mp4`);
     await through(`http://demo:${q}@10.0.0.1/`);
     await through(`http://10.0.0.1/live/demo/${q}/1.ts`);
-    expect(lines.length).toBeGreaterThanOrEqual(4);
+    // A playlist address whose first segment is its secret.
+    await through(`${provider.url}/${q}.m3u/list`);
+    await through(`${provider.url}/${q}.m3u`);
+    expect(lines.length).toBeGreaterThanOrEqual(6);
+    // Targets appear as their origin alone.
+    const targets = lines.flatMap((l) => /^\[RELAY\] GET (\S+) ->/.exec(l)?.[1] ?? []);
+    expect(targets.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(targets)).toEqual(new Set([provider.url]));
     for (const line of lines) {
       expect(line).not.toContain(PASSWORD);
       expect(line).not.toContain(q);
@@ -182,9 +200,22 @@ describe('local addresses', () => {
     ['fd00::1', true],
     ['fe80::1', true],
     ['::ffff:10.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::127.0.0.1', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true],
+    ['2002:a00:1::', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['fec0::1', true],
+    ['64:ff9b:1::a00:1', true],
+    ['64:ff9b::808:808', true],
+    ['192.88.99.1', true],
     ['8.8.8.8', false],
     ['172.32.0.1', false],
     ['2606:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
+    ['2002:808:808::1', false],
   ])('%s is local: %s', (address, local) => {
     expect(isLocalAddress(address)).toBe(local);
   });

@@ -17,14 +17,16 @@ import net, { type AddressInfo, type LookupFunction } from 'node:net';
 // - a request without the token the app gets when it is served: 403;
 // - a target that is not an http or https address: 400;
 // - a target whose host name resolves to a loopback, private, link-local, shared, multicast or
-//   reserved address, unless it is the local demo provider's origin: 403 (the address checked is
+//   reserved address, or to an IPv6 form that carries one (IPv4-compatible, mapped and translated
+//   forms, 6to4 of such an address, Teredo, site-local, local NAT64), unless it is the local demo
+//   provider's origin: 403 (the address checked is
 //   the one connected to, so a name cannot change its answer in between; redirects are followed
 //   here, at most 5, and each is checked the same way);
 // - an answer longer than the body limit (cut, or 502 when its length says so up front), a
 //   target that sends no head within the head limit or stalls longer than the idle limit (504
 //   or cut), and more relayed requests at once than the connection limit (503).
-// Its log lines name the target's origin and the first segment of its path only: stream
-// addresses carry the password in their path and player-API addresses in their query.
+// Its log lines name the target's origin only: stream addresses carry the password in their path
+// (a playlist's in its first segment, "/<token>.m3u") and player-API addresses in their query.
 
 export interface RelayOptions {
   /** The app's origin ("http://127.0.0.1:5173"); no other page may use the relay. */
@@ -87,6 +89,7 @@ for (const [subnet, prefix] of [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -97,33 +100,59 @@ for (const [subnet, prefix] of [
   blocked.addSubnet(subnet, prefix, 'ipv4');
 }
 for (const [subnet, prefix] of [
-  ['::', 128],
-  ['::1', 128],
+  // IPv4-compatible (with :: and ::1), and the translated form ::ffff:0:a.b.c.d.
+  ['::', 96],
+  ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
   ['100::', 64],
+  // Teredo: the IPv4 address it reaches cannot be checked.
+  ['2001::', 32],
   ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
   blocked.addSubnet(subnet, prefix, 'ipv6');
 }
+
+/** The eight 16-bit words of an IPv6 address (net.isIP says it is one). */
+function ipv6Words(address: string): number[] {
+  let text = address.replace(/%.*$/, '');
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const part = (s: string | undefined) => (s ? s.split(':').map((w) => parseInt(w, 16)) : []);
+  const left = part(head);
+  const right = part(tail);
+  return tail === undefined
+    ? left
+    : [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+const ipv4Of = (high: number, low: number): string =>
+  [high >> 8, high & 255, low >> 8, low & 255].join('.');
 
 /** True for an address the relay never connects to on its own (loopback, private ...). */
 export function isLocalAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 4) return blocked.check(address, 'ipv4');
   if (family !== 6) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return blocked.check(mapped[1] as string, 'ipv4');
+  const w = ipv6Words(address);
+  // An IPv4 address inside: mapped (::ffff:a.b.c.d) and 6to4 (2002:aabb:ccdd::/48) reach it.
+  if (w.slice(0, 5).every((x) => x === 0) && w[5] === 0xffff) {
+    return blocked.check(ipv4Of(w[6]!, w[7]!), 'ipv4');
+  }
+  if (w[0] === 0x2002 && blocked.check(ipv4Of(w[1]!, w[2]!), 'ipv4')) return true;
   return blocked.check(address, 'ipv6');
 }
 
-/** The target as the log shows it: origin and first path segment, never credentials. */
-export function logTarget(target: URL): string {
-  const first = target.pathname.split('/')[1] ?? '';
-  return `${target.protocol}//${target.host}/${first}${target.pathname.includes('/', 1) || target.search ? '/…' : ''}`;
-}
+/** The target as the log shows it: its origin only (a path or query can hold a secret). */
+export const logTarget = (target: URL): string => `${target.protocol}//${target.host}`;
 
 class Refusal extends Error {
   constructor(
@@ -189,14 +218,18 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     headers: http.OutgoingHttpHeaders,
   ): { request: http.ClientRequest; answer: Promise<http.IncomingMessage> } => {
     const { target, address, family } = checked;
-    // Connect to the address that was checked, whatever the name resolves to by now.
+    // Connect to the address that was checked, whatever the name resolves to by now. The answer
+    // comes on a later tick, as from a real lookup: a connect that fails at once (ENETUNREACH,
+    // EPERM) then fails after the request listens for its errors, not before.
     const lookup: LookupFunction = (_host, opts, callback) => {
-      if ((opts as { all?: boolean }).all) {
-        (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(
-          null,
-          [{ address, family }],
-        );
-      } else callback(null, address, family);
+      process.nextTick(() => {
+        if ((opts as { all?: boolean }).all) {
+          (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(
+            null,
+            [{ address, family }],
+          );
+        } else callback(null, address, family);
+      });
     };
     const client = target.protocol === 'https:' ? https : http;
     const request = client.request(target, { method: 'GET', headers, lookup });

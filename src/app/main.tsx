@@ -1,6 +1,6 @@
 import { provisioningBaseUrl } from '../core/provisioning';
 import type { Platform } from '../platform/ports';
-import { createAppServices } from './services';
+import { createAppServices } from '../screens/services';
 import { startApp } from './start';
 
 // The app's start on a platform whose adapters its host created, once, before anything else

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryPreferences, MemorySystemUi } from '../platform/memory';
-import { createAppServices } from './services';
+import { createAppServices } from '../screens/services';
 import { startApp } from './start';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -2,7 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { errorText } from '../core/log';
 import { IPTVApp } from './IPTVApp';
 import { appPages } from './pages';
-import { AppServicesProvider, type AppServices } from './services';
+import { AppServicesProvider, type AppServices } from '../screens/services';
 
 /**
  * The start sequence: the language is loaded before the first screen; the landscape lock is

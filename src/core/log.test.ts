@@ -46,6 +46,23 @@ describe('maskSecrets', () => {
     ['an upper-case parameter name', 'http://h/g?PASSWORD=s3cret', 'http://h/g?PASSWORD=***'],
     ['a bare query', 'username=u&password=s3cret', 'username=u&password=***'],
     ['text cut short', '{"iptv_password":"s3c', '{"iptv_password":"***"'],
+    [
+      'a password in the user part',
+      'GET http://bob:hunter2@host/get.php 200',
+      'GET http://bob:***@host/get.php 200',
+    ],
+    [
+      'a user part in JSON, with an "@" in the password',
+      '{"full_url":"https:\/\/bob:hun@ter2@host:8080\/x.m3u"}',
+      '{"full_url":"https://bob:***@host:8080/x.m3u"}',
+    ],
+    ['a device_key member', '{"ok":true,"device_key":"123456"}', '{"ok":true,"device_key":"***"}'],
+    [
+      'a stored device key',
+      '[BOOT] saved server_device_key=123456',
+      '[BOOT] saved server_device_key=***',
+    ],
+    ['a device_key parameter', 'mac_address=A1&device_key=123456', 'mac_address=A1&device_key=***'],
   ])('%s', (_, input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });
@@ -54,6 +71,7 @@ describe('maskSecrets', () => {
     ['other members', '{"iptv_username":"u","password_hint":"x","status":200}'],
     ['parameters that only end in pass', 'http://h/g?user_password=1&bypass=2&passage=3'],
     ['plain text', '[BOOT] api_get_playlists status=500 body=Internal error'],
+    ['a user part without a password', 'http://bob@host/ mail bob@host.example'],
   ])('leaves %s alone', (_, input) => {
     expect(maskSecrets(input)).toBe(input);
   });

@@ -1,16 +1,19 @@
 import type { DebugLog } from '../platform/ports';
 
-// Debug lines and the masking of playlist passwords in them. Every line that can carry a request
+// Debug lines and the masking of playlist passwords and the device key in them. Every line that can carry a request
 // or reply body, an address or an error text goes through `maskSecrets` before it is written.
 
 /** What a masked password looks like in a debug line: always the same, whatever its length. */
 export const SECRET_MASK = '***';
 
-/** JSON members whose value is a playlist password. */
-const SECRET_MEMBERS = new Set(['iptv_password']);
+/**
+ * JSON members whose value is a secret: a playlist password, or the device key (with the MAC,
+ * half of a sign-in to the server's panel).
+ */
+const SECRET_MEMBERS = new Set(['iptv_password', 'device_key']);
 
-/** Query parameters whose value is a playlist password. */
-const SECRET_PARAMS = new Set(['password', 'pass']);
+/** Parameters ("name=value", in addresses and in free text) whose value is a secret. */
+const SECRET_PARAMS = new Set(['password', 'pass', 'device_key', 'server_device_key']);
 
 // A query parameter name: characters that can make up a name, not preceded by another such
 // character (so "user_password" is not "password"). Percent-encoded names are decoded first.
@@ -30,12 +33,27 @@ interface Masked {
   readonly open: boolean;
 }
 
+// The password of an address's user part ("http://user:password@host/"): up to the last "@"
+// before the path, as an address parser reads it.
+const USERINFO_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/?#@:\s]*):[^/?#\s]*@/gi;
+
+/**
+ * Masks the password of every address's user part and the value of every "password"/"pass"
+ * parameter in a piece of text.
+ */
+function maskQueryParams(text: string, freeText: boolean): Masked {
+  const userinfo = text.includes('@')
+    ? text.replace(USERINFO_PASSWORD, `$1:${SECRET_MASK}@`)
+    : text;
+  return maskParams(userinfo, freeText);
+}
+
 /**
  * Masks the value of every "password"/"pass" parameter in a piece of text. A value runs to the
  * next "&" (or, in free text, to the end of the line): passwords go into addresses as typed, so
  * they may hold blanks, quotes or "#", and none of that may leave a part of one in the clear.
  */
-function maskQueryParams(text: string, freeText: boolean): Masked {
+function maskParams(text: string, freeText: boolean): Masked {
   if (!text.includes('=')) return { text, open: false };
   const stop = freeText ? /[&\r\n]/g : /&/g;
   let out = '';
@@ -137,9 +155,9 @@ const skipSpace = (text: string, i: number): number => {
 
 /**
  * The text with every playlist password replaced by {@link SECRET_MASK}: the value of each
- * "iptv_password" member (any JSON value, whatever white space or escapes surround it), and the
- * value of every "password" or "pass" query parameter of an address, inside or outside JSON
- * strings. Anything else is left exactly as it was. Works on any text, JSON or not, complete or
+ * "iptv_password" member (any JSON value, whatever white space or escapes surround it), the
+ * value of every "password" or "pass" query parameter of an address and the password in an
+ * address's user part, inside or outside JSON strings. Anything else is left exactly as it was. Works on any text, JSON or not, complete or
  * cut short.
  */
 export function maskSecrets(text: string): string {

@@ -48,6 +48,8 @@ export interface DocumentsDirectory {
    */
   writeBytes(fileName: string, data: Uint8Array | readonly Uint8Array[]): Promise<void>;
   readBytes(fileName: string): Promise<Uint8Array>;
+  /** The names of the files in the directory, in no particular order. */
+  list(): Promise<string[]>;
 }
 
 /** Settings of one HTTP client; a client is created per download attempt or per request. */

@@ -1,12 +1,17 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { en } from '../../../src/core/i18n/tables/en';
-import { SQLITE_FILE, startProvisioningServer, type ProvisioningServer } from '../index';
+import {
+  DEFAULT_ABUSE_LIMITS,
+  SQLITE_FILE,
+  startProvisioningServer,
+  type ProvisioningServer,
+} from '../index';
 import { openSqlite } from '../store/sqlite';
-import { macTag } from '../macTag';
 import { PanelClient } from './panelClient';
 
 const MAC = 'A1B2C3D4E5F6';
@@ -71,6 +76,29 @@ describe('panel sessions', () => {
     const page = await fetch(`${server.url}/panel`);
     expect(page.headers.get('strict-transport-security')).toContain('max-age=');
     expect(page.headers.getSetCookie().every((c) => c.includes('Secure'))).toBe(true);
+  });
+
+  it('marks cookies Secure and sends HSTS for a request a trusted proxy took over https', async () => {
+    await start({ trustProxy: true });
+    const over = async (proto: string | undefined) => {
+      const page = await fetch(`${server.url}/panel`, {
+        headers: proto ? { 'X-Forwarded-Proto': proto } : {},
+      });
+      const cookies = page.headers.getSetCookie();
+      expect(cookies.length).toBeGreaterThan(0);
+      return [
+        page.headers.get('strict-transport-security') !== null,
+        cookies.every((c) => c.includes('Secure')),
+      ];
+    };
+    expect(await over('https')).toEqual([true, true]);
+    expect(await over('https, http')).toEqual([true, true]);
+    expect(await over('http')).toEqual([false, false]);
+    expect(await over(undefined)).toEqual([false, false]);
+    // Without the proxy setting the header is anybody's to send, and means nothing.
+    await server.close();
+    await start();
+    expect(await over('https')).toEqual([false, false]);
   });
 
   it('signs out: the old session cookie opens nothing', async () => {
@@ -141,6 +169,43 @@ describe('panel changes', () => {
     expect((await server.admin.device(MAC))?.playlists).toEqual([
       { playlist_name: 'Renamed', full_url: 'http://first/get.php' },
     ]);
+  });
+
+  it("stores only what the device's own sync takes, adding or editing", async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, [{ name: 'A', url: 'http://a/' }]);
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    const rules = en.panel_err_field_rules.replace('{name}', '200').replace('{url}', '4096');
+    const revision = PanelClient.revision((await browser.get('/panel')).text);
+    for (const [name, url] of [
+      ['N'.repeat(5000), 'http://n/'],
+      ['Long', `http://l/${'u'.repeat(30_000)}`],
+      ['Bell\u0007', 'http://c/'],
+      ['Tab', 'http://c/\tx'],
+    ] as const) {
+      const added = await browser.post('/panel/add', { revision, mode: 'm3u', name, url });
+      expect([name.slice(0, 8), added.status]).toEqual([name.slice(0, 8), 422]);
+      expect(added.text).toContain(rules);
+      const edited = await browser.post('/panel/edit', { revision, index: 0, name, url });
+      expect(edited.status).toBe(422);
+    }
+    const added = await browser.post('/panel/add', {
+      revision,
+      mode: 'm3u',
+      name: 'N'.repeat(200),
+      url: `http://l/${'u'.repeat(4000)}`,
+    });
+    expect(added.status).toBe(303);
+    // The device syncs the list it got back, as it does after each start.
+    const list = (await server.admin.device(MAC))!.playlists;
+    expect(list).toHaveLength(2);
+    const sync = await fetch(`${server.url}/api_sync_playlists.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mac_address: MAC, device_key: key, playlists: list, deleted: [] }),
+    });
+    expect(await sync.json()).toEqual({ ok: true });
   });
 
   it('shows names and addresses as text, never as markup', async () => {
@@ -261,7 +326,7 @@ describe('sign-in abuse', () => {
     expect(answers).toContain('wait 300');
     expect(
       lines.some((l) =>
-        l.includes(`[LIMIT] failed sign-ins for ${macTag(MAC)}: 20 in a row; locked`),
+        l.includes(`[LIMIT] failed sign-ins for ${server.macTag(MAC)}: 20 in a row; locked`),
       ),
     ).toBe(true);
 
@@ -273,8 +338,21 @@ describe('sign-in abuse', () => {
     expect((await new PanelClient(server.url).signIn(OTHER, otherKey)).status).toBe(303);
     clock += lockSeconds * 1000;
     expect((await new PanelClient(server.url).signIn(MAC, key)).status).toBe(303);
-    // The log names the MAC by its tag only: the MAC is the secret of the panel.
+    // The log names the MAC by its tag only: the MAC is the secret of the panel. The tag is keyed
+    // with this installation's secret: the unkeyed digest of the MAC is not it, and another
+    // installation tags the same MAC otherwise.
     expect(lines.filter((l) => l.includes(MAC) || l.includes('A1:B2'))).toEqual([]);
+    const tag = server.macTag(MAC);
+    expect(tag).toMatch(/^MAC#[0-9a-f]{10}$/);
+    const unkeyed = createHash('sha256').update(`provisioning-log:${MAC}`).digest('hex');
+    expect(tag).not.toBe(`MAC#${unkeyed.slice(0, 10)}`);
+    expect(lines.some((l) => l.includes(tag))).toBe(true);
+    await server.close();
+    const first = dataDir;
+    dataDir = await mkdtemp(path.join(tmpdir(), 'provisioning-panel-'));
+    await rm(first, { recursive: true, force: true });
+    await start();
+    expect(server.macTag(MAC)).not.toBe(tag);
   });
 });
 
@@ -286,8 +364,15 @@ describe('device endpoints under abuse', () => {
       body: JSON.stringify({ mac_address: mac }),
     });
 
-  it('makes MAC enumeration through the key endpoint slow and visible, known devices still served', async () => {
+  /** Status, Retry-After and body: everything that could tell two answers apart. */
+  const answer = async (reply: Promise<Response>) => {
+    const r = await reply;
+    return [r.status, r.headers.get('retry-after'), await r.text()];
+  };
+
+  it('makes MAC enumeration through the key endpoint slow and visible, and tells no known MAC from an unknown one meanwhile', async () => {
     await start({ trustProxy: true });
+    const known = await server.admin.setPlaylists(MAC, []);
     const macs = Array.from({ length: 24 }, (_, i) => `AABBCCDD${String(i).padStart(4, '0')}`);
     const statuses: number[] = [];
     for (const mac of macs) statuses.push((await keyOf(mac, '203.0.113.7')).status);
@@ -296,10 +381,65 @@ describe('device endpoints under abuse', () => {
     expect(
       lines.some((l) => l.startsWith('[LIMIT] new devices from 203.0.113.7: 21 in a row')),
     ).toBe(true);
-    const known = await keyOf(macs[0]!, '203.0.113.7');
-    expect(await known.json()).toMatchObject({ ok: true });
+    // While creation is held back, a known MAC (made elsewhere, or by this address) and an
+    // unknown one get the same answer.
+    const unknown = await answer(keyOf('AABBCCDDFFFF', '203.0.113.7'));
+    expect(unknown[0]).toBe(429);
+    expect(await answer(keyOf(MAC, '203.0.113.7'))).toEqual(unknown);
+    expect(await answer(keyOf(macs[0]!, '203.0.113.7'))).toEqual(unknown);
+    // Another address is not held back, and the known device gets its key there.
+    expect(await (await keyOf(MAC, '198.51.100.1')).json()).toEqual({
+      ok: true,
+      device_key: known,
+    });
     expect((await keyOf(macs[23]!, '198.51.100.1')).status).toBe(200);
     expect(await server.admin.device(macs[22]!)).toBeUndefined();
+  });
+
+  it('counts the IPv6 addresses of one /64 as one client', async () => {
+    await start({
+      trustProxy: true,
+      abuse: { newDevices: { ...DEFAULT_ABUSE_LIMITS.newDevices, free: 2 } },
+    });
+    const statuses: number[] = [];
+    for (const [i, from] of [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:aaaa::9',
+      '2001:0db8:0001:0002:ffff:ffff:ffff:ffff',
+      '2001:db8:1:2::3',
+    ].entries()) {
+      statuses.push((await keyOf(`AABBCCDD000${i}`, from)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await keyOf('AABBCCDD0009', '2001:db8:1:3::1')).status).toBe(200);
+  });
+
+  it('limits the devices made on the whole server, from any number of addresses, and then tells no MAC from another', async () => {
+    await start({
+      trustProxy: true,
+      abuse: {
+        newDevicesTotal: {
+          burst: 3,
+          perMinute: 1,
+          firstBlockMs: 60_000,
+          maxBlockMs: 600_000,
+          memoryMs: 600_000,
+        },
+      },
+    });
+    const known = await server.admin.setPlaylists(MAC, []);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      statuses.push((await keyOf(`AABBCCDD000${i}`, `192.0.2.${i + 1}`)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(lines.some((l) => l.startsWith('[LIMIT] new devices on all addresses'))).toBe(true);
+    const unknown = await answer(keyOf('AABBCCDDFFFF', '192.0.2.77'));
+    expect(unknown[0]).toBe(429);
+    expect(await answer(keyOf(MAC, '192.0.2.77'))).toEqual(unknown);
+    clock += 60_000;
+    expect(await (await keyOf(MAC, '192.0.2.77')).json()).toEqual({ ok: true, device_key: known });
+    expect((await keyOf('AABBCCDD0009', '192.0.2.78')).status).toBe(200);
   });
 
   it('refuses a flood of requests from one address for a time that grows', async () => {

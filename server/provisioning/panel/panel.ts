@@ -1,7 +1,6 @@
 import type http from 'node:http';
 import { normalizeMac } from '../../../src/core/device/deviceInfoHelper';
 import { HttpError, readForm } from '../http';
-import { macTag } from '../macTag';
 import type { Strikes } from '../rateLimit';
 import { isStorageMac, type ProvisioningStore, type StoredPlaylist } from '../store';
 import {
@@ -41,11 +40,13 @@ import { chooseLanguage, isLanguageCode, panelTexts, type Message, type PanelTex
 
 export interface PanelOptions {
   readonly store: ProvisioningStore;
+  /** How the log names a MAC. */
+  readonly macTag: (mac: string) => string;
   readonly now: () => number;
   /** How long a session lasts from its sign-in. */
   readonly sessionMs: number;
-  /** Cookies only over HTTPS (the server runs behind a TLS proxy). */
-  readonly secureCookies: boolean;
+  /** Whether the request came over HTTPS (to the server, or to the TLS proxy in front of it). */
+  readonly overHttps: (req: http.IncomingMessage) => boolean;
   /** The origin the panel's pages are served from, as a browser names it in "Origin". */
   readonly expectedOrigin: (req: http.IncomingMessage) => string;
   readonly maxBodyBytes: number;
@@ -77,6 +78,7 @@ export function tooManyRequestsText(req: http.IncomingMessage, seconds: string):
 }
 
 interface Reply {
+  secure: boolean;
   status: number;
   body: string;
   headers: Record<string, string>;
@@ -90,10 +92,11 @@ const plainNumber = (text: string | null | undefined, digits: number): number | 
   text && text.length <= digits && /^\d+$/.test(text) ? Number(text) : undefined;
 
 export function createPanel(options: PanelOptions) {
-  const { store, now, log } = options;
-  const cookieOptions = (ms: number) => ({
+  const { store, now, log, macTag } = options;
+  // Cookies are Secure whenever the page came over HTTPS.
+  const cookieOptions = (reply: Reply, ms: number) => ({
     maxAgeSeconds: ms / 1000,
-    secure: options.secureCookies,
+    secure: reply.secure,
   });
 
   /**
@@ -118,7 +121,13 @@ export function createPanel(options: PanelOptions) {
     const texts = panelTexts(
       chooseLanguage(cookies.get(LANGUAGE_COOKIE), req.headers['accept-language']),
     );
-    const reply: Reply = { status: 200, body: '', headers: {}, cookies: [] };
+    const reply: Reply = {
+      secure: options.overHttps(req),
+      status: 200,
+      body: '',
+      headers: {},
+      cookies: [],
+    };
     const page = (status: number, body: string) => Object.assign(reply, { status, body });
     const redirect = (location = PANEL_PATH) => {
       reply.status = 303;
@@ -138,7 +147,7 @@ export function createPanel(options: PanelOptions) {
       if (req.method === 'GET' && pathname === `${PANEL_PATH}/language`) {
         const code = url.searchParams.get('code') ?? '';
         if (isLanguageCode(code)) {
-          reply.cookies.push(cookie(LANGUAGE_COOKIE, code, cookieOptions(365 * 86_400_000)));
+          reply.cookies.push(cookie(LANGUAGE_COOKIE, code, cookieOptions(reply, 365 * 86_400_000)));
         }
         redirect();
         return send(res, reply);
@@ -162,7 +171,7 @@ export function createPanel(options: PanelOptions) {
       const sessionId = cookies.get(SESSION_COOKIE);
       const session = sessionId ? await store.session(hashToken(sessionId)) : undefined;
       if (!session) {
-        if (sessionId) reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(0)));
+        if (sessionId) reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(reply, 0)));
         if (post) page(403, signInForm(texts, reply, { key: 'panel_err_session' }));
         else if (pathname === PANEL_PATH || pathname === `${PANEL_PATH}/`) {
           page(200, signInForm(texts, reply));
@@ -179,7 +188,7 @@ export function createPanel(options: PanelOptions) {
       const device = await store.device(session.mac);
       if (!device) {
         await store.deleteSession(hashToken(sessionId!));
-        reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(0)));
+        reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(reply, 0)));
         redirect();
         return send(res, reply);
       }
@@ -225,7 +234,7 @@ export function createPanel(options: PanelOptions) {
           break;
         case `POST ${PANEL_PATH}/sign-out`:
           await store.deleteSession(hashToken(sessionId!));
-          reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(0)));
+          reply.cookies.push(cookie(SESSION_COOKIE, '', cookieOptions(reply, 0)));
           redirect();
           break;
         case `GET ${PANEL_PATH}/add`:
@@ -332,7 +341,7 @@ export function createPanel(options: PanelOptions) {
   /** The sign-in page with a fresh form token in its cookie. */
   function signInForm(texts: PanelTexts, reply: Reply, error?: Message, mac?: string): string {
     const token = newToken();
-    reply.cookies.push(cookie(SIGN_IN_COOKIE, token, cookieOptions(options.sessionMs)));
+    reply.cookies.push(cookie(SIGN_IN_COOKIE, token, cookieOptions(reply, options.sessionMs)));
     return signInPage(texts, { csrfToken: token, error, mac });
   }
 
@@ -378,8 +387,8 @@ export function createPanel(options: PanelOptions) {
       expiresMs: at + options.sessionMs,
     });
     log(`[PANEL] ${client}: signed in to ${macTag(mac)}`);
-    reply.cookies.push(cookie(SESSION_COOKIE, id, cookieOptions(options.sessionMs)));
-    reply.cookies.push(cookie(SIGN_IN_COOKIE, '', cookieOptions(0)));
+    reply.cookies.push(cookie(SESSION_COOKIE, id, cookieOptions(reply, options.sessionMs)));
+    reply.cookies.push(cookie(SIGN_IN_COOKIE, '', cookieOptions(reply, 0)));
     reply.status = 303;
     reply.headers.Location = PANEL_PATH;
   }

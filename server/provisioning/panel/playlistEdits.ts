@@ -3,6 +3,7 @@ import { maskSecrets } from '../../../src/core/log';
 import { MAX_PLAYLISTS } from '../../../src/core/store/playlistRecords';
 import { sameName } from '../../../src/core/store/safeName';
 import type { StoredPlaylist } from '../store';
+import { FIELD_LIMITS, playlistFieldsProblem } from '../validate';
 import type { Message } from './texts';
 
 // The panel's changes of a device's list, with the rules and messages of the app's own add and
@@ -26,6 +27,19 @@ export type EditResult =
 
 const LIMIT_TEXT = `You can only add up to ${MAX_PLAYLISTS} playlists`;
 
+const FIELD_RULES: Message = {
+  key: 'panel_err_field_rules',
+  params: { name: String(FIELD_LIMITS.name), url: String(FIELD_LIMITS.url) },
+};
+
+/** The entry as the list keeps it, or the message of the rule it breaks. */
+function checked(name: string, address: string): { readonly error: Message } | StoredPlaylist {
+  const entry = { playlist_name: name, full_url: fixUrl(address) };
+  return playlistFieldsProblem(entry.playlist_name, entry.full_url)
+    ? { error: FIELD_RULES }
+    : entry;
+}
+
 export function addPlaylist(current: readonly StoredPlaylist[], input: AddInput): EditResult {
   if (current.length >= MAX_PLAYLISTS) return { error: { fixed: LIMIT_TEXT } };
   const name = input.name.trim();
@@ -45,7 +59,8 @@ export function addPlaylist(current: readonly StoredPlaylist[], input: AddInput)
   if (current.some((p) => sameName(p.playlist_name, name))) {
     return { error: { key: 'playlists_err_name_exists' } };
   }
-  return { next: [...current, { playlist_name: name, full_url: fixUrl(address) }] };
+  const entry = checked(name, address);
+  return 'error' in entry ? entry : { next: [...current, entry] };
 }
 
 export function editPlaylist(
@@ -58,8 +73,10 @@ export function editPlaylist(
   const newUrl = url.trim();
   if (newName === '' || newUrl === '') return { error: { key: 'edit_playlist_error_empty' } };
   if (!current[index]) return { error: { key: 'panel_err_changed' } };
+  const entry = checked(newName, newUrl);
+  if ('error' in entry) return entry;
   const next = [...current];
-  next[index] = { playlist_name: newName, full_url: fixUrl(newUrl) };
+  next[index] = entry;
   return { next };
 }
 

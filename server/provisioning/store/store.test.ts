@@ -62,6 +62,21 @@ describe.each(backends)('store on $name', (backend) => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  it('makes the secret of the log tags at its first start and keeps it, one per installation', async () => {
+    const first = await openStore();
+    expect(first.tagSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await first.close();
+    expect((await openStore()).tagSecret).toBe(first.tagSecret);
+    const elsewhere = await mkdtemp(path.join(tmpdir(), 'provisioning-store-'));
+    try {
+      const other = await openProvisioningStore(await backend.location(elsewhere));
+      open.push(other);
+      expect(other.tagSecret).not.toBe(first.tagSecret);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('keeps a key per device and merges uploads: order, server-only kept, deletions, re-adds', async () => {
     const store = await openStore();
     const first = await store.deviceKey(MAC, [p('Demo', 'http://demo/')]);

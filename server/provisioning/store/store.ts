@@ -12,6 +12,7 @@ import {
   type StoreLimits,
   type StoredPlaylist,
 } from './records';
+import { newTagSecret } from '../macTag';
 import { migrate } from './schema';
 import { forUpdate, type Row, type SqlDatabase, type SqlTx } from './sql';
 
@@ -40,6 +41,8 @@ export interface PanelEdit<T> {
 
 export interface ProvisioningStore {
   readonly limits: StoreLimits;
+  /** This installation's secret of the log's MAC tags, made at the store's first start. */
+  readonly tagSecret: string;
   /** Where the data is, for messages. */
   readonly where: string;
   /** A device's key and playlists, or undefined when the store does not know it. */
@@ -109,12 +112,19 @@ export async function openStore(
   const imported = importFile ? await readJsonStoreFile(importFile) : undefined;
   let importedCount: number | undefined;
   let importedBefore = false;
+  let tagSecret = '';
   await db.transaction(async (tx) => {
     // Several processes may start at once on one PostgreSQL database: one migrates, the others
     // wait for it here and then find the schema in place.
     if (dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(727274)');
     const before = await migrate(tx, dialect, where);
     if (before === 0) log(`[STORE] created the schema in ${where}`);
+    await tx.run(
+      "INSERT INTO meta (name, value) VALUES ('tag_secret', ?) ON CONFLICT (name) DO NOTHING",
+      [newTagSecret()],
+    );
+    const [secret] = await tx.all("SELECT value FROM meta WHERE name = 'tag_secret'");
+    tagSecret = String(secret!.value);
     const done = await tx.all("SELECT value FROM meta WHERE name = 'json_imported'");
     importedBefore = done.length > 0;
     if (imported && !importedBefore) {
@@ -177,6 +187,7 @@ export async function openStore(
 
   return {
     limits,
+    tagSecret,
     where,
     device: (mac) => db.transaction((tx) => readDevice(tx, mac, false), 'read'),
 

@@ -33,6 +33,12 @@ export const PrefKeys = {
   bootSyncedOnce: pref('boot_synced_once', 'bool'),
   /** Addresses of playlists deleted since the last successful sync, in order of deletion. */
   deletedPlaylists: pref('deleted_playlists', 'stringList'),
+  /**
+   * Set when a change of the list or of the deletions is stored, to a number that grows with
+   * each change; removed when the server confirms an upload of that very state. While it is
+   * there, the server's list must not replace the local one before an upload.
+   */
+  uploadOwed: pref('playlists_upload_owed', 'int'),
 } as const;
 
 /** The update-time key of a playlist name. */

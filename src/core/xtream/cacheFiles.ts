@@ -27,8 +27,13 @@ export function cacheFileName(name: string, kind: CacheKind, ending: CacheEnding
   return `playlist_${safe(name)}_${kind}${ending}`;
 }
 
-/** Where a download's new cache file waits until all of its files are written. */
-export const stagedFileName = (fileName: string): string => `.${fileName}.new`;
+/**
+ * The playlist's programme guide, imported from its provider's guide: it lives beside the cache
+ * files and is deleted and renamed with them.
+ */
+export function guideFileName(name: string): string {
+  return `playlist_${safe(name)}_guide.epg.gz`;
+}
 
 /**
  * A section list as the cache file holds it: compact JSON (non-ASCII as it is; only the
@@ -92,6 +97,7 @@ export async function deletePlaylistCacheByName(
   name: string,
 ): Promise<void> {
   for (const kind of CACHE_KINDS) await deleteIfPresent(documents, cacheFileName(name, kind));
+  await deleteIfPresent(documents, guideFileName(name));
 }
 
 /**
@@ -106,6 +112,7 @@ export async function deletePlaylistCacheAllForms(
     await deleteIfPresent(documents, cacheFileName(name, kind, '.json'));
     await deleteIfPresent(documents, cacheFileName(name, kind, '.json.gz'));
   }
+  await deleteIfPresent(documents, guideFileName(name));
 }
 
 /**
@@ -122,18 +129,21 @@ export async function migrateCacheOnRename(
 ): Promise<void> {
   if (nameIdentity(oldName) === nameIdentity(newName)) return;
   if (safe(oldName) === safe(newName)) return;
-  for (const kind of CACHE_KINDS) {
-    for (const ending of ['.json', '.json.gz'] as const) {
-      const from = cacheFileName(oldName, kind, ending);
-      const to = cacheFileName(newName, kind, ending);
-      if (!(await documents.exists(from)) || (await documents.exists(to))) continue;
-      try {
-        await documents.rename(from, to);
-      } catch (error) {
-        // The target appeared or the source went in between: nothing is overwritten or lost.
-        if (!(error instanceof FileExistsError) && !(error instanceof FileNotFoundError)) {
-          throw error;
-        }
+  const moves: Array<[string, string]> = CACHE_KINDS.flatMap((kind) =>
+    (['.json', '.json.gz'] as const).map((ending): [string, string] => [
+      cacheFileName(oldName, kind, ending),
+      cacheFileName(newName, kind, ending),
+    ]),
+  );
+  moves.push([guideFileName(oldName), guideFileName(newName)]);
+  for (const [from, to] of moves) {
+    if (!(await documents.exists(from)) || (await documents.exists(to))) continue;
+    try {
+      await documents.rename(from, to);
+    } catch (error) {
+      // The target appeared or the source went in between: nothing is overwritten or lost.
+      if (!(error instanceof FileExistsError) && !(error instanceof FileNotFoundError)) {
+        throw error;
       }
     }
   }

@@ -1,5 +1,6 @@
 export * from './addresses';
 export * from './cacheFiles';
+export * from './cacheReplace';
 export * from './downloadStatus';
 export * from './loginRefused';
 export * from './orderedLists';

@@ -7,14 +7,14 @@ import {
   startFakeXtreamProvider,
   type CatalogueBodies,
   type FakeXtreamProvider,
-  type FaultScript,
 } from '../../../server/fakeXtream';
 import { ManualClock, MemoryPreferences, inThreadSectionBuilder } from '../../platform/memory';
-import { NodeDocuments, NodeSectionBuilder, nodeGzip, nodeHttp } from '../../platform/node';
+import { NodeDocuments, nodeGzip, nodeHttp } from '../../platform/node';
 import type { DocumentsDirectory, HttpPort, SectionBuilderPort } from '../../platform/ports';
 import { PreferenceStore, updateTimePref } from '../store';
 import { PlaylistXtreamService, type XtreamServiceDeps } from './playlistXtreamService';
 import { buildSectionFile } from './sectionFiles';
+import { DOWNLOAD_FAILURES } from './testing/downloadFailures';
 
 // The service against the loopback provider: real HTTP, real files in a temporary directory,
 // fake timers for the retry waits and the HTTP time limits.
@@ -159,23 +159,6 @@ describe('forceUpdate', () => {
     expect(store.get(updateTimePref('my tv'))).toBe(Math.floor(clock.ms));
   });
 
-  it('writes the same lists when the sections are built on worker threads', async () => {
-    const p = await serve({
-      catalogue: { live: 300, movies: 3000, series: 400, categories: 7, quirks: true, seed: 3 },
-      gzip: true,
-    });
-    const workers = new NodeSectionBuilder();
-    await drive(service().forceUpdate('Here', p.getPhpUrl()));
-    await drive(service({ sectionBuilder: workers }).forceUpdate('There', p.getPhpUrl()));
-    expect(stages.slice(-6)).toEqual(['Xtream API', ...SUCCESS, 'Done']);
-    for (const kind of ['live', 'movies', 'series']) {
-      const here = await readFile(path.join(dir, `playlist_here_${kind}.json.gz`));
-      const there = await readFile(path.join(dir, `playlist_there_${kind}.json.gz`));
-      expect(gunzipSync(there).equals(gunzipSync(here))).toBe(true);
-      expect((JSON.parse(gunzipSync(there).toString()) as unknown[]).length).toBeGreaterThan(1);
-    }
-  });
-
   it('asks the six questions once each, with its headers and the credentials intact', async () => {
     const p = await serve({ users: { 'u 1': 'p&w#+%' } });
     await drive(service().forceUpdate('x', p.getPhpUrl('u 1', 'p&w#+%')));
@@ -238,53 +221,12 @@ describe('forceUpdate', () => {
     expect(store.get(updateTimePref('x'))).toBeUndefined();
   });
 
-  const failures: Array<[string, FaultScript, RegExp]> = [
-    ['a 404', () => ({ kind: 'status', status: 404 }), /: HTTP 404$/],
-    [
-      'a cut body',
-      ({ action }) => (action === 'get_vod_streams' ? { kind: 'cut' } : undefined),
-      /: Connection closed before the full body arrived$/,
-    ],
-    [
-      'invalid UTF-8',
-      ({ action }) => (action === 'get_series' ? { kind: 'invalidUtf8' } : undefined),
-      /: The encoded data was not valid/,
-    ],
-    [
-      'an empty body',
-      ({ action }) => (action === 'get_live_categories' ? { kind: 'empty' } : undefined),
-      /: Unexpected end of JSON input$/,
-    ],
-    [
-      'a body that stops arriving',
-      ({ action }) => (action === 'get_vod_streams' ? { kind: 'stall' } : undefined),
-      /: No body data for 30000 ms: 127\.0\.0\.1:\d+$/,
-    ],
-    [
-      'a head that never comes',
-      ({ action }) => (action === 'get_series' ? { kind: 'hang' } : undefined),
-      /: No response head within 30000 ms/,
-    ],
-    [
-      'a category entry that is not an object',
-      ({ action }) =>
-        action === 'get_vod_categories'
-          ? { kind: 'body', body: '[{"category_id":"1"},"x"]' }
-          : undefined,
-      /: Category entry is not an object$/,
-    ],
-  ];
-
-  // Built in the calling thread and on worker threads, with the same outcome.
-  const builders: Array<[string, () => SectionBuilderPort]> = [
-    ['in the calling thread', () => inThreadSectionBuilder(buildSectionFile, nodeGzip)],
-    ['on worker threads', () => new NodeSectionBuilder()],
-  ];
-  describe.each(builders)('built %s', (_where, builder) => {
-    it.each(failures)(
+  // Built in the calling thread here; on worker threads in src/workers/node/download.test.ts.
+  describe('built in the calling thread', () => {
+    it.each(DOWNLOAD_FAILURES)(
       'retries %s four times and leaves the previous files and time as they were',
       async (_case, faults, message) => {
-        const sectionBuilder = builder();
+        const sectionBuilder = inThreadSectionBuilder(buildSectionFile, nodeGzip);
         const p = await serve();
         const address = p.getPhpUrl();
         await drive(service({ sectionBuilder }).forceUpdate('Keep', address));
@@ -347,6 +289,35 @@ describe('forceUpdate', () => {
     expect(closed[0]).toBe(true); // forcibly, cutting the series request
     expect(stages).toEqual(['Xtream API', 'Xtream API']);
     await expect(drive(update)).rejects.toThrow(/: no room for films$/);
+  });
+
+  it('writes no file for a section built after the attempt has failed', async () => {
+    const p = await serve();
+    // The film build fails; the other two finish anyway once the attempt has been stopped.
+    const sectionBuilder: SectionBuilderPort = {
+      build: (request, signal) =>
+        new Promise((resolve, reject) => {
+          if (request.kind === 'movies') return reject(new Error('no room for films'));
+          const late = () => resolve([new Uint8Array([1])]);
+          if (signal?.aborted) late();
+          else signal?.addEventListener('abort', late);
+        }),
+    };
+    const real = new NodeDocuments(dir);
+    const written: string[] = [];
+    const documents: DocumentsDirectory = Object.create(real, {
+      writeBytes: {
+        value: async (name: string, data: Uint8Array[]) => {
+          written.push(name);
+          return real.writeBytes(name, data);
+        },
+      },
+    });
+    await expect(
+      drive(service({ sectionBuilder, documents }).forceUpdate('Late', p.getPhpUrl())),
+    ).rejects.toThrow(/: no room for films$/);
+    expect(written).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('writes empty lists for answers of the wrong shape', async () => {

@@ -14,7 +14,8 @@ import {
   credentialsOf,
   looksLikeGetPhp,
 } from './addresses';
-import { WRITTEN_KINDS, cacheFileName, stagedFileName } from './cacheFiles';
+import { WRITTEN_KINDS, cacheFileName } from './cacheFiles';
+import { replaceCacheSet, stagedFileName } from './cacheReplace';
 import {
   DownloadStatus,
   MAX_ATTEMPTS,
@@ -227,25 +228,13 @@ export class PlaylistXtreamService {
         for (const file of staged) await this.deps.documents.delete(file).catch(() => undefined);
         throw error;
       }
-      await this._replaceFiles(files, staged);
+      // All or nothing: the old set stays whole when any move fails (see cacheReplace.ts).
+      await replaceCacheSet(this.deps.documents, files);
       this.report(name, STAGE_DONE);
     } catch (error) {
       throw first ? first.error : error;
     } finally {
       stopAll();
-    }
-  }
-
-  /**
-   * Puts the new files, all written in full under their temporary names (the documents directory
-   * flushes each before it resolves), in place of the old ones, one after the other. A failing
-   * write has left every previous file as it was, so new and old lists are never mixed.
-   */
-  private async _replaceFiles(files: readonly string[], staged: readonly string[]) {
-    const { documents } = this.deps;
-    for (const [i, file] of files.entries()) {
-      if (await documents.exists(file)) await documents.delete(file);
-      await documents.rename(staged[i] as string, file);
     }
   }
 

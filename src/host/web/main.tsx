@@ -1,6 +1,7 @@
 import { main } from '../../app/main';
 import { createWebPlatform } from '../../platform/web';
 import { fetchHttp } from '../../platform/web/http';
+import { webSectionBuilder } from '../../workers/web';
 import { loadRelayRoute, relayedHttp } from './relayRoute';
 import { registerShell, takeWaitingShell } from './shell/installShell';
 import { WebPlayerHost } from './webPlayerHost';
@@ -11,7 +12,7 @@ import { WebPlayerHost } from './webPlayerHost';
 async function start(): Promise<void> {
   if (await takeWaitingShell()) return;
   const relay = await loadRelayRoute();
-  const platform = createWebPlatform(relayedHttp(fetchHttp, relay));
+  const platform = createWebPlatform(relayedHttp(fetchHttp, relay), webSectionBuilder());
   registerShell(platform.log);
   new WebPlayerHost(platform, relay).register();
   await main(platform);

@@ -69,6 +69,9 @@ export class MemoryDocuments implements DocumentsDirectory {
     if (!data) throw new FileNotFoundError(fileName);
     return data.slice();
   }
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
 }
 
 export class MemoryDeviceId implements DeviceIdPort {

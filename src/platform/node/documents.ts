@@ -82,6 +82,16 @@ export class NodeDocuments implements DocumentsDirectory {
     }
   }
 
+  async list(): Promise<string[]> {
+    try {
+      const entries = await fs.readdir(this.path, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return [];
+      throw error;
+    }
+  }
+
   async readBytes(fileName: string): Promise<Uint8Array> {
     try {
       return await fs.readFile(this.full(fileName));

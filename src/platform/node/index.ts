@@ -9,8 +9,8 @@ export { nodeHttp } from './http';
 export { nodeGzip } from './gzip';
 export {
   NodeSectionBuilder,
-  nodeSectionBuilder,
   type NodeSectionBuilderOptions,
+  type NodeWorkerEntries,
 } from './sectionBuilder';
 
 export const nodeDigest: DigestPort = {

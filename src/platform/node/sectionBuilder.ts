@@ -18,6 +18,16 @@ import { stopWorker } from './workerStop';
 // as three idle ones would hold some 27 MB for nothing. Started workers that wait for a build do
 // not keep the process alive, and go after a while without use.
 
+/**
+ * The workers' code: the entry files of a section worker and of a piece worker (.ts files are
+ * bundled first, see below). The entries bring the builds into their threads; the builder knows
+ * only where they are.
+ */
+export interface NodeWorkerEntries {
+  readonly section: URL;
+  readonly piece: URL;
+}
+
 export interface NodeSectionBuilderOptions {
   /** Most workers kept started while waiting for a build (default 3, a download's sections). */
   maxIdle?: number;
@@ -35,8 +45,8 @@ export interface NodeSectionBuilderOptions {
 /** Native zlib in pieces beats one stream of its own with two piece workers already. */
 const defaultPieceWorkers = (): number => pieceWorkersFor(os.availableParallelism(), 2);
 
-function startPieceWorker(failed: (error: Error) => void): Promise<Worker> {
-  const started = newWorker(PIECE_WORKER);
+function startPieceWorker(entry: URL, failed: (error: Error) => void): Promise<Worker> {
+  const started = newWorker(entry);
   started.then(
     (worker) => {
       worker.unref();
@@ -47,11 +57,6 @@ function startPieceWorker(failed: (error: Error) => void): Promise<Worker> {
   );
   return started;
 }
-
-const entry = (name: string): URL =>
-  new URL(`./${name}${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
-const SECTION_WORKER = entry('sectionWorker');
-const PIECE_WORKER = entry('pieceWorker');
 
 /**
  * The worker's code. Compiled, the entry loads as it is. Running from TypeScript sources (tsx,
@@ -103,8 +108,8 @@ async function newWorker(workerEntry: URL, resourceLimits?: ResourceLimits): Pro
     : new Worker(source.script, { ...options, eval: true });
 }
 
-async function startWorker(resourceLimits?: ResourceLimits): Promise<Started> {
-  const worker = await newWorker(SECTION_WORKER, resourceLimits);
+async function startWorker(entry: URL, resourceLimits?: ResourceLimits): Promise<Started> {
+  const worker = await newWorker(entry, resourceLimits);
   const started: Started = { worker };
   worker.once('error', (error) => {
     started.early ??= new Error(`Section worker failed: ${error.message}`);
@@ -131,13 +136,16 @@ export class NodeSectionBuilder implements SectionBuilderPort {
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly pieces: PiecePool<Promise<Worker>>;
 
-  constructor(options: NodeSectionBuilderOptions = {}) {
+  constructor(
+    private readonly entries: NodeWorkerEntries,
+    options: NodeSectionBuilderOptions = {},
+  ) {
     this.maxIdle = options.maxIdle ?? 3;
     this.idleMs = options.idleMs ?? 60_000;
     this.resourceLimits = options.resourceLimits;
     this.pieces = new PiecePool<Promise<Worker>>(
       {
-        start: startPieceWorker,
+        start: (failed) => startPieceWorker(entries.piece, failed),
         connect(worker) {
           const channel = new MessageChannel();
           worker.then(
@@ -166,7 +174,7 @@ export class NodeSectionBuilder implements SectionBuilderPort {
 
   prepare(count: number): void {
     while (this.idle.length < Math.min(count, this.maxIdle)) {
-      const started = startWorker(this.resourceLimits);
+      const started = startWorker(this.entries.section, this.resourceLimits);
       started.catch(() => undefined); // reported to the build that takes it
       this.idle.push(started);
     }
@@ -176,7 +184,7 @@ export class NodeSectionBuilder implements SectionBuilderPort {
 
   async build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
     signal?.throwIfAborted();
-    const next = this.idle.shift() ?? startWorker(this.resourceLimits);
+    const next = this.idle.shift() ?? startWorker(this.entries.section, this.resourceLimits);
     const started = await next;
     const { worker } = started;
     return new Promise<Uint8Array[]>((resolve, reject) => {
@@ -226,6 +234,3 @@ export class NodeSectionBuilder implements SectionBuilderPort {
     this.idleTimer.unref?.();
   }
 }
-
-/** The Node section builder of the platform. */
-export const nodeSectionBuilder: SectionBuilderPort = new NodeSectionBuilder();

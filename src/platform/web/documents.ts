@@ -105,6 +105,16 @@ export class OpfsDocuments implements DocumentsDirectory {
     }
   }
 
+  async list(): Promise<string[]> {
+    // Async iteration of a directory is not in this TypeScript's DOM library yet.
+    const dir = (await this.dir()) as unknown as {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const names: string[] = [];
+    for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+    return names;
+  }
+
   async readBytes(fileName: string): Promise<Uint8Array> {
     const handle = await this.handle(fileName);
     if (!handle) throw new FileNotFoundError(fileName);

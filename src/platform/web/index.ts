@@ -4,16 +4,20 @@ import type {
   DeviceIdPort,
   HttpPort,
   Platform,
+  SectionBuilderPort,
   SystemUiPort,
 } from '../ports';
 import { InProcessNativePlayer, streamGzip, webDigest } from '../shared';
 import { OpfsDocuments } from './documents';
 import { LocalStoragePreferences } from './preferences';
-import { WebSectionBuilder } from './sectionBuilder';
 
 export { OpfsDocuments } from './documents';
 export { LocalStoragePreferences } from './preferences';
-export { WebSectionBuilder } from './sectionBuilder';
+export {
+  WebSectionBuilder,
+  type WebSectionBuilderOptions,
+  type WebWorkerFactories,
+} from './sectionBuilder';
 
 const DEVICE_ID_KEY = 'iptv.device_id';
 
@@ -75,8 +79,15 @@ export function browserSystemUi(log: DebugLog): SystemUiPort {
   };
 }
 
-/** The platform of a browser tab or WebView; `http` comes from the HTTP adapter. */
-export function createWebPlatform(http: HttpPort, log: DebugLog = consoleLog): Platform {
+/**
+ * The platform of a browser tab or WebView; `http` comes from the HTTP adapter, the section
+ * builder with its workers from src/workers/web.
+ */
+export function createWebPlatform(
+  http: HttpPort,
+  sectionBuilder: SectionBuilderPort,
+  log: DebugLog = consoleLog,
+): Platform {
   return {
     preferences: new LocalStoragePreferences(),
     documents: new OpfsDocuments(),
@@ -84,7 +95,7 @@ export function createWebPlatform(http: HttpPort, log: DebugLog = consoleLog): P
     deviceId: persistedRandomDeviceId,
     digest: webDigest,
     gzip: streamGzip,
-    sectionBuilder: new WebSectionBuilder(),
+    sectionBuilder,
     clipboard: navigatorClipboard,
     systemUi: browserSystemUi(log),
     nativePlayer: new InProcessNativePlayer(),

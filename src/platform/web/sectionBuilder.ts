@@ -14,7 +14,7 @@ import {
 // is then ended, so a finished build's garbage never stays in an idle heap; `prepare` starts
 // workers ahead while the answers arrive, and started workers unused for a minute are ended.
 //
-// Where the device has cores to spare, piece workers (pieceWorker.ts) shared by the sections build
+// Where the device has cores to spare, piece workers shared by the sections build
 // large answers in ranges and, when there are enough of them, compress the lists in pieces beside
 // their encoding; they are ended shortly after the download's last build.
 //
@@ -22,13 +22,6 @@ import {
 // there is no in-page fallback; a page without Worker gets a build that fails saying so.
 
 export type WorkerFactory = () => Worker;
-
-/** The worker as Vite bundles it: the entry below becomes a chunk of its own in the build. */
-const moduleWorker: WorkerFactory = () =>
-  new Worker(new URL('./sectionWorker.ts', import.meta.url), { type: 'module' });
-
-const modulePieceWorker: WorkerFactory = () =>
-  new Worker(new URL('./pieceWorker.ts', import.meta.url), { type: 'module' });
 
 /**
  * Piece workers by default: the cores beside the page's thread and the films' section worker, at
@@ -38,9 +31,16 @@ const modulePieceWorker: WorkerFactory = () =>
 const defaultPieceWorkers = (): number =>
   pieceWorkersFor(typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1, 1, 4);
 
+/**
+ * The workers: their entry points (src/workers/web/) bring the builds into them; the builder
+ * only starts them.
+ */
+export interface WebWorkerFactories {
+  readonly createWorker: WorkerFactory;
+  readonly createPieceWorker: WorkerFactory;
+}
+
 export interface WebSectionBuilderOptions {
-  createWorker?: WorkerFactory;
-  createPieceWorker?: WorkerFactory;
   /** Piece workers (0: each section compresses by itself); default from the device's cores. */
   pieceWorkers?: number;
 }
@@ -60,9 +60,9 @@ export class WebSectionBuilder implements SectionBuilderPort {
   private readonly createWorker: WorkerFactory;
   private readonly pieces: PiecePool<Worker>;
 
-  constructor(options: WebSectionBuilderOptions = {}) {
-    this.createWorker = options.createWorker ?? moduleWorker;
-    const createPieceWorker = options.createPieceWorker ?? modulePieceWorker;
+  constructor(workers: WebWorkerFactories, options: WebSectionBuilderOptions = {}) {
+    this.createWorker = workers.createWorker;
+    const { createPieceWorker } = workers;
     this.pieces = new PiecePool<Worker>(
       {
         start(failed) {
@@ -90,7 +90,7 @@ export class WebSectionBuilder implements SectionBuilderPort {
   }
 
   private get available(): boolean {
-    return typeof Worker !== 'undefined' || this.createWorker !== moduleWorker;
+    return typeof Worker !== 'undefined';
   }
 
   prepare(count: number): void {

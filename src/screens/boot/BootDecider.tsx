@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { DeviceInfoHelper } from '../../core/device/deviceInfoHelper';
 import { errorText, taggedLog } from '../../core/log';
 import { useScreenLifetime } from '../../ui';
-import { useServices } from '../../app/services';
+import { useServices } from '../services';
 import { usePages } from '../pages';
 import { BootLoadingScreen } from './BootLoadingScreen';
 import { BootPlaylistLoader } from './BootPlaylistLoader';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PrefKeys } from '../../core/store';
 import { AppBackground, useNotifier, useScreenLifetime } from '../../ui';
-import { useServices } from '../../app/services';
+import { useServices } from '../services';
 import logoUrl from '../../../assets/logo.png';
 import { formatMac } from './formatMac';
 import './boot.css';

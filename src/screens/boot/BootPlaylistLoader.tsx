@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PlaylistXtreamService } from '../../core/xtream';
 import { pageRoute, useNavigator, useScreenLifetime } from '../../ui';
-import { useServices } from '../../app/services';
+import { useServices } from '../services';
 import { usePages } from '../pages';
 import { BootLoadingScreen } from './BootLoadingScreen';
 import { startFlow } from './startFlow';

@@ -2,10 +2,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppShell } from '../../app/IPTVApp';
-import { AppServicesProvider, createAppServices, type AppServices } from '../../app/services';
+import { AppServicesProvider, createAppServices, type AppServices } from '../services';
 import { PrefKeys } from '../../core/store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { Navigator, Route, themeTransition } from '../../ui';
 import type { PageFactories } from '../pages';
 import { BootDecider } from './BootDecider';
 import { BootLoadingScreen } from './BootLoadingScreen';
@@ -38,6 +38,11 @@ afterEach(() => {
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
+
+/** The page as the first of a page stack, as the app shows its first page. */
+const firstPage = (page: React.ReactNode) => (
+  <Navigator initial={new Route('page', page, themeTransition, { name: 'home' })} />
+);
 
 function show(node: React.ReactNode): void {
   root = createRoot(container);
@@ -104,7 +109,7 @@ describe('BootLoadingScreen', () => {
 describe('BootDecider', () => {
   it('shows the loading screen, then the decided screen in its own place', async () => {
     // No network on the memory platform: no key can be fetched.
-    show(<AppShell home={() => <BootDecider />} />);
+    show(firstPage(<BootDecider />));
     expect(text('.boot-loading-text')).toEqual(['Loading…']);
     await until(() => container.querySelector('[data-route=home] [data-page]') !== null);
     expect(container.querySelector('[data-page]')!.getAttribute('data-page')).toBe(
@@ -116,7 +121,7 @@ describe('BootDecider', () => {
 
   it('a decision that fails shows the device info screen without the fetch', async () => {
     platform.deviceId.getId = () => Promise.reject(new Error('no id service'));
-    show(<AppShell home={() => <BootDecider />} />);
+    show(firstPage(<BootDecider />));
     await until(() => container.querySelector('[data-page]') !== null);
     expect(container.querySelector('[data-page]')!.getAttribute('data-page')).toBe(
       'deviceInfo:no fetch',

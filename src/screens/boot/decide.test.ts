@@ -4,7 +4,14 @@ import { DeviceInfoHelper, normalizeMac } from '../../core/device/deviceInfoHelp
 import { ValueNotifier } from '../../core/observable';
 import { DEVICE_KEY_PATH, PLAYLISTS_PATH } from '../../core/provisioning';
 import { PrefKeys, PreferenceStore, updateTimePref, type PlaylistRecord } from '../../core/store';
-import { CACHE_KINDS, cacheFileName } from '../../core/xtream';
+import {
+  CACHE_KINDS,
+  asideFileName,
+  cacheFileName,
+  replacingMarkerName,
+  stagedFileName,
+  type CacheKind,
+} from '../../core/xtream';
 import { MemoryDocuments, MemoryLog, MemoryPreferences, memoryDigest } from '../../platform/memory';
 import { nodeHttp } from '../../platform/node';
 import {
@@ -12,7 +19,13 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../../../server/provisioning/scripted';
-import { decide, ensureMacWithRetry, typedFile, type BootDeciderDeps } from './decide';
+import {
+  decide,
+  ensureMacWithRetry,
+  syncLocalWithServerPlaylists,
+  typedFile,
+  type BootDeciderDeps,
+} from './decide';
 
 // The start-up decision on the memory platform, against a loopback server that answers the two
 // boot requests as each test says.
@@ -99,6 +112,17 @@ async function writeCaches(...names: string[]): Promise<void> {
   }
 }
 
+/** A store whose backend refuses every write of one key. */
+async function storeRefusing(refused: string): Promise<PreferenceStore> {
+  const backend = new MemoryPreferences();
+  const set = backend.set.bind(backend);
+  backend.set = async (key, value) => {
+    if (key === refused) throw new Error('storage full');
+    return set(key, value);
+  };
+  return PreferenceStore.load(backend);
+}
+
 const files = () => [...documents.files.keys()].sort();
 const gzOf = (name: string) => CACHE_KINDS.map((kind) => cacheFileName(name, kind, '.json.gz'));
 const plainOf = (name: string) => CACHE_KINDS.map((kind) => cacheFileName(name, kind, '.json'));
@@ -117,10 +141,11 @@ describe('decide', () => {
     expect(log.lines.map((line) => line.replace(/ body=.*/, ''))).toEqual([
       `[BOOT] saved mac_address=${MAC} (try 1)`,
       '[BOOT] api_get_device_key status=200',
-      `[BOOT] saved server_device_key=${KEY}`,
+      '[BOOT] saved server_device_key=***',
       '[BOOT] api_get_playlists status=200',
       '[BOOT] open playlist: Alpha',
     ]);
+    expect(log.lines.join('\n')).not.toContain(KEY);
     expect(JSON.parse(server.requests[1]!.body.toString())).toMatchObject({
       mac_address: MAC,
       device_key: KEY,
@@ -247,10 +272,68 @@ describe('decide', () => {
     await expect(decide(deps())).rejects.toThrow('read-only file system');
   });
 
+  it('an error while taking the server list keeps the local one, as offline does', async () => {
+    store = await storeRefusing(PrefKeys.bootSyncedOnce.key);
+    await seed({ key: KEY, playlists: [rec('A'), rec('B')], last: 'B' });
+    await writeCaches('A', 'B');
+    replies.playlists = okPlaylists([rec('C')]);
+    expect(await decide(deps())).toEqual({ screen: 'loader', playlistName: 'B' });
+    expect(storedList()).toEqual([rec('A'), rec('B')]);
+    expect(files()).toHaveLength(24);
+    expect(log.lines).toContain('[BOOT] fetch server playlists error: storage full');
+  });
+
+  it('an error while taking the server list leaves an unreadable list as it is', async () => {
+    store = await storeRefusing(PrefKeys.bootSyncedOnce.key);
+    const unreadable = '[{"name":"A","url":5}]';
+    await seed({ key: KEY, playlists: unreadable, last: 'A' });
+    await writeCaches('A');
+    replies.playlists = okPlaylists([rec('C')]);
+    expect(await decide(deps())).toEqual({ screen: 'deviceInfo', fetchFromServer: true });
+    expect(store.get(PrefKeys.playlists)).toBe(unreadable);
+    expect(files()).toHaveLength(12);
+  });
+
+  it('first puts back a cache set whose replacement a dead process left half done', async () => {
+    await seed({ key: KEY, playlists: [rec('A')], last: 'A' });
+    const [live, movies, series] = ['live', 'movies', 'series'].map((k) =>
+      cacheFileName('A', k as CacheKind),
+    ) as [string, string, string];
+    // Died after moving the old three aside and the new live file into place.
+    const old = (file: string) => new TextEncoder().encode(`old ${file}`);
+    await documents.writeBytes(
+      replacingMarkerName(live),
+      new TextEncoder().encode(JSON.stringify([live, movies, series])),
+    );
+    for (const file of [live, movies, series])
+      await documents.writeBytes(asideFileName(file), old(file));
+    await documents.writeBytes(live, new Uint8Array([9]));
+    for (const file of [movies, series])
+      await documents.writeBytes(stagedFileName(file), new Uint8Array([9]));
+    replies.playlists = okPlaylists([rec('A')]);
+    expect(await decide(deps())).toEqual({ screen: 'loader', playlistName: 'A' });
+    expect(files()).toEqual([live, movies, series].sort());
+    for (const file of [live, movies, series]) {
+      expect(new TextDecoder().decode(await documents.readBytes(file))).toBe(`old ${file}`);
+    }
+  });
+
   it('typedFile is the compressed file inside the documents directory', () => {
     expect(typedFile(documents, ' My TV ', 'series_posters')).toBe(
       '/data/app/documents/playlist_my_tv_series_posters.json.gz',
     );
+  });
+});
+
+describe('syncLocalWithServerPlaylists', () => {
+  it.each([
+    ['a mark the server lacks goes', ' b ', undefined],
+    ['a mark the server has in another letter case stays', 'a', 'a'],
+  ])('%s', async (_, last, kept) => {
+    await seed({ playlists: [rec('A'), rec('B')], last });
+    await syncLocalWithServerPlaylists(deps(), store, [rec('A')]);
+    expect(store.get(PrefKeys.lastOpenPlaylist)).toBe(kept);
+    expect(storedList()).toEqual([rec('A')]);
   });
 });
 

@@ -4,6 +4,9 @@ import { errorText, taggedLog, type TaggedLog } from '../../core/log';
 import {
   fetchPlaylistsFromServerBoot,
   fetchServerDeviceKey,
+  isUploadOwed,
+  provisioningBaseUrl,
+  uploadStoredState,
   type BootProvisioningDeps,
 } from '../../core/provisioning';
 import {
@@ -20,6 +23,7 @@ import {
   cacheFileName,
   deletePlaylistCacheByName,
   migrateCacheOnRename,
+  sweepCacheReplacements,
   type CacheKind,
 } from '../../core/xtream';
 
@@ -163,11 +167,37 @@ async function clearAll(deps: BootDeciderDeps, store: PreferenceStore, log: Tagg
   await store.remove(PrefKeys.lastOpenPlaylist);
 }
 
+/**
+ * Offline with a list that cannot be read: only the server's word clears playlists, so
+ * everything stays as it is for the device info screen.
+ */
+function keepUnreadable(log: TaggedLog): BootChoice {
+  log('server not usable and stored playlists unreadable -> keep them & go DeviceInfo');
+  return deviceInfo(true);
+}
+
+/** Uploads the stored list and deletions; true when the server confirmed them. */
+function uploadOwedState(deps: BootDeciderDeps, mac: string, key: string): Promise<boolean> {
+  const { http, baseUrl } = deps.provisioning;
+  return uploadStoredState(
+    {
+      http,
+      baseUrl: baseUrl ?? provisioningBaseUrl(),
+      store: deps.store,
+      log: taggedLog(deps.log, 'SYNC'),
+    },
+    mac,
+    key,
+  );
+}
+
 /** The decision: the loader for the chosen playlist, or the device info screen. */
 export async function decide(deps: BootDeciderDeps): Promise<BootChoice> {
   const { store } = deps;
   const log = taggedLog(deps.log, 'BOOT');
   deps.provisioning.bootNetError.value = '';
+  // Before any cache file is looked at: a replacement a dead process left half done goes back.
+  for (const line of await sweepCacheReplacements(deps.documents)) log(line);
 
   const localNames = new Set(
     readStoredLenient(store)
@@ -195,19 +225,21 @@ export async function decide(deps: BootDeciderDeps): Promise<BootChoice> {
     return deviceInfo(true);
   }
 
+  // The stored list, read strictly; null when it cannot be read.
+  const local = readStoredStrict(store);
   let working: readonly PlaylistRecord[];
   let newOnServer: readonly PlaylistRecord[];
   try {
-    const local = readStoredStrict(store);
+    // A change stored while the server could not be reached goes up first, so that the
+    // server's list, which the server merges it into, holds it. Unconfirmed, the local list
+    // stands: taking the server's would undo the change.
+    const uploaded = isUploadOwed(store) ? await uploadOwedState(deps, mac, key) : true;
     const result = await fetchPlaylistsFromServerBoot(deps.provisioning, key, mac);
-    if (result.ok) {
+    if (result.ok && uploaded) {
       working = result.playlists;
       await store.set(PrefKeys.bootSyncedOnce, true);
     } else if (local === null) {
-      // Offline with a list that cannot be read: only the server's word clears playlists, so
-      // everything stays as it is for the device info screen.
-      log('server not usable and stored playlists unreadable -> keep them & go DeviceInfo');
-      return deviceInfo(true);
+      return keepUnreadable(log);
     } else {
       working = local;
     }
@@ -216,8 +248,10 @@ export async function decide(deps: BootDeciderDeps): Promise<BootChoice> {
       return name !== '' && !localNames.has(name);
     });
   } catch (error) {
+    // Only the server's word clears playlists: the local list stands, as when it is offline.
     log(`fetch server playlists error: ${errorText(error)}`);
-    working = [];
+    if (local === null) return keepUnreadable(log);
+    working = local;
     newOnServer = [];
   }
 

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { ValueNotifier } from '../../core/observable';
 import { PlaylistXtreamService, type DownloadStatus } from '../../core/xtream';
-import { useServices } from '../../app/services';
+import { useServices } from '../services';
 import {
   AppBackground,
   FocusGroup,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useServices } from '../../app/services';
+import { useServices } from '../services';
 import { errorText, taggedLog } from '../../core/log';
 import { provisioningBaseUrl } from '../../core/provisioning';
 import type { PlaylistRecord } from '../../core/store';

@@ -79,9 +79,11 @@ describe('refreshDeviceKeyFromServer', () => {
     await refreshDeviceKeyFromServer(m.ctx);
     await refreshDeviceKeyFromServer(m.ctx);
     expect(m.platform.log.lines.filter((l) => !l.includes('status='))).toEqual([
-      '[DEVKEY] updated deviceKey from server: 654321',
-      '[DEVKEY] deviceKey already up to date: 654321',
+      '[DEVKEY] updated deviceKey from server: ***',
+      '[DEVKEY] deviceKey already up to date: ***',
     ]);
+    // The key is half of a sign-in to the server's panel: no line shows it.
+    expect(m.platform.log.lines.join('\n')).not.toContain('654321');
   });
 
   it('answers a 200 that is not JSON with a toast, Offline and false, never a rejection', async () => {
@@ -394,20 +396,43 @@ describe('syncPlaylistsToServer', () => {
   });
 
   it('runs uploads one at a time and merges requests made meanwhile into one', async () => {
-    const m = await manager({ ...KEY });
-    m.ctx.model.update({ playlists: [{ name: 'A', url: 'http://a' }] });
-    let open = 0;
+    // Each reply is held until released; what is in flight is counted from send to reply.
+    const held: Array<() => void> = [];
+    let inFlight = 0;
     let most = 0;
-    server.script = () => {
-      open += 1;
-      most = Math.max(most, open);
-      open -= 1;
-      return { body: '{"ok":true}' };
+    const gated: HttpPort = {
+      createClient: (options) => {
+        const client = nodeHttp.createClient(options);
+        return {
+          send: async (request) => {
+            inFlight += 1;
+            most = Math.max(most, inFlight);
+            try {
+              const response = await client.send(request);
+              await new Promise<void>((release) => held.push(release));
+              return response;
+            } finally {
+              inFlight -= 1;
+            }
+          },
+          close: (force) => client.close(force),
+        };
+      },
     };
+    const m = await manager({ ...KEY }, gated);
+    m.ctx.model.update({ playlists: [{ name: 'A', url: 'http://a' }] });
+    await savePlaylists(m.ctx);
+    await expect.poll(() => held.length).toBe(1);
     await savePlaylists(m.ctx);
     await savePlaylists(m.ctx);
-    await savePlaylists(m.ctx);
-    await syncPlaylistsToServer(m.ctx);
+    const last = syncPlaylistsToServer(m.ctx);
+    // Time for a second upload to start, were the queue to let one.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(inFlight).toBe(1);
+    held.shift()!();
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()!();
+    await last;
     expect(server.requests.length).toBe(2);
     expect(most).toBe(1);
   });

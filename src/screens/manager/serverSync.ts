@@ -1,13 +1,13 @@
-import { errorText, taggedLog } from '../../core/log';
+import { SECRET_MASK, errorText, taggedLog } from '../../core/log';
 import {
-  buildSyncBody,
   isOkReply,
+  markUploadOwed,
   readDeviceKey,
   readReplyObject,
   readServerPlaylists,
   requestDeviceKey,
   requestPlaylists,
-  requestSync,
+  uploadStoredState,
 } from '../../core/provisioning';
 import {
   PrefKeys,
@@ -45,10 +45,10 @@ export async function refreshDeviceKeyFromServer(ctx: ManagerContext): Promise<b
     if (key === null) return false;
     await ctx.store.set(PrefKeys.serverDeviceKey, key);
     if (key === ctx.model.value.deviceKey) {
-      log(`deviceKey already up to date: ${key}`);
+      log(`deviceKey already up to date: ${SECRET_MASK}`);
     } else {
       ctx.model.update({ deviceKey: key });
-      log(`updated deviceKey from server: ${key}`);
+      log(`updated deviceKey from server: ${SECRET_MASK}`);
     }
     ctx.model.setServerStatus(true, 'Online');
     return true;
@@ -114,9 +114,11 @@ export async function fetchPlaylistsFromServer(ctx: ManagerContext): Promise<voi
 
 /**
  * Stores the screen's list (records with "name" and "url" only) and, when asked, starts the
- * upload without waiting for it.
+ * upload without waiting for it. A change meant for the server is first recorded as owed, so it
+ * is uploaded at the next start when this upload does not get through.
  */
 export async function savePlaylists(ctx: ManagerContext, syncToServer = true): Promise<void> {
+  if (syncToServer) await markUploadOwed(ctx.store);
   await ctx.store.set(PrefKeys.playlists, encodePlaylists(ctx.model.value.playlists));
   if (syncToServer) void syncPlaylistsToServer(ctx);
 }
@@ -126,21 +128,9 @@ export function syncPlaylistsToServer(ctx: ManagerContext): Promise<void> {
   return ctx.uploads.request();
 }
 
-/** Takes each address the server confirmed out of "deleted_playlists", once per time it was sent. */
-async function forgetConfirmedDeletions(ctx: ManagerContext, sent: readonly string[]) {
-  const left = [...(ctx.store.get(PrefKeys.deletedPlaylists) ?? [])];
-  for (const url of sent) {
-    const at = left.indexOf(url);
-    if (at >= 0) left.splice(at, 1);
-  }
-  if (left.length === 0) await ctx.store.remove(PrefKeys.deletedPlaylists);
-  else await ctx.store.set(PrefKeys.deletedPlaylists, left);
-}
-
 /**
- * One upload: the stored list and the stored deletions, as they are when it starts. Only the
- * addresses this upload sent leave "deleted_playlists" when the server confirms it; one recorded
- * meanwhile waits for the next upload. Never throws: a failure is a debug line.
+ * One upload: the stored list and the stored deletions, as they are when it starts (see
+ * {@link uploadStoredState}). Never throws: a failure is a debug line.
  */
 export async function uploadPlaylists(ctx: ManagerContext): Promise<void> {
   const log = taggedLog(ctx.log, 'SYNC');
@@ -149,7 +139,6 @@ export async function uploadPlaylists(ctx: ManagerContext): Promise<void> {
     log('mac is empty, skip');
     return;
   }
-  const deleted = ctx.store.get(PrefKeys.deletedPlaylists) ?? [];
   let key = ctx.store.get(PrefKeys.serverDeviceKey) ?? '';
   if (key === '') {
     log('server_device_key is empty, trying to refresh from server...');
@@ -160,16 +149,9 @@ export async function uploadPlaylists(ctx: ManagerContext): Promise<void> {
       return;
     }
   }
-  try {
-    const body = buildSyncBody(mac, key, ctx.store.get(PrefKeys.playlists), deleted);
-    log(`Sending to server: ${JSON.stringify(body)}`);
-    const reply = await requestSync(ctx.http, ctx.baseUrl, body);
-    log(`Response status: ${reply.status}`);
-    log(`Response body: ${reply.body}`);
-    if (reply.status === 200 && isOkReply(readReplyObject(reply.body))) {
-      await forgetConfirmedDeletions(ctx, body.deleted);
-    }
-  } catch (error) {
-    log(`Error: ${errorText(error)}`);
-  }
+  await uploadStoredState(
+    { http: ctx.http, baseUrl: ctx.baseUrl, store: ctx.store, log },
+    mac,
+    key,
+  );
 }

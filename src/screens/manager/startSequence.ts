@@ -1,8 +1,13 @@
 import { normalizeMac } from '../../core/device/deviceInfoHelper';
 import { errorText, taggedLog } from '../../core/log';
+import { isUploadOwed } from '../../core/provisioning';
 import { PrefKeys, readPlaylistsStrict, type PlaylistRecord } from '../../core/store';
 import type { ManagerContext } from './context';
-import { fetchPlaylistsFromServer, refreshDeviceKeyFromServer } from './serverSync';
+import {
+  fetchPlaylistsFromServer,
+  refreshDeviceKeyFromServer,
+  syncPlaylistsToServer,
+} from './serverSync';
 
 // The device info screen's start: identity, key, the server's list when asked, the stored list,
 // the connected mark. Each step waits for the one before.
@@ -44,7 +49,11 @@ export function loadConnectedPlaylist(ctx: ManagerContext): void {
 /** The start sequence; never throws. */
 export async function initAll(ctx: ManagerContext, fetchFromServer: boolean): Promise<void> {
   await loadInfo(ctx);
-  if (fetchFromServer) await fetchPlaylistsFromServer(ctx);
+  if (fetchFromServer) {
+    // A change the server has not confirmed goes up first; unconfirmed, the local list stands.
+    if (isUploadOwed(ctx.store)) await syncPlaylistsToServer(ctx);
+    if (!isUploadOwed(ctx.store)) await fetchPlaylistsFromServer(ctx);
+  }
   if (ctx.model.value.playlists.length === 0) loadPlaylists(ctx);
   else ctx.model.update({ loaded: true });
   loadConnectedPlaylist(ctx);

@@ -2,16 +2,19 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppShell } from '../../app/IPTVApp';
-import { appPages } from '../../app/pages';
-import { AppServicesProvider, createAppServices } from '../../app/services';
+import { AppServicesProvider, createAppServices } from '../services';
 import { createMemoryPlatform, MemoryPreferences } from '../../platform/memory';
+import { Navigator, Route, themeTransition } from '../../ui';
+import type { PageFactories } from '../pages';
 import { SettingsScreen } from './SettingsScreen';
 import { settingsColumns } from './settingsGrid';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// The settings screen in the app shell on the memory platform, used as a user would.
+// The settings screen as the first page of a page stack on the memory platform, used as a user
+// would.
+
+const pages: PageFactories = { playlistType: () => null, deviceInfo: () => null };
 
 let root: Root | undefined;
 beforeEach(() => {
@@ -34,8 +37,14 @@ async function showSettings(storedLanguage?: string) {
   await act(async () => {
     root = createRoot(container);
     root.render(
-      <AppServicesProvider services={services} pages={appPages}>
-        <AppShell home={() => <SettingsScreen onDeviceInfo={deviceInfo} />} />
+      <AppServicesProvider services={services} pages={pages}>
+        <Navigator
+          initial={
+            new Route('page', <SettingsScreen onDeviceInfo={deviceInfo} />, themeTransition, {
+              name: 'home',
+            })
+          }
+        />
       </AppServicesProvider>,
     );
   });

@@ -1,6 +1,6 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import { errorText, taggedLog } from '../../core/log';
-import { useServices } from '../../app/services';
+import { useServices } from '../services';
 import {
   AppBackground,
   FocusGroup,

@@ -172,4 +172,6 @@ export const de: Translations = {
   panel_device_note:
     'Dein Gerät erhält die Änderungen beim nächsten Start oder wenn es seinen Geräteinfo-Bildschirm öffnet.',
   panel_beyond_limit: 'Nicht auf dem Gerät: Es übernimmt nur die ersten fünf Playlists.',
+  panel_err_field_rules:
+    'Ein Name darf höchstens {name} Zeichen haben und eine Adresse höchstens {url}, ohne Steuerzeichen.',
 };

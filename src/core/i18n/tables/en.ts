@@ -168,4 +168,6 @@ export const en = {
   panel_device_note:
     'Your device gets the changes the next time it starts or opens its device info screen.',
   panel_beyond_limit: 'Not on the device: it takes the first five playlists only.',
+  panel_err_field_rules:
+    'A name takes at most {name} characters and an address at most {url}, with no control characters.',
 } as const;

@@ -171,4 +171,6 @@ export const es: Translations = {
   panel_device_note:
     'Tu dispositivo recibe los cambios la próxima vez que se inicie o abra su pantalla de información.',
   panel_beyond_limit: 'No está en el dispositivo: solo toma las cinco primeras listas.',
+  panel_err_field_rules:
+    'Un nombre admite como máximo {name} caracteres y una dirección como máximo {url}, sin caracteres de control.',
 };

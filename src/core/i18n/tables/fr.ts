@@ -171,4 +171,6 @@ export const fr: Translations = {
   panel_device_note:
     'Votre appareil reçoit les modifications à son prochain démarrage ou à l’ouverture de son écran d’informations.',
   panel_beyond_limit: 'Absente de l’appareil : il ne prend que les cinq premières playlists.',
+  panel_err_field_rules:
+    'Un nom compte au plus {name} caractères et une adresse au plus {url}, sans caractères de contrôle.',
 };

@@ -170,4 +170,6 @@ export const it: Translations = {
   panel_device_note:
     'Il dispositivo riceve le modifiche al prossimo avvio o quando apre la schermata informazioni.',
   panel_beyond_limit: 'Non sul dispositivo: prende solo le prime cinque playlist.',
+  panel_err_field_rules:
+    'Un nome può avere al massimo {name} caratteri e un indirizzo al massimo {url}, senza caratteri di controllo.',
 };

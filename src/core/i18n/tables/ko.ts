@@ -166,4 +166,6 @@ export const ko: Translations = {
   panel_move_down: '아래로 이동',
   panel_device_note: '기기는 다음에 시작하거나 기기 정보 화면을 열 때 변경 사항을 받습니다.',
   panel_beyond_limit: '기기에 없음: 기기는 처음 다섯 개의 재생 목록만 사용합니다.',
+  panel_err_field_rules:
+    '이름은 최대 {name}자, 주소는 최대 {url}자까지 가능하며 제어 문자는 쓸 수 없습니다.',
 };

@@ -165,4 +165,6 @@ export const pt: PtTranslations = {
   panel_device_note:
     'O seu dispositivo recebe as alterações da próxima vez que arrancar ou abrir o ecrã de informações.',
   panel_beyond_limit: 'Fora do dispositivo: este só usa as cinco primeiras listas.',
+  panel_err_field_rules:
+    'Um nome admite no máximo {name} caracteres e um endereço no máximo {url}, sem caracteres de controlo.',
 };

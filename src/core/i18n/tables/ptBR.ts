@@ -171,4 +171,6 @@ export const ptBR: Translations = {
   panel_device_note:
     'Seu dispositivo recebe as alterações na próxima vez que iniciar ou abrir a tela de informações.',
   panel_beyond_limit: 'Fora do dispositivo: ele usa só as cinco primeiras playlists.',
+  panel_err_field_rules:
+    'Um nome aceita no máximo {name} caracteres e um endereço no máximo {url}, sem caracteres de controle.',
 };

@@ -170,4 +170,6 @@ export const sk: Translations = {
   panel_device_note:
     'Vaše zariadenie dostane zmeny pri ďalšom spustení alebo keď otvorí obrazovku s informáciami.',
   panel_beyond_limit: 'Nie je v zariadení: to berie iba prvých päť playlistov.',
+  panel_err_field_rules:
+    'Názov môže mať najviac {name} znakov a adresa najviac {url}, bez riadiacich znakov.',
 };

@@ -169,4 +169,6 @@ export const tr: Translations = {
   panel_device_note:
     'Cihazınız değişiklikleri bir sonraki açılışında veya cihaz bilgisi ekranını açtığında alır.',
   panel_beyond_limit: 'Cihazda değil: cihaz yalnızca ilk beş oynatma listesini alır.',
+  panel_err_field_rules:
+    'Bir ad en fazla {name}, bir adres en fazla {url} karakter olabilir; denetim karakterleri olmadan.',
 };

@@ -165,4 +165,5 @@ export const zh: Translations = {
   panel_move_down: '下移',
   panel_device_note: '您的设备会在下次启动或打开设备信息界面时获取这些更改。',
   panel_beyond_limit: '不在设备上：设备只使用前五个播放列表。',
+  panel_err_field_rules: '名称最多 {name} 个字符，地址最多 {url} 个字符，且不能含控制字符。',
 };

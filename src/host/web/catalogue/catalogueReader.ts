@@ -15,7 +15,7 @@ type Ask = Distribute<CatalogueRequest>;
 
 export type WorkerFactory = () => Worker;
 
-const catalogueWorker: WorkerFactory = () =>
+export const catalogueWorker: WorkerFactory = () =>
   new Worker(new URL('./catalogueWorker.ts', import.meta.url), { type: 'module' });
 
 export class CatalogueReader {

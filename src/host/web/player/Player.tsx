@@ -3,17 +3,14 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { arrowDirection, isActivationKey } from '../../../ui/keys';
 import { useBack, useHost } from '../hostContext';
 import { moveAlongRow } from '../ui/rowKeys';
-import { startEngine, type StopEngine } from './engines';
-import { probeStream } from './probe';
-import { StallWatch } from './stallWatch';
-import { StreamError } from './streamError';
-import { formatLabel, type StreamFormat } from './streamFormat';
+import { PlaybackSession, type PlaybackState } from './playbackSession';
 
 // The full-screen player of the host's screens. Remote: Enter plays and pauses, left and right
 // seek films and episodes by 10 s, up and down (and the channel keys) switch live channels, the
@@ -33,7 +30,8 @@ export interface PlayerProps {
   onNextEpisode?: () => void;
 }
 
-type Phase = 'loading' | 'playing' | 'paused' | 'error';
+const LOADING: PlaybackState = { phase: 'loading', error: null, format: null, muted: false };
+const noSubscription = () => () => undefined;
 
 const SEEK_S = 10;
 const CONTROLS_MS = 3000;
@@ -44,14 +42,12 @@ export function Player(props: PlayerProps) {
   const video = useRef<HTMLVideoElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const errorBox = useRef<HTMLDivElement>(null);
-  const [phase, setPhase] = useState<Phase>('loading');
-  const [error, setError] = useState<StreamError | null>(null);
-  const [attempt, setAttempt] = useState(0);
+  const [session, setSession] = useState<PlaybackSession | null>(null);
   const [controls, setControls] = useState(true);
   const controlsTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const latest = useRef({ onNextEpisode });
+  const latest = useRef({ onNextEpisode, onBack });
   useEffect(() => {
-    latest.current = { onNextEpisode };
+    latest.current = { onNextEpisode, onBack };
   });
 
   useBack(onBack);
@@ -69,89 +65,28 @@ export function Player(props: PlayerProps) {
   useEffect(() => {
     const element = video.current;
     if (!element) return;
-    const controller = new AbortController();
-    let stop: StopEngine | undefined;
-    let format: StreamFormat | undefined;
-    let failed = false;
-    setPhase('loading');
-    setError(null);
-    const fail = (problem: unknown): void => {
-      if (failed || controller.signal.aborted) return;
-      failed = true;
-      watch.stop();
-      const shown =
-        problem instanceof StreamError
-          ? problem
-          : new StreamError('The stream could not be played.', true);
-      platform.log.log(`[HOST_PLAYER] ${title}: ${shown.message}`);
-      stop?.();
-      stop = undefined;
-      setError(shown);
-      setPhase('error');
-    };
-    const watch = new StallWatch(() => ({ time: element.currentTime, paused: element.paused }), {
-      startMs: 20_000,
-      stallMs: 12_000,
-      onStall: (started) =>
-        fail(new StreamError(started ? 'The stream stopped.' : 'The stream did not start.', true)),
+    const created = new PlaybackSession({
+      element,
+      relay,
+      log: (line) => platform.log.log(line),
     });
-    const unplayable = (): StreamError =>
-      new StreamError(
-        format === 'matroska' || format === 'native'
-          ? `This ${formatLabel(url)} video is in a format this browser cannot play.`
-          : 'The stream could not be decoded.',
-        format !== 'matroska',
-      );
-    const on = (type: string, listener: () => void): void =>
-      element.addEventListener(type, listener, { signal: controller.signal });
-    on('playing', () => setPhase('playing'));
-    on('pause', () => setPhase((p) => (p === 'error' ? p : 'paused')));
-    on('waiting', () => setPhase((p) => (p === 'error' ? p : 'loading')));
-    on('loadedmetadata', () => {
-      // Sound without picture is the black screen a film must not show.
-      if (!live && element.videoWidth === 0) fail(unplayable());
-    });
-    on('error', () => {
-      const code = element.error?.code;
-      if (code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED || code === MediaError.MEDIA_ERR_DECODE) {
-        fail(unplayable());
-      } else if (code !== MediaError.MEDIA_ERR_ABORTED) {
-        fail(new StreamError('The stream could not be loaded.', true));
-      }
-    });
-    on('ended', () => {
-      if (live) setAttempt((n) => n + 1);
-      else if (latest.current.onNextEpisode) latest.current.onNextEpisode();
-    });
-
-    void (async () => {
-      try {
-        const probed = await probeStream(url, relay, live, controller.signal);
-        if (controller.signal.aborted) return;
-        format = probed.format;
-        const started = await startEngine(element, probed, relay, live, fail);
-        if (controller.signal.aborted || failed) {
-          started();
-          return;
-        }
-        stop = started;
-        watch.start();
-        await element.play().catch(async (reason: unknown) => {
-          if ((reason as DOMException)?.name !== 'NotAllowedError') return;
-          // No gesture yet (a page opened by a call): play muted rather than not at all.
-          element.muted = true;
-          await element.play().catch(() => undefined);
-        });
-      } catch (problem) {
-        if (!controller.signal.aborted) fail(problem);
-      }
-    })();
-    return () => {
-      controller.abort();
-      watch.stop();
-      stop?.();
-    };
-  }, [url, attempt, live, relay, title, platform]);
+    setSession(created);
+    return () => created.close();
+  }, [relay, platform]);
+  useEffect(() => {
+    session?.open({ url, live, title });
+  }, [session, url, live, title]);
+  const { phase, error } = useSyncExternalStore(
+    session?.subscribe ?? noSubscription,
+    () => session?.state ?? LOADING,
+  );
+  useEffect(() => {
+    // The end of a film, or of an episode with none after it, returns to its page.
+    if (phase !== 'ended') return;
+    const { onNextEpisode: next, onBack: back } = latest.current;
+    if (next) next();
+    else back();
+  }, [phase]);
 
   useEffect(() => {
     if (phase === 'error') {
@@ -161,21 +96,9 @@ export function Player(props: PlayerProps) {
     }
   }, [phase]);
 
-  const togglePlay = (): void => {
-    const element = video.current;
-    if (!element || phase === 'error') return;
-    if (element.paused) void element.play().catch(() => undefined);
-    else element.pause();
-  };
-  const seek = (seconds: number): void => {
-    const element = video.current;
-    if (!element || live || !Number.isFinite(element.duration)) return;
-    element.currentTime = Math.max(
-      0,
-      Math.min(element.duration - 0.1, element.currentTime + seconds),
-    );
-  };
-  const retry = (): void => setAttempt((n) => n + 1);
+  const togglePlay = (): void => session?.togglePlay();
+  const seek = (seconds: number): void => session?.seekBy(seconds);
+  const retry = (): void => session?.retry();
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     const onButton = (event.target as HTMLElement).tagName === 'BUTTON';

@@ -172,7 +172,11 @@ export function LiveScreen({
           rowHeight={sizes.channelRow}
           index={Math.min(index, Math.max(0, count - 1))}
           onIndexChange={setIndex}
-          onActivate={(at) => void play(at)}
+          onActivate={(at) => {
+            // Only a channel that is shown plays, never one still on its way.
+            if (itemAt(at)) void play(at);
+          }}
+          contentKey={search ?? group}
           onRangeChange={search ? undefined : items.request}
           onEdge={(direction) => {
             if (direction === 'ArrowLeft') groupsHandle.current?.focus();

@@ -1,37 +1,18 @@
-import { useState } from 'react';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
-import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
-import { useBack, useHost } from '../hostContext';
-import { PosterBrowser } from '../ui/PosterBrowser';
-import { SectionFrame } from '../ui/SectionFrame';
+import type { GroupSummary } from '../catalogue/sectionCatalogue';
+import { PosterSectionScreen, type PosterSection } from './PosterSectionScreen';
 import { SeriesDetail } from './SeriesDetail';
 
-// Series: the groups and the chosen group's posters; a series opens its seasons and episodes.
+// Series: a series opens its seasons and episodes.
 
-export function SeriesScreen({
-  reader,
-  groups,
-}: {
-  reader: CatalogueReader;
-  groups: GroupSummary[];
-}) {
-  const { close } = useHost();
-  const [open, setOpen] = useState<CatalogueItem | null>(null);
+const SERIES: PosterSection = {
+  title: 'Series',
+  label: 'Series',
+  emptyText: 'This group has no series.',
+  posterOf: (item) => item.logo,
+  renderOpen: (item, onBack) => <SeriesDetail item={item} onBack={onBack} />,
+};
 
-  useBack(close);
-
-  return (
-    <SectionFrame title="Series">
-      <PosterBrowser
-        reader={reader}
-        groups={groups}
-        label="Series"
-        emptyText="This group has no series."
-        posterOf={(item) => item.logo}
-        isCovered={open !== null}
-        onOpen={setOpen}
-      />
-      {open && <SeriesDetail item={open} onBack={() => setOpen(null)} />}
-    </SectionFrame>
-  );
+export function SeriesScreen(props: { reader: CatalogueReader; groups: GroupSummary[] }) {
+  return <PosterSectionScreen {...props} section={SERIES} />;
 }

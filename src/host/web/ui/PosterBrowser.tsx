@@ -25,7 +25,7 @@ export interface PosterBrowserProps {
   posterOf: (item: CatalogueItem) => string | undefined;
   /** A page lies over the browser: it is hidden from view and takes no input. */
   isCovered: boolean;
-  /** A poster was chosen; its item is loaded. */
+  /** A poster was chosen (one that is shown, never one still on its way). */
   onOpen: (item: CatalogueItem) => void;
 }
 
@@ -79,11 +79,12 @@ export function PosterBrowser({
         cellWidth={sizes.posterWidth}
         index={index}
         onIndexChange={setIndex}
-        onActivate={(at) =>
-          void items.load(at).then((item) => {
-            if (item) onOpen(item);
-          })
-        }
+        onActivate={(at) => {
+          // Only what is shown opens: a poster still on its way does nothing.
+          const item = items.get(at);
+          if (item) onOpen(item);
+        }}
+        contentKey={group}
         onRangeChange={items.request}
         onEdge={(direction) => {
           if (direction === 'ArrowLeft') groupsHandle.current?.focus();

@@ -44,6 +44,8 @@ export interface VirtualGridProps {
   handle?: Ref<VirtualGridHandle>;
   /** Shown when count is 0. */
   empty?: ReactNode;
+  /** What the grid shows (a group, a search): when it changes, the grid starts at its top. */
+  contentKey?: unknown;
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
@@ -82,6 +84,14 @@ export function VirtualGrid(props: VirtualGridProps) {
     overscan: 2,
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  const { contentKey } = props;
+  const shownContent = useRef(contentKey);
+  useLayoutEffect(() => {
+    if (shownContent.current === contentKey) return;
+    shownContent.current = contentKey;
+    if (scroller.current) scroller.current.scrollTop = 0;
+    virtualizer.scrollToOffset(0);
+  }, [contentKey, virtualizer]);
   // The first rows come on screen one a frame: the first layout of a screen full of titles
   // (in many scripts, with their fonts) is then spread over a few frames instead of one long one.
   const [rowBudget, setRowBudget] = useState(FIRST_ROWS);

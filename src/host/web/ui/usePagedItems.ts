@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 
@@ -18,55 +18,67 @@ export interface PagedItems {
   load(index: number): Promise<CatalogueItem | undefined>;
 }
 
-export function usePagedItems(reader: CatalogueReader | null, group: number): PagedItems {
-  const pages = useRef(new Map<number, CatalogueItem[] | Promise<CatalogueItem[]>>());
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    pages.current = new Map();
-    setVersion((v) => v + 1);
-  }, [reader, group]);
+/**
+ * The pages of one group of one list. A new group is a new cache, made in the render that shows
+ * the group: the grid's requests for it, which run in effects before any of this component's
+ * own, already land in the cache that is shown.
+ */
+class PageCache {
+  private readonly pages = new Map<number, CatalogueItem[] | Promise<CatalogueItem[]>>();
 
-  const fetchPage = useCallback(
-    (page: number): Promise<CatalogueItem[]> => {
-      const known = pages.current.get(page);
-      if (known) return Promise.resolve(known);
-      if (!reader) return Promise.resolve([]);
-      const map = pages.current;
-      const pending = reader.items(group, page * PAGE, PAGE).then(
-        (items) => {
-          if (pages.current === map) {
-            map.set(page, items);
-            while (map.size > KEPT_PAGES) map.delete(map.keys().next().value as number);
-            setVersion((v) => v + 1);
-          }
-          return items;
-        },
-        () => {
-          map.delete(page);
-          return [];
-        },
-      );
-      map.set(page, pending);
-      return pending;
-    },
+  constructor(
+    private readonly reader: CatalogueReader | null,
+    private readonly group: number,
+    private readonly onPage: () => void,
+  ) {}
+
+  get(index: number): CatalogueItem | undefined {
+    const page = this.pages.get(Math.floor(index / PAGE));
+    return Array.isArray(page) ? page[index % PAGE] : undefined;
+  }
+
+  fetch(page: number): Promise<CatalogueItem[]> {
+    const known = this.pages.get(page);
+    if (known) return Promise.resolve(known);
+    if (!this.reader) return Promise.resolve([]);
+    const pending = this.reader.items(this.group, page * PAGE, PAGE).then(
+      (items) => {
+        this.pages.delete(page);
+        this.pages.set(page, items);
+        while (this.pages.size > KEPT_PAGES) {
+          this.pages.delete(this.pages.keys().next().value as number);
+        }
+        this.onPage();
+        return items;
+      },
+      () => {
+        this.pages.delete(page);
+        return [];
+      },
+    );
+    this.pages.set(page, pending);
+    return pending;
+  }
+}
+
+export function usePagedItems(reader: CatalogueReader | null, group: number): PagedItems {
+  const [, setVersion] = useState(0);
+  const cache = useMemo(
+    () => new PageCache(reader, group, () => setVersion((v) => v + 1)),
     [reader, group],
   );
-
   const request = useCallback(
     (from: number, to: number) => {
-      for (let page = Math.floor(from / PAGE); page * PAGE < to; page += 1) void fetchPage(page);
+      for (let page = Math.floor(from / PAGE); page * PAGE < to; page += 1) void cache.fetch(page);
     },
-    [fetchPage],
+    [cache],
   );
-
-  return {
-    get(index) {
-      const page = pages.current.get(Math.floor(index / PAGE));
-      return Array.isArray(page) ? page[index % PAGE] : undefined;
-    },
-    request,
-    async load(index) {
-      return (await fetchPage(Math.floor(index / PAGE)))[index % PAGE];
-    },
-  };
+  return useMemo(
+    () => ({
+      get: (index) => cache.get(index),
+      request,
+      load: async (index) => (await cache.fetch(Math.floor(index / PAGE)))[index % PAGE],
+    }),
+    [cache, request],
+  );
 }

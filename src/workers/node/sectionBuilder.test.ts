@@ -1,12 +1,12 @@
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../../../server/fakeXtream';
 import { buildSectionFile } from '../../core/xtream/sectionFiles';
-import { inThreadSectionBuilder } from '../inThreadSectionBuilder';
-import type { SectionBuildRequest } from '../ports';
-import { sectionWorkerGzip } from '../web/sectionWorkerGzip';
-import { nodeGzip } from './gzip';
-import { NodeSectionBuilder } from './sectionBuilder';
+import { inThreadSectionBuilder } from '../../platform/inThreadSectionBuilder';
+import { nodeGzip } from '../../platform/node/gzip';
+import type { NodeSectionBuilder } from '../../platform/node/sectionBuilder';
+import type { SectionBuildRequest } from '../../platform/ports';
+import { nodeSectionBuilder } from '.';
 
 // Section builds on real worker threads, against the same builds in the calling thread.
 
@@ -49,7 +49,7 @@ describe('NodeSectionBuilder', () => {
     ['compressing each section by itself', 0],
     ['compressing in pieces on three workers', 3],
   ])('builds the three sections at once, moving the bodies, %s', async (_how, pieceWorkers) => {
-    builder = new NodeSectionBuilder({ pieceWorkers });
+    builder = nodeSectionBuilder({ pieceWorkers });
     expect(builder.pieceWorkers).toBe(pieceWorkers);
     builder.prepare(3);
     expect(builder.idleCount).toBe(3);
@@ -70,7 +70,7 @@ describe('NodeSectionBuilder', () => {
   });
 
   it('builds a large film answer in ranges on the piece workers into the in-thread list', async () => {
-    builder = new NodeSectionBuilder({ pieceWorkers: 3 });
+    builder = nodeSectionBuilder({ pieceWorkers: 3 });
     const large = generateCatalogue({ movies: 16_000, categories: 9, quirks: true, seed: 4 });
     const request = (): SectionBuildRequest => ({
       kind: 'movies',
@@ -90,7 +90,7 @@ describe('NodeSectionBuilder', () => {
     ['an empty body', new Uint8Array(0), /^Unexpected end of JSON input$/],
     ['a category entry that is not an object', bytes('[{"category_id":1},7]'), /^Category entry/],
   ])('fails on %s with the in-thread message', async (_case, categories, message) => {
-    builder = new NodeSectionBuilder();
+    builder = nodeSectionBuilder();
     const request = (): SectionBuildRequest => ({
       kind: 'series',
       categories: categories.slice(),
@@ -105,7 +105,7 @@ describe('NodeSectionBuilder', () => {
   });
 
   it('rejects at once when aborted, and a crashed worker with a clear message', async () => {
-    builder = new NodeSectionBuilder();
+    builder = nodeSectionBuilder();
     const controller = new AbortController();
     const big = builder.build(requestOf(SECTIONS[1]), controller.signal);
     controller.abort(new Error('stopped by the test'));
@@ -115,7 +115,7 @@ describe('NodeSectionBuilder', () => {
     ).rejects.toThrow('too late');
 
     // A heap too small for the catalogue: the worker dies of it, the build fails with the reason.
-    const starved = new NodeSectionBuilder({
+    const starved = nodeSectionBuilder({
       resourceLimits: { maxOldGenerationSizeMb: 4, maxYoungGenerationSizeMb: 1 },
     });
     const huge = generateCatalogue({ movies: 60_000, categories: 3, seed: 1 });
@@ -133,22 +133,10 @@ describe('NodeSectionBuilder', () => {
   });
 
   it('ends started workers left unused', async () => {
-    builder = new NodeSectionBuilder({ idleMs: 50 });
+    builder = nodeSectionBuilder({ idleMs: 50 });
     builder.prepare(5);
     expect(builder.idleCount).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(builder.idleCount).toBe(0);
-  });
-});
-
-describe('the web section worker gzip', () => {
-  it('gives exactly the bytes of zlib level 6, fed piece by piece', async () => {
-    const text = Buffer.from(catalogue.get_vod_streams, 'utf8');
-    const stream = sectionWorkerGzip.createStream!();
-    for (let i = 0; i < text.length; i += 50_000) {
-      await stream.write(new Uint8Array(text.subarray(i, i + 50_000)));
-    }
-    const out = Buffer.concat(await stream.end());
-    expect(out.equals(gzipSync(text, { level: 6 }))).toBe(true);
   });
 });

@@ -4,11 +4,12 @@ import { ValueNotifier } from '../core/observable';
 import { preferenceStoreProvider, type PreferenceStore } from '../core/store';
 import type { Platform } from '../platform/ports';
 import { LocalizationProvider } from '../ui/localization';
-import { PagesProvider, type PageFactories } from '../screens/pages';
+import { PagesProvider, type PageFactories } from './pages';
 
-// The one place screens get their services from. The app creates the platform's adapters once
-// (main.tsx) and everything that lives as long as the app here; a test builds the same services
-// over memory or Node adapters, and gets fresh state with each.
+// The one place screens get their services from. It sits beside the page seam, below the app: the
+// app creates the platform's adapters once (app/main.tsx) and fills this context with what lives
+// as long as the app; a test builds the same services over memory or Node adapters, and gets
+// fresh state with each.
 
 export interface AppServices {
   readonly platform: Platform;

@@ -1,16 +1,11 @@
-import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { buildSectionFile } from '../../core/xtream/sectionFiles';
 import { piecewiseGzipStream, type PortLike } from '../pieceGzip';
 import type { GzipPort, GzipStream } from '../ports';
-import { serveSectionJob, type SectionJob } from '../sectionJob';
-import { nodeGzip, stopGzipWorkers } from './gzip';
-import { isQuit } from './workerStop';
+import { nodeGzip } from './gzip';
 
-// A section worker's code: an entry point, so it brings in the build itself. It takes one build request, answers with the cache file's chunks
-// (moved back) or the build's error message, and is then ended by its owner.
+// gzip for a Node section worker.
 
-/** Encoded text up to this size is compressed here, after its encoding. */
+/** Encoded text up to this size is compressed in the section's thread, after its encoding. */
 const SMALL_LIST = 8 << 20;
 
 /**
@@ -48,32 +43,7 @@ function sectionGzipStream(): GzipStream {
 const sectionGzip: GzipPort = { gzip: nodeGzip.gzip, createStream: sectionGzipStream };
 
 /** With piece workers, the list's pieces are compressed by them, side by side. */
-const sectionGzipFor = (pieces: readonly PortLike[]): GzipPort =>
+export const sectionGzipFor = (pieces: readonly PortLike[]): GzipPort =>
   pieces.length === 0
     ? sectionGzip
     : { gzip: nodeGzip.gzip, createStream: () => piecewiseGzipStream(pieces) };
-
-if (parentPort) {
-  const port = parentPort;
-  // Asked to end, the thread first ends the gzip workers it started, so that none is torn down
-  // with it in the middle of its work.
-  const quit = (): void => {
-    void stopGzipWorkers().finally(() => process.exit(0));
-  };
-  serveSectionJob(
-    {
-      onFirstMessage: (handler) => {
-        let taken = false;
-        port.on('message', (message: unknown) => {
-          if (isQuit(message)) return quit();
-          if (taken) return;
-          taken = true;
-          handler(message as SectionJob);
-        });
-      },
-      post: (reply, transfer) => port.postMessage(reply, transfer),
-    },
-    buildSectionFile,
-    sectionGzipFor,
-  );
-}

@@ -1,0 +1,165 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startFakeXtreamProvider, type FakeXtreamProvider } from '../server/fakeXtream';
+
+// Browsing each section of the web player host: after every group change (back to the first
+// group too) and after a search, the grid shows that group's names in order, within two frames
+// of the list worker's answer, and opening an item opens the one shown. By the remote's keys on
+// the TV, by taps on the phone.
+
+const HOST = '/e2e/host/index.html';
+
+let provider: FakeXtreamProvider;
+test.beforeAll(async () => {
+  provider = await startFakeXtreamProvider({
+    catalogue: { live: 40, movies: 60, series: 12, categories: 3, quirks: false },
+  });
+});
+test.afterAll(async () => {
+  await provider?.close();
+});
+
+type Kind = 'live' | 'movies' | 'series';
+const SECTIONS: Array<{ kind: Kind; method: string; grid: string; name: string; title: string }> = [
+  {
+    kind: 'live',
+    method: 'openLiveScreen',
+    grid: '.host-channels',
+    name: '.host-channel-name',
+    title: '.host-player-title',
+  },
+  {
+    kind: 'movies',
+    method: 'openMovies',
+    grid: '.host-posters',
+    name: '.host-poster-title',
+    title: '.host-detail-title',
+  },
+  {
+    kind: 'series',
+    method: 'openSeries',
+    grid: '.host-posters',
+    name: '.host-poster-title',
+    title: '.host-detail-title',
+  },
+];
+
+async function download(page: Page): Promise<void> {
+  await page.goto(HOST);
+  await expect(page).toHaveTitle('Player host ready');
+  await page.evaluate((a) => window.hostHarness.download('Browse', a), provider.getPhpUrl());
+}
+
+/**
+ * After `act`, the grid shows these names from its start, in order, within two frames of the
+ * list worker's answer (on opening, the first rows come one a frame: only the names count then).
+ */
+async function expectNames(
+  page: Page,
+  grid: string,
+  name: string,
+  expected: string[],
+  act: () => Promise<void>,
+  opening = false,
+) {
+  const watch = () =>
+    page.evaluate(
+      ([g, n, e]) => window.hostHarness.watchNames(g as string, n as string, e as string[], 3),
+      [grid, name, expected] as const,
+    );
+  await watch();
+  await act();
+  const result = await page.evaluate(() => window.hostHarness.watched());
+  expect(result?.names.slice(0, expected.length)).toEqual(expected.slice(0, result?.names.length));
+  expect(result?.frames).not.toBeNull();
+  if (!opening) expect(result?.frames).toBeLessThanOrEqual(2);
+  // And it stays so.
+  await page.waitForTimeout(200);
+  await watch();
+  expect((await page.evaluate(() => window.hostHarness.watched()))?.frames).not.toBeNull();
+}
+
+const fold = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+
+for (const section of SECTIONS) {
+  test(`${section.kind}: every group shows its own items, and the one shown opens`, async ({
+    page,
+    viewport,
+  }) => {
+    const tv = viewport?.width === 1280;
+    await download(page);
+    const names = await page.evaluate(
+      (k) => window.hostHarness.listNames('Browse', k),
+      section.kind,
+    );
+    expect(names.length).toBe(3);
+    const groups = page.locator('.host-groups .host-cell');
+    const cells = page.locator(`${section.grid} .host-cell`);
+    const open = async () => {
+      await page.evaluate((m) => window.hostHarness.invoke(m, 'Browse'), section.method);
+    };
+    await expectNames(page, section.grid, section.name, names[0] as string[], open, true);
+    if (tv) await expect(cells.first()).toBeFocused();
+
+    const choose = async (group: number) => {
+      const selected = Number(
+        await page
+          .locator('.host-groups .host-cell[aria-selected="true"]')
+          .getAttribute('data-index'),
+      );
+      await expectNames(page, section.grid, section.name, names[group] as string[], async () => {
+        if (tv) await page.keyboard.press(group > selected ? 'ArrowDown' : 'ArrowUp');
+        else await groups.nth(group).tap();
+      });
+      await expect(groups.nth(group)).toHaveAttribute('aria-selected', 'true');
+    };
+    const openFirst = async (title: string) => {
+      if (tv) {
+        await page.keyboard.press('ArrowRight');
+        await expect(cells.first()).toBeFocused();
+        await page.keyboard.press('Enter');
+      } else {
+        await cells.first().tap();
+      }
+      await expect(page.locator(section.title)).toHaveText(title);
+      await page.keyboard.press('Escape');
+      await expect(page.locator(section.title)).toHaveCount(0);
+      if (tv) {
+        await expect(cells.first()).toBeFocused();
+        await page.keyboard.press('ArrowLeft');
+      }
+    };
+
+    if (tv) {
+      await page.keyboard.press('ArrowLeft');
+      await expect(groups.first()).toBeFocused();
+    }
+    await choose(1);
+    await choose(2);
+    await openFirst((names[2] as string[])[0] as string);
+    await choose(1);
+    await choose(0);
+    await openFirst((names[0] as string[])[0] as string);
+
+    if (section.kind === 'live') {
+      // A search: every channel whose name holds the text, in list order.
+      const all = names.flat();
+      const text = ((names[2] as string[])[1] as string).slice(0, -1);
+      const expected = all.filter((n) => fold(n).includes(fold(text)));
+      if (tv) {
+        await page.keyboard.press('ArrowUp');
+        await expect(page.locator('.host-search')).toBeFocused();
+      } else {
+        await page.locator('.host-search').tap();
+      }
+      await expectNames(page, section.grid, section.name, expected, () =>
+        page.keyboard.type(text.toUpperCase()),
+      );
+      await expect(page.locator(section.grid)).toHaveAttribute('aria-label', 'Search results');
+      await openFirst(expected[0] as string);
+    }
+  });
+}

@@ -1,0 +1,298 @@
+import { epgKey, normaliseChannelName, type GuideStream } from './channelMatch';
+import { encodeGuideHeader, type GuideHeader } from './guideFile';
+import type { XmltvProgramme, XmltvSink } from './xmltvScanner';
+
+// Gathers what a guide holds for one playlist as the guide is read: only the programmes of guide
+// channels that some channel of the playlist matches, each written at once as a compact record
+// into blocks of bytes (so half a million programmes are tens of MB of bytes, not half a million
+// objects). finish() puts each guide channel's programmes in time order, settles overlaps and
+// missing stops, and returns the guide file's content.
+
+const TITLE_MAX = 160;
+const DESC_MAX = 240;
+const ARENA_BLOCK = 4 << 20;
+/** A programme without a stop, and no next one, lasts this long. */
+const DEFAULT_LENGTH_S = 3600;
+/** Debug lines of each kind at most; the rest are counted. */
+const LINES_PER_KIND = 5;
+
+/** At most `max` characters, cut at a word where one is near, with "…". */
+export function shortText(text: string, max: number): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  if (flat.length <= max) return flat;
+  const cut = flat.slice(0, max - 1);
+  const space = cut.lastIndexOf(' ');
+  return `${space > max * 0.6 ? cut.slice(0, space) : cut}…`;
+}
+
+export interface CollectStats {
+  programmes: number;
+  channels: number;
+  skipped: number;
+  unknownChannels: number;
+}
+
+class Growable {
+  data: Uint32Array;
+  length = 0;
+  constructor(size = 1024) {
+    this.data = new Uint32Array(size);
+  }
+  push(value: number): number {
+    if (this.length === this.data.length) {
+      const next = new Uint32Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length] = value;
+    return this.length++;
+  }
+}
+
+export class GuideCollector implements XmltvSink {
+  /** epg key → the guide channels' blocks (by key) matched by id. */
+  private readonly byEpg = new Map<string, GuideStream[]>();
+  private readonly byName = new Map<string, GuideStream[]>();
+  /** Guide channel key → the normalised-name match of its display names. */
+  private readonly nameMatched = new Map<string, GuideStream[]>();
+  private readonly known = new Set<string>();
+  private readonly reported = new Set<string>();
+  private readonly lines = new Map<string, number>();
+  /** Guide channel key → its channel number here. */
+  private readonly guideIndex = new Map<string, number>();
+  private readonly heads: number[] = [];
+  private readonly tails: number[] = [];
+  // Per record: where it is, its start (for the order) and the next record of its channel.
+  private readonly recAt = new Growable();
+  private readonly recStart = new Growable();
+  private readonly recStop = new Growable();
+  private readonly recNext = new Growable();
+  private readonly arena: Uint8Array[] = [];
+  private arenaUsed = ARENA_BLOCK;
+  private readonly encoder = new TextEncoder();
+  private skippedCount = 0;
+
+  constructor(
+    private readonly streams: readonly GuideStream[],
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
+    for (const stream of streams) {
+      const key = epgKey(stream.epgId);
+      if (key !== '') push(this.byEpg, key, stream);
+      const name = normaliseChannelName(stream.name);
+      if (name !== '') push(this.byName, name, stream);
+    }
+  }
+
+  channel(id: string, names: readonly string[]): void {
+    const key = epgKey(id);
+    this.known.add(key);
+    for (const name of names) {
+      const matched = this.byName.get(normaliseChannelName(name));
+      if (matched) {
+        this.nameMatched.set(key, matched);
+        break;
+      }
+    }
+  }
+
+  wants(channel: string): boolean {
+    const key = epgKey(channel);
+    if (this.byEpg.has(key) || this.nameMatched.has(key)) return true;
+    if (!this.known.has(key)) {
+      if (!this.reported.has(key)) {
+        this.reported.add(key);
+        this.debug('unknown', `programmes of the unknown channel "${channel}" are left out`);
+      }
+    }
+    return false;
+  }
+
+  skipped(reason: string): void {
+    this.skippedCount += 1;
+    this.debug('skipped', `left out: ${reason}`);
+  }
+
+  programme(p: XmltvProgramme): void {
+    const key = epgKey(p.channel);
+    let channel = this.guideIndex.get(key);
+    if (channel === undefined) {
+      channel = this.heads.length;
+      this.guideIndex.set(key, channel);
+      this.heads.push(-1);
+      this.tails.push(-1);
+    }
+    const start = Math.floor(p.start / 1000);
+    const stop = Number.isNaN(p.stop) ? 0 : Math.floor(p.stop / 1000);
+    if (stop !== 0 && stop <= start) {
+      this.skipped(`a programme of ${p.channel} that stops before it starts`);
+      return;
+    }
+    if (start < 0 || start > 0xfffffffe) {
+      this.skipped(`a programme of ${p.channel} out of range`);
+      return;
+    }
+    const at = this.write(shortText(p.title, TITLE_MAX), shortText(p.desc, DESC_MAX));
+    const record = this.recAt.push(at);
+    this.recStart.push(start);
+    this.recStop.push(stop);
+    this.recNext.push(0xffffffff);
+    const tail = this.tails[channel] as number;
+    if (tail < 0) this.heads[channel] = record;
+    else this.recNext.data[tail] = record;
+    this.tails[channel] = record;
+  }
+
+  /** Writes title and description to the arena; returns block * ARENA_BLOCK + offset. */
+  private write(title: string, desc: string): number {
+    // UTF-8 takes at most 3 bytes per UTF-16 unit.
+    const most = 4 + 3 * (title.length + desc.length);
+    if (this.arenaUsed + most > ARENA_BLOCK) {
+      this.arena.push(new Uint8Array(ARENA_BLOCK));
+      this.arenaUsed = 0;
+    }
+    const block = this.arena[this.arena.length - 1] as Uint8Array;
+    const start = this.arenaUsed;
+    let p = start + 2;
+    const t = this.encoder.encodeInto(title, block.subarray(p)).written;
+    block[start] = t & 0xff;
+    block[start + 1] = t >>> 8;
+    p += t;
+    const d = this.encoder.encodeInto(desc, block.subarray(p + 2)).written;
+    block[p] = d & 0xff;
+    block[p + 1] = d >>> 8;
+    this.arenaUsed = p + 2 + d;
+    return (this.arena.length - 1) * ARENA_BLOCK + start;
+  }
+
+  private debug(kind: string, line: string): void {
+    const count = (this.lines.get(kind) ?? 0) + 1;
+    this.lines.set(kind, count);
+    if (count <= LINES_PER_KIND) this.log(`[EPG] ${line}`);
+  }
+
+  get stats(): CollectStats {
+    return {
+      programmes: this.recAt.length,
+      channels: this.heads.length,
+      skipped: this.skippedCount,
+      unknownChannels: this.reported.size,
+    };
+  }
+
+  /**
+   * The guide file's content: header, then each matched guide channel's records in time order.
+   * A programme starting at the same time as the one before it is a duplicate and goes; one
+   * running into the next is cut at the next one's start; a missing stop is the next start.
+   */
+  finish(imported: number): Uint8Array[] {
+    const more = (kind: string): number =>
+      Math.max(0, (this.lines.get(kind) ?? 0) - LINES_PER_KIND);
+    if (more('skipped') + more('unknown') > 0) {
+      this.log(`[EPG] and ${more('skipped') + more('unknown')} more left out`);
+    }
+    // Which guide channel each stream shows: its id's, else its name's.
+    const channelOf = new Map<string, number>();
+    for (const [key, streams] of this.byEpg) {
+      const channel = this.guideIndex.get(key);
+      if (channel === undefined) continue;
+      for (const stream of streams) channelOf.set(stream.streamId, channel);
+    }
+    for (const [key, streams] of this.nameMatched) {
+      const channel = this.guideIndex.get(key);
+      if (channel === undefined) continue;
+      for (const stream of streams) {
+        if (!channelOf.has(stream.streamId)) channelOf.set(stream.streamId, channel);
+      }
+    }
+    const blockOf = new Map<number, number>();
+    const used = [...new Set(channelOf.values())].sort((a, b) => a - b);
+    const chunks: Uint8Array[] = [];
+    const blocks: Array<[number, number]> = [];
+    let offset = 0;
+    let out = new Uint8Array(1 << 20);
+    let outUsed = 0;
+    const flush = (): void => {
+      if (outUsed > 0) chunks.push(out.subarray(0, outUsed));
+      out = new Uint8Array(1 << 20);
+      outUsed = 0;
+    };
+    for (const channel of used) {
+      const records = this.ordered(channel);
+      blockOf.set(channel, blocks.length);
+      let count = 0;
+      const blockStart = offset;
+      for (let i = 0; i < records.length; i += 1) {
+        const r = records[i] as number;
+        const start = this.recStart.data[r] as number;
+        const nextRecord = records[i + 1];
+        const nextStart =
+          nextRecord === undefined ? undefined : (this.recStart.data[nextRecord] as number);
+        if (nextStart === start) {
+          // The later duplicate goes.
+          records.splice(i + 1, 1);
+          i -= 1;
+          continue;
+        }
+        let stop = this.recStop.data[r] as number;
+        if (stop === 0) stop = nextStart ?? start + DEFAULT_LENGTH_S;
+        if (nextStart !== undefined && stop > nextStart) stop = nextStart;
+        const at = this.recAt.data[r] as number;
+        const block = this.arena[Math.floor(at / ARENA_BLOCK)] as Uint8Array;
+        const p = at % ARENA_BLOCK;
+        const titleLength = (block[p] as number) | ((block[p + 1] as number) << 8);
+        const descAt = p + 2 + titleLength;
+        const descLength = (block[descAt] as number) | ((block[descAt + 1] as number) << 8);
+        const texts = 4 + titleLength + descLength;
+        if (outUsed + 8 + texts > out.byteLength) flush();
+        const view = new DataView(out.buffer, out.byteOffset + outUsed);
+        view.setUint32(0, start, true);
+        view.setUint32(4, stop, true);
+        out.set(block.subarray(p, p + texts), outUsed + 8);
+        outUsed += 8 + texts;
+        offset += 8 + texts;
+        count += 1;
+      }
+      blocks.push([blockStart, count]);
+    }
+    flush();
+    const channels: Record<string, number> = {};
+    const archive: Record<string, number> = {};
+    for (const stream of this.streams) {
+      const channel = channelOf.get(stream.streamId);
+      if (channel !== undefined) channels[stream.streamId] = blockOf.get(channel) as number;
+      if (stream.archiveDays > 0) archive[stream.streamId] = stream.archiveDays;
+    }
+    const header: GuideHeader = { version: 1, imported, blocks, channels, archive };
+    const kept = blocks.reduce((n, [, count]) => n + count, 0);
+    this.log(
+      `[EPG] ${kept} programmes of ${blocks.length} guide channels for ${Object.keys(channels).length} of ${this.streams.length} channels`,
+    );
+    return [encodeGuideHeader(header), ...chunks];
+  }
+
+  /** A channel's records in time order (most guides are in order already). */
+  private ordered(channel: number): number[] {
+    const records: number[] = [];
+    let sorted = true;
+    let last = -1;
+    for (let r = this.heads[channel] as number; r >= 0 && r !== 0xffffffff;) {
+      const start = this.recStart.data[r] as number;
+      if (start < last) sorted = false;
+      last = start;
+      records.push(r);
+      r = this.recNext.data[r] as number;
+    }
+    if (!sorted) {
+      const starts = this.recStart.data;
+      records.sort((a, b) => (starts[a] as number) - (starts[b] as number) || a - b);
+    }
+    return records;
+  }
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}

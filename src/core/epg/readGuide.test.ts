@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { guideStreamsOf, normaliseChannelName, type GuideStream } from './channelMatch';
+import { GuideData } from './guideFile';
+import { readGuide } from './readGuide';
+import { parseXmltvTime } from './xmltvTime';
+
+const utc = (text: string): number => Date.parse(text);
+
+describe('XMLTV times', () => {
+  it.each([
+    ['20260320143000 +0000', '2026-03-20T14:30:00Z'],
+    ['20260320143000 +0100', '2026-03-20T13:30:00Z'],
+    ['20260320143000 -0500', '2026-03-20T19:30:00Z'],
+    ['20260320143000 +05:30', '2026-03-20T09:00:00Z'],
+    ['20260320143000+0200', '2026-03-20T12:30:00Z'],
+    ['20260320143000 +02', '2026-03-20T12:30:00Z'],
+    ['20260320143000', '2026-03-20T14:30:00Z'],
+    ['20260320143000 Z', '2026-03-20T14:30:00Z'],
+    ['202603201430 +0100', '2026-03-20T13:30:00Z'],
+    ['2026032014', '2026-03-20T14:00:00Z'],
+    ['20260320', '2026-03-20T00:00:00Z'],
+    ['20260101003000 +0100', '2025-12-31T23:30:00Z'],
+  ])('%s is %s', (text, iso) => {
+    expect(parseXmltvTime(text)).toBe(utc(iso));
+  });
+
+  it.each(['', '2026', '20261320143000 +0000', '20260231120000', '20260320143000 +2500', 'soon'])(
+    '"%s" is not a time',
+    (text) => {
+      expect(parseXmltvTime(text)).toBeUndefined();
+    },
+  );
+});
+
+describe('channel names', () => {
+  it.each([
+    ['BBC One HD', 'BBC One'],
+    ['UK: BBC One FHD', 'bbc one'],
+    ['Canal+ Sport (4K)', 'CANAL+ SPORT'],
+    ['Télé Sud', 'Tele Sud'],
+  ])('%s matches %s', (a, b) => {
+    expect(normaliseChannelName(a)).toBe(normaliseChannelName(b));
+  });
+
+  it('keeps +1 channels apart from the channel', () => {
+    expect(normaliseChannelName('Film4 +1')).not.toBe(normaliseChannelName('Film4'));
+  });
+
+  it('reads the live channels answer', () => {
+    expect(
+      guideStreamsOf([
+        {
+          stream_id: 7,
+          name: ' One ',
+          epg_channel_id: 'one.uk',
+          tv_archive: 1,
+          tv_archive_duration: '3',
+        },
+        {
+          stream_id: '8',
+          name: 'Two',
+          epg_channel_id: null,
+          tv_archive: '0',
+          tv_archive_duration: 5,
+        },
+        { name: 'no id' },
+        null,
+      ]),
+    ).toEqual([
+      { streamId: '7', name: 'One', epgId: 'one.uk', archiveDays: 3 },
+      { streamId: '8', name: 'Two', epgId: '', archiveDays: 0 },
+    ]);
+  });
+});
+
+const stream = (streamId: string, name: string, epgId = '', archiveDays = 0): GuideStream => ({
+  streamId,
+  name,
+  epgId,
+  archiveDays,
+});
+
+function programme(channel: string, start: string, stop: string | null, title: string, extra = '') {
+  return `<programme start="${start}"${stop ? ` stop="${stop}"` : ''} channel="${channel}"><title lang="en">${title}</title>${extra}</programme>`;
+}
+
+const GUIDE = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE tv SYSTEM "xmltv.dtd">
+<tv generator-info-name="test">
+  <channel id="one.uk"><display-name>One</display-name></channel>
+  <channel id="news.de"><display-name lang="de">Nachrichten</display-name><display-name>News 24 HD</display-name></channel>
+  <channel id="other"><display-name>Not in the playlist</display-name></channel>
+  <!-- unsorted, and in another zone -->
+  ${programme('one.uk', '20260320120000 +0100', '20260320130000 +0100', 'Noon &amp; after', '<desc lang="en">Second</desc><desc lang="de">Zweite</desc>')}
+  ${programme('one.uk', '20260320100000 +0100', '20260320110000 +0100', 'Morning', '<sub-title>x</sub-title><desc>First &#233;dition</desc>')}
+  ${programme('ONE.UK', '20260320110000 +0100', null, '<![CDATA[Mid <day>]]>')}
+  ${programme('one.uk', '20260320100000 +0100', '20260320103000 +0100', 'Duplicate')}
+  ${programme('news.de', '20260320100000 -0500', '20260320103000 -0500', 'Headlines')}
+  ${programme('other', '20260320100000 +0000', '20260320110000 +0000', 'Elsewhere')}
+  ${programme('ghost', '20260320100000 +0000', '20260320110000 +0000', 'Unknown channel')}
+  ${programme('one.uk', 'yesterday', '20260320110000 +0100', 'Bad start')}
+  ${programme('one.uk', '20260320150000 +0100', '20260320140000 +0100', 'Backwards')}
+  <programme start="20260320140000 +0100" channel="one.uk"><title>No end tag</title>
+  ${programme('one.uk', '20260320140000 +0100', '20260320150000 +0100', 'Afternoon')}
+  <programme start="20260320160000 +0100" channel="one.uk"/>
+</tv>`;
+
+const STREAMS = [
+  stream('1', 'One HD', 'one.uk', 2),
+  stream('2', 'One SD', 'one.uk'),
+  stream('3', 'DE: News 24', ''),
+  stream('4', 'Nobody', 'nobody.example'),
+];
+
+/** The guide cut into pieces of `size` characters, as text arrives. */
+function* piecesOf(text: string, size: number): Generator<string> {
+  for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
+}
+
+async function read(text: string, size = text.length) {
+  const lines: string[] = [];
+  const { content, stats } = await readGuide(STREAMS, piecesOf(text, size), 5, (l) =>
+    lines.push(l),
+  );
+  const total = content.reduce((n, c) => n + c.byteLength, 0);
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of content) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return { guide: GuideData.open(bytes), lines, stats };
+}
+
+const ALL = [0, Number.MAX_SAFE_INTEGER] as const;
+const titles = (guide: GuideData, id: string) =>
+  guide
+    .programmes(id, ...ALL)
+    .map((p) => [p.title, new Date(p.start).toISOString(), new Date(p.stop).toISOString()]);
+
+describe('reading a guide', () => {
+  it.each([1, 7, 64, 100_000])('reads the same in pieces of %i characters', async (size) => {
+    const { guide, lines, stats } = await read(GUIDE, size);
+    expect(titles(guide, '1')).toEqual([
+      ['Morning', '2026-03-20T09:00:00.000Z', '2026-03-20T10:00:00.000Z'],
+      ['Mid <day>', '2026-03-20T10:00:00.000Z', '2026-03-20T11:00:00.000Z'],
+      ['Noon & after', '2026-03-20T11:00:00.000Z', '2026-03-20T12:00:00.000Z'],
+      ['Afternoon', '2026-03-20T13:00:00.000Z', '2026-03-20T14:00:00.000Z'],
+    ]);
+    expect(guide.programmes('1', ...ALL).map((p) => p.desc)).toEqual([
+      'First édition',
+      '',
+      'Second',
+      '',
+    ]);
+    // SD and HD share their guide channel; the name finds the one without an id.
+    expect(titles(guide, '2')).toEqual(titles(guide, '1'));
+    expect(titles(guide, '3')).toEqual([
+      ['Headlines', '2026-03-20T15:00:00.000Z', '2026-03-20T15:30:00.000Z'],
+    ]);
+    expect(guide.has('4')).toBe(false);
+    expect(guide.archiveDays('1')).toBe(2);
+    expect(guide.archiveDays('2')).toBe(0);
+    expect(guide.imported).toBe(5);
+    expect(stats.skipped).toBe(4);
+    expect(stats.unknownChannels).toBe(1);
+    expect(lines.some((l) => l.includes('"ghost"'))).toBe(true);
+    expect(lines.some((l) => l.includes('yesterday'))).toBe(true);
+    expect(lines.some((l) => l.includes('without its end tag'))).toBe(true);
+  });
+
+  it('keeps what came before a guide cut off in the middle of a programme', async () => {
+    const cut = GUIDE.slice(0, GUIDE.indexOf('Headlines') - 20);
+    const { guide, lines } = await read(cut, 50);
+    expect(titles(guide, '1').map(([title]) => title)).toEqual([
+      'Morning',
+      'Mid <day>',
+      'Noon & after',
+    ]);
+    expect(lines.some((l) => l.includes('ends inside a programme'))).toBe(true);
+  });
+
+  it('reads text that is not XML at all as an empty guide', async () => {
+    const { guide, stats } = await read('{"error":"not a guide"} <<<< > & </tv', 3);
+    expect(guide.has('1')).toBe(false);
+    expect(stats.programmes).toBe(0);
+  });
+
+  it('answers a time window with the programmes that overlap it', async () => {
+    const { guide } = await read(GUIDE);
+    const window = guide.programmes('1', utc('2026-03-20T10:30:00Z'), utc('2026-03-20T13:00:00Z'));
+    expect(window.map((p) => p.title)).toEqual(['Mid <day>', 'Noon & after']);
+  });
+});

@@ -1,0 +1,21 @@
+import type { GuideStream } from './channelMatch';
+import { GuideCollector, type CollectStats } from './guideCollector';
+import { XmltvScanner } from './xmltvScanner';
+
+/**
+ * Reads an XMLTV guide given as pieces of text into the guide file's content for these
+ * channels. Bad pieces of the guide are left out with a debug line; only a failing source fails.
+ */
+export async function readGuide(
+  streams: readonly GuideStream[],
+  pieces: AsyncIterable<string> | Iterable<string>,
+  imported: number,
+  log: (line: string) => void = () => undefined,
+): Promise<{ content: Uint8Array[]; stats: CollectStats }> {
+  const collector = new GuideCollector(streams, log);
+  const scanner = new XmltvScanner(collector);
+  for await (const piece of pieces) scanner.write(piece);
+  scanner.end();
+  const content = collector.finish(imported);
+  return { content, stats: collector.stats };
+}

@@ -1,0 +1,45 @@
+// XMLTV times: "YYYYMMDDhhmmss ±HHMM", as guides write them, read as milliseconds since the epoch
+// (UTC). Guides also shorten them: minutes, hours or even seconds are left out from the right, the
+// offset is written "+HH:MM", "+HH" or "Z", or is absent (then the time is UTC).
+
+const DIGIT_LENGTHS = new Set([8, 10, 12, 14]);
+
+/** The time in ms since the epoch, or undefined when the text is not an XMLTV time. */
+export function parseXmltvTime(text: string): number | undefined {
+  const value = text.trim();
+  let digits = 0;
+  while (digits < value.length && digits < 14 && isDigit(value.charCodeAt(digits))) digits += 1;
+  if (!DIGIT_LENGTHS.has(digits)) return undefined;
+  const part = (from: number, length: number): number =>
+    from + length <= digits ? Number(value.slice(from, from + length)) : 0;
+  const year = part(0, 4);
+  const month = part(4, 2);
+  const day = part(6, 2);
+  const hour = part(8, 2);
+  const minute = part(10, 2);
+  const second = part(12, 2);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) {
+    return undefined;
+  }
+  const offset = offsetMinutes(value.slice(digits).trim());
+  if (offset === undefined) return undefined;
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second);
+  // 31 February is not a day.
+  if (new Date(utc).getUTCDate() !== day) return undefined;
+  return utc - offset * 60_000;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** "+0100" → 60, "-05:30" → -330, "+02" → 120, "" / "Z" / "UTC" / "GMT" → 0. */
+function offsetMinutes(text: string): number | undefined {
+  if (text === '' || text === 'Z' || text === 'UTC' || text === 'GMT') return 0;
+  const match = /^(?:UTC|GMT)?([+-])(\d{2}):?(\d{2})?$/.exec(text);
+  if (!match) return undefined;
+  const hours = Number(match[2]);
+  const minutes = Number(match[3] ?? '0');
+  if (hours > 14 || minutes > 59) return undefined;
+  return (match[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
+}

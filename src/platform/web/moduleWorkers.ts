@@ -1,0 +1,60 @@
+import { servePieces, type PortLike } from '../pieceGzip';
+import type { SectionFileBuild, SectionRangeBuild } from '../ports';
+import { serveRanges } from '../rangeHelpers';
+import {
+  serveSectionJob,
+  type SectionJob,
+  type SectionJobRelease,
+  type SectionJobReply,
+} from '../sectionJob';
+import { deflatePiece } from './pieceDeflate';
+import { piecedGzipFor, sectionWorkerGzip } from './sectionWorkerGzip';
+
+// The module Web Workers' side of the section builder (sectionBuilder.ts): what a section worker
+// and a piece worker do with the builds they are handed. Their entry points (src/workers/web/)
+// hand in the builds, which this side knows only by their ports.
+
+interface SectionWorkerScope {
+  onmessage: ((event: MessageEvent<SectionJob>) => void) | null;
+  postMessage(message: SectionJobReply | SectionJobRelease, transfer: Transferable[]): void;
+}
+
+interface PieceWorkerScope {
+  onmessage: ((event: MessageEvent<{ port: PortLike }>) => void) | null;
+}
+
+/**
+ * A section worker: it takes one build request and answers with the cache file's chunks (moved
+ * back) or the build's error message; its owner then ends it.
+ */
+export function serveSectionWorker(build: SectionFileBuild): void {
+  const scope = self as unknown as SectionWorkerScope;
+  serveSectionJob(
+    {
+      onFirstMessage(handler) {
+        scope.onmessage = (event) => {
+          scope.onmessage = null;
+          handler(event.data);
+        };
+      },
+      post: (reply, transfer) => scope.postMessage(reply, transfer),
+    },
+    build,
+    // A section compresses its own list, but for a large one built in ranges, whose pieces are
+    // compressed by the piece workers once they have built its ranges.
+    () => sectionWorkerGzip,
+    () => true,
+    piecedGzipFor,
+  );
+}
+
+/**
+ * A piece worker: for the section workers that are given a port to it, it builds ranges of
+ * large answers and compresses pieces of their files (see pieceGzip.ts).
+ */
+export function servePieceWorker(buildRange: SectionRangeBuild): void {
+  (self as unknown as PieceWorkerScope).onmessage = (event) => {
+    serveRanges(event.data.port, buildRange);
+    servePieces(event.data.port, deflatePiece);
+  };
+}
