@@ -3,34 +3,34 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { FakeXtreamProvider } from '../server/fakeXtream';
 import { shot } from './helpers';
-import { providerPlaylistUrl, setServerPlaylists, startProvider, useDevice } from './stack';
-import { buildApp, markOf, removeBuild, startAppServer, type AppServer } from './shell/shellBuilds';
+import { providerPlaylistUrl, startProvider, useDevice } from './stack';
+import { markOf, startShellStack, type ShellStack } from './shell/shellBuilds';
 
-// The installed app: its manifest, and the service worker that keeps the app shell. Each test
-// serves builds of its own from a server it can switch or stop, and lets service workers run
-// (every other browser test blocks them).
+// The installed app: its manifest, and the service worker that keeps the app shell. These tests
+// build the app themselves and serve it from a server they can switch or stop, beside a
+// provisioning server of their own, and let service workers run (every other browser test blocks
+// them).
 
 test.use({ serviceWorkers: 'allow' });
 
 const HOME = '[data-route=playlist] .home-screen';
 const tv = ({ viewport }: { viewport: { width: number } | null }) => viewport?.width === 1280;
 
+let stack: ShellStack;
 let first = '';
 let second = '';
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  [first, second] = await Promise.all([buildApp('first'), buildApp('second')]);
+  stack = await startShellStack();
+  ({ first, second } = stack.builds);
 });
-test.afterAll(async () => {
-  await Promise.all([removeBuild(first), removeBuild(second)]);
-});
+test.afterAll(() => stack.close());
 
 let provider: FakeXtreamProvider | undefined;
-let app: AppServer | undefined;
 test.afterEach(async () => {
-  await Promise.all([provider?.close(), app?.close()]);
+  await provider?.close();
   provider = undefined;
-  app = undefined;
+  await stack.app.start();
 });
 
 /** The entry script a build's page loads, e.g. "assets/index-AbC123.js". */
@@ -91,14 +91,16 @@ test('installed once, the app starts with the network gone on the last playlistâ
     { name: 'First TV', url: providerPlaylistUrl(provider) },
     { name: 'Last Watched', url: providerPlaylistUrl(provider, 'other', 'x') },
   ];
-  await setServerPlaylists(mac, playlists);
+  await stack.provisioning.admin.setPlaylists(mac, playlists);
   // Both known on the device and the second opened last: the start opens that one.
   await page.addInitScript((list) => {
     if (localStorage.getItem('iptv.playlists')) return;
     localStorage.setItem('iptv.playlists', `s:${list}`);
     localStorage.setItem('iptv.last_open_playlist', 's:Last Watched');
   }, JSON.stringify(playlists));
-  app = await startAppServer(first);
+  const { app } = stack;
+  app.serve(first);
+  app.takeRequests();
 
   await page.goto(app.page);
   await expect(page.locator(`${HOME} .home-name`)).toHaveText('Last Watched', { timeout: 15_000 });
@@ -124,7 +126,7 @@ test('installed once, the app starts with the network gone on the last playlistâ
   });
 
   // The network goes: the app's server, the provider and everything else.
-  await Promise.all([app.close(), provider.close()]);
+  await Promise.all([app.stop(), provider.close()]);
   provider = undefined;
   await context.setOffline(true);
   await page.reload();
@@ -166,8 +168,12 @@ test('a new build served: the session goes on with its own, the next start runs 
   test.setTimeout(60_000);
   const mac = await useDevice(page, `shell-update-${info.project.name}`);
   provider = await startProvider();
-  await setServerPlaylists(mac, [{ name: 'Demo TV', url: providerPlaylistUrl(provider) }]);
-  app = await startAppServer(first);
+  await stack.provisioning.admin.setPlaylists(mac, [
+    { name: 'Demo TV', url: providerPlaylistUrl(provider) },
+  ]);
+  const { app } = stack;
+  app.serve(first);
+  app.takeRequests();
   await page.goto(app.page);
   await expect(page.locator(HOME)).toBeVisible({ timeout: 15_000 });
   await shellInstalled(page);
