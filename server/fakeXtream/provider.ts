@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import {
   generateCatalogue,
@@ -7,7 +8,14 @@ import {
   type CatalogueBodies,
   type CatalogueOptions,
 } from './catalogue';
-import { answerMedia, seriesInfo, vodInfo } from './media';
+import {
+  guideChannelsOf,
+  shortEpg,
+  xmltvPieces,
+  type GuideChannel,
+  type GuideOptions,
+} from './guide';
+import { answerMedia, answerTimeshift, seriesInfo, vodInfo } from './media';
 
 // A fake Xtream provider on 127.0.0.1 for tests, the benchmark and the demo. It answers the
 // player API's category and stream actions from a generated catalogue, the account request
@@ -62,6 +70,12 @@ export interface FakeXtreamOptions {
   cors?: boolean;
   /** Longest time a hanging or delayed request is kept open, in ms (default 120,000). */
   maxHoldMs?: number;
+  /** The programme guide (xmltv.php, get_short_epg); its quirks follow the catalogue's. */
+  guide?: GuideOptions;
+  /** The guide's XMLTV text as given, instead of a generated one (xmltv.php). */
+  guideText?: string | Uint8Array;
+  /** The zone the account answer names (default "Europe/Berlin"); its clock follows it. */
+  timezone?: string;
 }
 
 export interface RecordedRequest {
@@ -90,6 +104,22 @@ export interface FakeXtreamProvider {
 }
 
 const MAX_CONNECTIONS = 256;
+
+/** "YYYY-MM-DD hh:mm:ss" of `ms` on the wall clocks of `timezone`, as panels write time_now. */
+function wallClock(ms: number, timezone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: timezone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(ms));
+  const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '00';
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+}
 const MAX_RECORDED = 10_000;
 
 interface Body {
@@ -107,6 +137,12 @@ export async function startFakeXtreamProvider(
   const users = options.users ?? { demo: 'demo' };
   const useGzip = options.gzip ?? true;
   const maxHoldMs = options.maxHoldMs ?? 120_000;
+  const timezone = options.timezone ?? 'Europe/Berlin';
+  let guideChannels: GuideChannel[] = [];
+  const guideOptions = (): GuideOptions => ({
+    quirks: isBodies(options.catalogue) ? true : (options.catalogue?.quirks ?? true),
+    ...options.guide,
+  });
   let faults = options.faults;
   // Filled once the port is known: generated posters point at this provider.
   const bodies = new Map<string, Body>();
@@ -147,6 +183,31 @@ export async function startFakeXtreamProvider(
     res.end(data);
   };
 
+  /** The guide as it is asked for: gzip-encoded for clients that accept gzip; `cut` ends it early. */
+  const sendGuide = (req: http.IncomingMessage, res: http.ServerResponse, cut: boolean): void => {
+    const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const given = options.guideText;
+    const pieces: Iterable<string | Uint8Array> =
+      given !== undefined ? [given] : xmltvPieces(guideChannels, guideOptions());
+    const source = Readable.from(
+      (function* () {
+        let sent = 0;
+        for (const piece of pieces) {
+          const bytes = typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece);
+          if (cut && sent > 0) return;
+          sent += bytes.byteLength;
+          yield cut ? bytes.subarray(0, Math.floor(bytes.byteLength / 2)) : bytes;
+        }
+      })(),
+    );
+    const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/xml; charset=utf-8' };
+    if (useGzip && acceptsGzip) headers['content-encoding'] = 'gzip';
+    res.writeHead(200, headers);
+    const body = useGzip && acceptsGzip ? source.pipe(zlib.createGzip({ level: 1 })) : source;
+    body.pipe(res);
+    res.once('close', () => source.destroy());
+  };
+
   const answer = (
     action: string,
     username: string,
@@ -158,7 +219,18 @@ export async function startFakeXtreamProvider(
     }
     if (action === '') return { plain: Buffer.from(phpJson(accountInfo(username, password))) };
     if (action === 'get_vod_info') {
-      return { plain: Buffer.from(vodInfo(params.get('vod_id') ?? '', imageBase)) };
+      return { plain: Buffer.from(vodInfo(params.get('vod_id') ?? '', imageBase, generated)) };
+    }
+    if (action === 'get_short_epg') {
+      const channel = guideChannels.find((c) => c.streamId === params.get('stream_id'));
+      const limit = Number(params.get('limit') ?? 4);
+      return {
+        plain: Buffer.from(
+          phpJson(
+            shortEpg(channel, Number.isFinite(limit) ? limit : 4, Date.now(), guideOptions()),
+          ),
+        ),
+      };
     }
     if (action === 'get_series_info') {
       return { plain: Buffer.from(seriesInfo(params.get('series_id') ?? '', imageBase)) };
@@ -187,9 +259,9 @@ export async function startFakeXtreamProvider(
         port: String(port),
         https_port: '',
         server_protocol: 'http',
-        timezone: 'UTC',
+        timezone,
         timestamp_now: now,
-        time_now: new Date(now * 1000).toISOString().slice(0, 19).replace('T', ' '),
+        time_now: wallClock(now * 1000, timezone),
       },
     };
   };
@@ -210,6 +282,31 @@ export async function startFakeXtreamProvider(
     const password = url.searchParams.get('password') ?? '';
     requests.push({ path: url.pathname, action, username, password, headers: req.headers });
     if (requests.length > MAX_RECORDED) requests.shift();
+    if (req.method === 'GET' && url.pathname === '/xmltv.php') {
+      const attempt = (counts.get('xmltv') ?? 0) + 1;
+      counts.set('xmltv', attempt);
+      const fault = faults?.({ action: 'xmltv', path: url.pathname, attempt, username, password });
+      if (users[username] === undefined || users[username] !== password) {
+        res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
+      } else if (fault?.kind === 'status') {
+        res.writeHead(fault.status, { 'content-type': 'text/plain' });
+        res.end(fault.body ?? `Error ${fault.status}`);
+      } else if (fault?.kind === 'body') {
+        res.writeHead(200, { 'content-type': 'application/xml' });
+        res.end(fault.body);
+      } else if (fault?.kind === 'cut') {
+        sendGuide(req, res, true);
+      } else {
+        sendGuide(req, res, false);
+      }
+      return;
+    }
+    if (
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      answerTimeshift(req, res, url.pathname, url.searchParams, users)
+    ) {
+      return;
+    }
     if ((req.method === 'GET' || req.method === 'HEAD') && url.pathname !== '/player_api.php') {
       const attempt = (counts.get('media') ?? 0) + 1;
       counts.set('media', attempt);
@@ -298,12 +395,14 @@ export async function startFakeXtreamProvider(
   port = (server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
   const imageBase = `${base}/images`;
+  const generated = isBodies(options.catalogue) ? {} : (options.catalogue ?? {});
   const source = isBodies(options.catalogue)
     ? options.catalogue
     : generateCatalogue({ imageBase, ...options.catalogue });
   for (const [action, text] of Object.entries(source)) {
     bodies.set(action, { plain: Buffer.from(text, 'utf8') });
   }
+  guideChannels = guideChannelsOf(source.get_live_streams, guideOptions().quirks);
 
   return {
     url: base,

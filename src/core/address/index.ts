@@ -26,6 +26,16 @@ export function fixUrl(text: string): string {
   return url;
 }
 
+/** Whether an address can be requested at all: an http or https URL with a host. */
+export function isPlaylistAddress(text: string): boolean {
+  try {
+    const url = new URL(text.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The get.php address of an Xtream entry (domain after {@link normalizeDomain}). User name and
  * password are percent-encoded as query values, so that "&", "#", "+", "%" or a blank in them

@@ -1,5 +1,6 @@
 import { epgKey, normaliseChannelName, type GuideStream } from './channelMatch';
 import { encodeGuideHeader, type GuideHeader } from './guideFile';
+import type { ProviderZone } from './timeshift';
 import type { XmltvProgramme, XmltvSink } from './xmltvScanner';
 
 // Gathers what a guide holds for one playlist as the guide is read: only the programmes of guide
@@ -11,6 +12,7 @@ import type { XmltvProgramme, XmltvSink } from './xmltvScanner';
 const TITLE_MAX = 160;
 const DESC_MAX = 240;
 const ARENA_BLOCK = 4 << 20;
+const OUT_CHUNK = 4 << 20;
 /** A programme without a stop, and no next one, lasts this long. */
 const DEFAULT_LENGTH_S = 3600;
 /** Debug lines of each kind at most; the rest are counted. */
@@ -18,7 +20,10 @@ const LINES_PER_KIND = 5;
 
 /** At most `max` characters, cut at a word where one is near, with "…". */
 export function shortText(text: string, max: number): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
+  const flat =
+    text.includes('  ') || text.includes('\n') || text.includes('\t') || text.includes('\r')
+      ? text.replace(/\s+/g, ' ').trim()
+      : text;
   if (flat.length <= max) return flat;
   const cut = flat.slice(0, max - 1);
   const space = cut.lastIndexOf(' ');
@@ -69,6 +74,7 @@ export class GuideCollector implements XmltvSink {
   private readonly recNext = new Growable();
   private readonly arena: Uint8Array[] = [];
   private arenaUsed = ARENA_BLOCK;
+  private arenaView: DataView | undefined;
   private readonly encoder = new TextEncoder();
   private skippedCount = 0;
 
@@ -85,6 +91,7 @@ export class GuideCollector implements XmltvSink {
   }
 
   channel(id: string, names: readonly string[]): void {
+    this.lastChannel = '';
     const key = epgKey(id);
     this.known.add(key);
     for (const name of names) {
@@ -96,7 +103,32 @@ export class GuideCollector implements XmltvSink {
     }
   }
 
+  // Programmes come channel by channel: the last answer is kept.
+  private lastChannel = '';
+  private lastWanted = false;
+  private lastIndex = 0;
+
   wants(channel: string): boolean {
+    if (channel === this.lastChannel) return this.lastWanted;
+    this.lastChannel = channel;
+    this.lastWanted = this.decide(channel);
+    if (this.lastWanted) this.lastIndex = this.channelIndex(channel);
+    return this.lastWanted;
+  }
+
+  private channelIndex(channelName: string): number {
+    const key = epgKey(channelName);
+    let channel = this.guideIndex.get(key);
+    if (channel === undefined) {
+      channel = this.heads.length;
+      this.guideIndex.set(key, channel);
+      this.heads.push(-1);
+      this.tails.push(-1);
+    }
+    return channel;
+  }
+
+  private decide(channel: string): boolean {
     const key = epgKey(channel);
     if (this.byEpg.has(key) || this.nameMatched.has(key)) return true;
     if (!this.known.has(key)) {
@@ -114,14 +146,7 @@ export class GuideCollector implements XmltvSink {
   }
 
   programme(p: XmltvProgramme): void {
-    const key = epgKey(p.channel);
-    let channel = this.guideIndex.get(key);
-    if (channel === undefined) {
-      channel = this.heads.length;
-      this.guideIndex.set(key, channel);
-      this.heads.push(-1);
-      this.tails.push(-1);
-    }
+    const channel = p.channel === this.lastChannel ? this.lastIndex : this.channelIndex(p.channel);
     const start = Math.floor(p.start / 1000);
     const stop = Number.isNaN(p.stop) ? 0 : Math.floor(p.stop / 1000);
     if (stop !== 0 && stop <= start) {
@@ -132,7 +157,7 @@ export class GuideCollector implements XmltvSink {
       this.skipped(`a programme of ${p.channel} out of range`);
       return;
     }
-    const at = this.write(shortText(p.title, TITLE_MAX), shortText(p.desc, DESC_MAX));
+    const at = this.write(start, stop, shortText(p.title, TITLE_MAX), shortText(p.desc, DESC_MAX));
     const record = this.recAt.push(at);
     this.recStart.push(start);
     this.recStop.push(stop);
@@ -143,26 +168,31 @@ export class GuideCollector implements XmltvSink {
     this.tails[channel] = record;
   }
 
-  /** Writes title and description to the arena; returns block * ARENA_BLOCK + offset. */
-  private write(title: string, desc: string): number {
+  /**
+   * Writes a record as the guide file holds it (start, stop, title, description) to the arena;
+   * returns block * ARENA_BLOCK + offset. The stop is settled in finish().
+   */
+  private write(start: number, stop: number, title: string, desc: string): number {
     // UTF-8 takes at most 3 bytes per UTF-16 unit.
-    const most = 4 + 3 * (title.length + desc.length);
+    const most = 12 + 3 * (title.length + desc.length);
     if (this.arenaUsed + most > ARENA_BLOCK) {
-      this.arena.push(new Uint8Array(ARENA_BLOCK));
+      const block = new Uint8Array(ARENA_BLOCK);
+      this.arena.push(block);
+      this.arenaView = new DataView(block.buffer);
       this.arenaUsed = 0;
     }
     const block = this.arena[this.arena.length - 1] as Uint8Array;
-    const start = this.arenaUsed;
-    let p = start + 2;
-    const t = this.encoder.encodeInto(title, block.subarray(p)).written;
-    block[start] = t & 0xff;
-    block[start + 1] = t >>> 8;
-    p += t;
-    const d = this.encoder.encodeInto(desc, block.subarray(p + 2)).written;
-    block[p] = d & 0xff;
-    block[p + 1] = d >>> 8;
-    this.arenaUsed = p + 2 + d;
-    return (this.arena.length - 1) * ARENA_BLOCK + start;
+    const view = this.arenaView as DataView;
+    const at = this.arenaUsed;
+    view.setUint32(at, start, true);
+    view.setUint32(at + 4, stop, true);
+    const t = this.encoder.encodeInto(title, block.subarray(at + 10)).written;
+    view.setUint16(at + 8, t, true);
+    const descAt = at + 10 + t;
+    const d = this.encoder.encodeInto(desc, block.subarray(descAt + 2)).written;
+    view.setUint16(descAt, d, true);
+    this.arenaUsed = descAt + 2 + d;
+    return (this.arena.length - 1) * ARENA_BLOCK + at;
   }
 
   private debug(kind: string, line: string): void {
@@ -185,7 +215,7 @@ export class GuideCollector implements XmltvSink {
    * A programme starting at the same time as the one before it is a duplicate and goes; one
    * running into the next is cut at the next one's start; a missing stop is the next start.
    */
-  finish(imported: number): Uint8Array[] {
+  finish(imported: number, zone: ProviderZone = { offsetMinutes: 0 }): Uint8Array[] {
     const more = (kind: string): number =>
       Math.max(0, (this.lines.get(kind) ?? 0) - LINES_PER_KIND);
     if (more('skipped') + more('unknown') > 0) {
@@ -210,51 +240,82 @@ export class GuideCollector implements XmltvSink {
     const chunks: Uint8Array[] = [];
     const blocks: Array<[number, number]> = [];
     let offset = 0;
-    let out = new Uint8Array(1 << 20);
+    let out = new Uint8Array(OUT_CHUNK);
+    let outView = new DataView(out.buffer);
     let outUsed = 0;
     const flush = (): void => {
       if (outUsed > 0) chunks.push(out.subarray(0, outUsed));
-      out = new Uint8Array(1 << 20);
+      out = new Uint8Array(OUT_CHUNK);
+      outView = new DataView(out.buffer);
       outUsed = 0;
+    };
+    // Records that lie one after another in the arena are copied as one run.
+    let runBlock = -1;
+    let runFrom = 0;
+    let runTo = 0;
+    const copyRun = (): void => {
+      if (runBlock < 0) return;
+      const length = runTo - runFrom;
+      if (outUsed + length > out.byteLength) flush();
+      out.set((this.arena[runBlock] as Uint8Array).subarray(runFrom, runTo), outUsed);
+      outUsed += length;
+      runBlock = -1;
+    };
+    /** Stops to set once the run holding them is copied: [index in out, stop]. */
+    const stops: number[] = [];
+    const setStops = (): void => {
+      for (let i = 0; i < stops.length; i += 2) {
+        outView.setUint32(stops[i] as number, stops[i + 1] as number, true);
+      }
+      stops.length = 0;
+    };
+    const arenaSize = (block: Uint8Array, p: number): number => {
+      const titleLength = (block[p + 8] as number) | ((block[p + 9] as number) << 8);
+      const descAt = p + 10 + titleLength;
+      return 12 + titleLength + ((block[descAt] as number) | ((block[descAt + 1] as number) << 8));
     };
     for (const channel of used) {
       const records = this.ordered(channel);
       blockOf.set(channel, blocks.length);
       let count = 0;
       const blockStart = offset;
+      let previousStart = -1;
       for (let i = 0; i < records.length; i += 1) {
         const r = records[i] as number;
         const start = this.recStart.data[r] as number;
-        const nextRecord = records[i + 1];
+        // A second programme at the same start is a duplicate: the first one stays.
+        if (start === previousStart) continue;
+        previousStart = start;
+        let k = i + 1;
+        while (k < records.length && this.recStart.data[records[k] as number] === start) k += 1;
+        const nextRecord = records[k];
         const nextStart =
           nextRecord === undefined ? undefined : (this.recStart.data[nextRecord] as number);
-        if (nextStart === start) {
-          // The later duplicate goes.
-          records.splice(i + 1, 1);
-          i -= 1;
-          continue;
-        }
-        let stop = this.recStop.data[r] as number;
-        if (stop === 0) stop = nextStart ?? start + DEFAULT_LENGTH_S;
+        const given = this.recStop.data[r] as number;
+        let stop = given === 0 ? (nextStart ?? start + DEFAULT_LENGTH_S) : given;
         if (nextStart !== undefined && stop > nextStart) stop = nextStart;
         const at = this.recAt.data[r] as number;
-        const block = this.arena[Math.floor(at / ARENA_BLOCK)] as Uint8Array;
+        const arenaBlock = Math.floor(at / ARENA_BLOCK);
         const p = at % ARENA_BLOCK;
-        const titleLength = (block[p] as number) | ((block[p + 1] as number) << 8);
-        const descAt = p + 2 + titleLength;
-        const descLength = (block[descAt] as number) | ((block[descAt + 1] as number) << 8);
-        const texts = 4 + titleLength + descLength;
-        if (outUsed + 8 + texts > out.byteLength) flush();
-        const view = new DataView(out.buffer, out.byteOffset + outUsed);
-        view.setUint32(0, start, true);
-        view.setUint32(4, stop, true);
-        out.set(block.subarray(p, p + texts), outUsed + 8);
-        outUsed += 8 + texts;
-        offset += 8 + texts;
+        const size = arenaSize(this.arena[arenaBlock] as Uint8Array, p);
+        const outLength = runBlock < 0 ? 0 : runTo - runFrom;
+        if (runBlock !== arenaBlock || runTo !== p || outUsed + outLength + size > out.byteLength) {
+          copyRun();
+          setStops();
+          if (outUsed + size > out.byteLength) flush();
+          runBlock = arenaBlock;
+          runFrom = p;
+          runTo = p;
+        }
+        if (stop !== given) stops.push(outUsed + (runTo - runFrom) + 4, stop);
+        runTo = p + size;
+        offset += size;
         count += 1;
       }
       blocks.push([blockStart, count]);
     }
+    copyRun();
+    setStops();
     flush();
     const channels: Record<string, number> = {};
     const archive: Record<string, number> = {};
@@ -263,7 +324,7 @@ export class GuideCollector implements XmltvSink {
       if (channel !== undefined) channels[stream.streamId] = blockOf.get(channel) as number;
       if (stream.archiveDays > 0) archive[stream.streamId] = stream.archiveDays;
     }
-    const header: GuideHeader = { version: 1, imported, blocks, channels, archive };
+    const header: GuideHeader = { version: 1, imported, zone, blocks, channels, archive };
     const kept = blocks.reduce((n, [, count]) => n + count, 0);
     this.log(
       `[EPG] ${kept} programmes of ${blocks.length} guide channels for ${Object.keys(channels).length} of ${this.streams.length} channels`,

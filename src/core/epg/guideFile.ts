@@ -7,7 +7,10 @@
 //   length, short description (UTF-8); little-endian.
 //
 // The header names, per block (guide channel), where its records start and how many there are,
-// and per stream id its block and its days of catch-up.
+// and per stream id its block and its days of catch-up; and the provider's time zone, which
+// catch-up addresses are written in.
+
+import type { ProviderZone } from './timeshift';
 
 export interface Programme {
   /** ms since the epoch (UTC). */
@@ -21,6 +24,7 @@ export interface GuideHeader {
   readonly version: 1;
   /** When the guide was imported, ms since the epoch. */
   readonly imported: number;
+  readonly zone: ProviderZone;
   /** Per block: offset of its first record in the body, and its record count. */
   readonly blocks: ReadonlyArray<readonly [number, number]>;
   /** stream id → block index. */
@@ -93,6 +97,10 @@ export class GuideData {
   /** True when the stream has a guide. */
   has(streamId: string): boolean {
     return this.header.channels[streamId] !== undefined;
+  }
+
+  get zone(): ProviderZone {
+    return this.header.zone ?? { offsetMinutes: 0 };
   }
 
   archiveDays(streamId: string): number {

@@ -1,5 +1,6 @@
 import type { GuideStream } from './channelMatch';
 import { GuideCollector, type CollectStats } from './guideCollector';
+import type { ProviderZone } from './timeshift';
 import { XmltvScanner } from './xmltvScanner';
 
 /**
@@ -11,11 +12,12 @@ export async function readGuide(
   pieces: AsyncIterable<string> | Iterable<string>,
   imported: number,
   log: (line: string) => void = () => undefined,
+  zone: ProviderZone = { offsetMinutes: 0 },
 ): Promise<{ content: Uint8Array[]; stats: CollectStats }> {
   const collector = new GuideCollector(streams, log);
   const scanner = new XmltvScanner(collector);
   for await (const piece of pieces) scanner.write(piece);
   scanner.end();
-  const content = collector.finish(imported);
+  const content = collector.finish(imported, zone);
   return { content, stats: collector.stats };
 }

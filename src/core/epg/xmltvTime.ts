@@ -4,8 +4,62 @@
 
 const DIGIT_LENGTHS = new Set([8, 10, 12, 14]);
 
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+let lastDay = -1;
+let lastDayMs = 0;
+let lastOffsetText = '';
+let lastOffset = 0;
+
+/**
+ * The common form "YYYYMMDDhhmmss ±HHMM" read digit by digit (a guide has a million of them);
+ * undefined when the text is in another form.
+ */
+function fastTime(value: string): number | undefined {
+  if (value.length !== 20 || value.charCodeAt(14) !== 32) return undefined;
+  for (let i = 0; i < 14; i += 1) {
+    const d = value.charCodeAt(i);
+    if (d < 48 || d > 57) return undefined;
+  }
+  const year =
+    (value.charCodeAt(0) - 48) * 1000 +
+    (value.charCodeAt(1) - 48) * 100 +
+    (value.charCodeAt(2) - 48) * 10 +
+    (value.charCodeAt(3) - 48);
+  const month = pair(value, 4);
+  const day = pair(value, 6);
+  const hour = pair(value, 8);
+  const minute = pair(value, 10);
+  const second = pair(value, 12);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 60) {
+    return undefined;
+  }
+  if (day > (DAYS_IN_MONTH[month - 1] as number)) return undefined;
+  const dayKey = year * 10_000 + month * 100 + day;
+  if (dayKey !== lastDay) {
+    const ms = Date.UTC(year, month - 1, day);
+    // 29 February of a year that has none.
+    if (new Date(ms).getUTCDate() !== day) return undefined;
+    lastDay = dayKey;
+    lastDayMs = ms;
+  }
+  const offsetText = value.slice(15);
+  if (offsetText !== lastOffsetText) {
+    const offset = offsetMinutes(offsetText);
+    if (offset === undefined) return undefined;
+    lastOffsetText = offsetText;
+    lastOffset = offset;
+  }
+  return lastDayMs + ((hour * 60 + minute - lastOffset) * 60 + second) * 1000;
+}
+
+function pair(value: string, at: number): number {
+  return (value.charCodeAt(at) - 48) * 10 + (value.charCodeAt(at + 1) - 48);
+}
+
 /** The time in ms since the epoch, or undefined when the text is not an XMLTV time. */
 export function parseXmltvTime(text: string): number | undefined {
+  const fast = fastTime(text);
+  if (fast !== undefined) return fast;
   const value = text.trim();
   let digits = 0;
   while (digits < value.length && digits < 14 && isDigit(value.charCodeAt(digits))) digits += 1;

@@ -77,6 +77,24 @@ describe('refreshPlaylistManually', () => {
     expect(platform.documents.files.has('playlist_my_tv_series.json.gz')).toBe(true);
   });
 
+  it('records its own time after the download, in place of the one the download stored', async () => {
+    provider = await startFakeXtreamProvider();
+    const { deps, events, store, platform } = setup([{ name: 'My TV', url: provider.getPhpUrl() }]);
+    const downloadedAt = Math.floor(platform.clock.ms);
+    // The clock moves on between the download's own record and the screen's.
+    const service = {
+      forceUpdate: async (name: string, url: string) => {
+        await deps.service.forceUpdate(name, url);
+        platform.clock.ms += 5_000;
+      },
+    };
+    await refreshPlaylistManually({ ...deps, service });
+    expect((await store()).get({ key: plUpdateKey('My TV'), type: 'int' })).toBe(
+      downloadedAt + 5_000,
+    );
+    expect(events).toContain(`updated: ${downloadedAt + 5_000}`);
+  });
+
   it('reports a failed download, keeps the update time and closes the dialog', async () => {
     vi.useFakeTimers();
     const { deps, events, store, platform } = setup([

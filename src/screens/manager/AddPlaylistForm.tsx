@@ -1,5 +1,5 @@
 import type { KeyboardEvent, RefObject } from 'react';
-import { FocusGroup, Pressable, useTr } from '../../ui';
+import { FocusGroup, Pressable, TextField, useTr, type TextFieldProps } from '../../ui';
 import { NAME_MAX_LENGTH, type AddFormValues, type AddMode } from './addPlaylist';
 
 // The add-playlist form: the mode chips, the fields of the mode, Cancel and Save. It takes the
@@ -23,45 +23,8 @@ function fieldKeys(event: KeyboardEvent<HTMLInputElement>): void {
   controls[at + (event.key === 'ArrowDown' ? 1 : -1)]?.focus();
 }
 
-function Field({
-  label,
-  value,
-  onChange,
-  inputRef,
-  type = 'text',
-  inputMode,
-  maxLength,
-  name,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  inputRef?: RefObject<HTMLInputElement | null>;
-  type?: 'text' | 'password' | 'url';
-  inputMode?: 'url';
-  maxLength?: number;
-  name: string;
-}) {
-  return (
-    <label className="manager-field">
-      <input
-        ref={inputRef}
-        className="manager-field-input"
-        name={name}
-        type={type}
-        inputMode={inputMode}
-        value={value}
-        maxLength={maxLength}
-        placeholder=" "
-        autoComplete="off"
-        autoCapitalize="none"
-        spellCheck={false}
-        onChange={(event) => onChange(event.target.value)}
-        onKeyDown={fieldKeys}
-      />
-      <span className="manager-field-label one-line">{label}</span>
-    </label>
-  );
+function Field(props: Omit<TextFieldProps, 'onKeyDown' | 'autoCapitalize' | 'spellCheck'>) {
+  return <TextField {...props} autoCapitalize="none" spellCheck={false} onKeyDown={fieldKeys} />;
 }
 
 function ModeChip({

@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { safe } from '../../../core/store';
 import { arrowDirection } from '../../../ui/keys';
-import type { CatalogueReader } from '../catalogue/catalogueReader';
-import type { CatalogueItem, GroupSummary, SearchResult } from '../catalogue/sectionCatalogue';
+import type { OpenedSection } from '../catalogue/catalogueReader';
+import type { CatalogueItem, SearchResult } from '../catalogue/sectionCatalogue';
 import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
 import { SectionFrame } from '../ui/SectionFrame';
+import { useGroups } from '../ui/useGroups';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
@@ -23,14 +24,10 @@ export function lastChannelKey(playlistName: string): string {
   return `host_web_last_live_${safe(playlistName)}`;
 }
 
-export function LiveScreen({
-  reader,
-  groups,
-}: {
-  reader: CatalogueReader;
-  groups: GroupSummary[];
-}) {
+export function LiveScreen({ list }: { list: OpenedSection }) {
   const { close, platform, playlistName } = useHost();
+  const { reader } = list;
+  const { groups, complete } = useGroups(list);
   const sizes = useLayoutSizes();
   const [group, setGroup] = useState(0);
   const [index, setIndex] = useState(0);
@@ -69,13 +66,15 @@ export function LiveScreen({
       alive = false;
     };
   }, [reader, platform, playlistName]);
+  // The focus goes to the list once the start place and every group are known.
+  const shownStart = started && complete;
   useEffect(() => {
-    if (!started) return;
+    if (!shownStart) return;
     if ((groups[group]?.count ?? 0) > 0) channelsHandle.current?.focus();
     else groupsHandle.current?.focus();
     // Only once, when the start place is known.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [started]);
+  }, [shownStart]);
 
   useEffect(() => {
     const text = query.trim();

@@ -1,0 +1,113 @@
+/// <reference lib="webworker" />
+import { guideStreamsOf } from '../../../core/epg/channelMatch';
+import { readGuide } from '../../../core/epg/readGuide';
+import { providerZone } from '../../../core/epg/timeshift';
+import type { GuideImportReply, GuideImportRequest } from './protocol';
+
+// The guide import worker: reads the playlist's channels and the provider's zone, then streams
+// the provider's guide through (gunzip when it is gzip), the XMLTV reader and the collector, and
+// sends the compressed guide file back. The page's thread only writes the file.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const post = (reply: GuideImportReply, transfer: Transferable[] = []): void =>
+  self.postMessage(reply, transfer);
+
+async function fetchOk(url: string): Promise<Response> {
+  let res: Response;
+  try {
+    res = await fetch(url, { cache: 'no-store' });
+  } catch {
+    throw new Error('the provider could not be reached');
+  }
+  if (!res.ok) {
+    res.body?.cancel().catch(() => undefined);
+    throw new Error(`the provider answered HTTP ${res.status}`);
+  }
+  return res;
+}
+
+/** The body as bytes, gunzipped when it is a gzip file (many guides are, whatever their headers say). */
+async function guideBytes(res: Response): Promise<ReadableStream<Uint8Array>> {
+  if (!res.body) throw new Error('the guide has no body');
+  const reader = res.body.getReader();
+  let first: Uint8Array = new Uint8Array(0);
+  let done = false;
+  while (!done && first.byteLength < 2) {
+    const next = await reader.read();
+    done = next.done;
+    if (next.value) first = first.byteLength === 0 ? next.value : concat(first, next.value);
+  }
+  const bytes = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (first.byteLength > 0) controller.enqueue(first);
+      if (done) controller.close();
+    },
+    async pull(controller) {
+      const next = await reader.read();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  const gzip = first[0] === 0x1f && first[1] === 0x8b;
+  return gzip
+    ? bytes.pipeThrough(
+        new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>,
+      )
+    : bytes;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.byteLength + b.byteLength);
+  out.set(a);
+  out.set(b, a.byteLength);
+  return out;
+}
+
+async function* texts(bytes: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const reader = bytes.getReader();
+  const decoder = new TextDecoder();
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      yield decoder.decode(value, { stream: true });
+    }
+  } catch (error) {
+    // A cut transfer or a broken gzip ends the guide here: what was read is kept.
+    post({ kind: 'log', line: `[EPG] the guide ends early: ${(error as Error).message}` });
+  } finally {
+    reader.releaseLock();
+  }
+  yield decoder.decode();
+}
+
+async function run(request: GuideImportRequest): Promise<void> {
+  const streams = guideStreamsOf(await (await fetchOk(request.liveUrl)).json().catch(() => null));
+  if (streams.length === 0) throw new Error('the provider lists no live channels');
+  const account = await fetchOk(request.accountUrl)
+    .then((res) => res.json())
+    .catch(() => null);
+  const zone = providerZone(account);
+  const guide = await fetchOk(request.guideUrl);
+  const { content, stats } = await readGuide(
+    streams,
+    texts(await guideBytes(guide)),
+    request.imported,
+    (line) => post({ kind: 'log', line }),
+    zone,
+  );
+  if (stats.programmes === 0) throw new Error('the guide holds no programme of these channels');
+  const compressed = new Blob(content as BlobPart[])
+    .stream()
+    .pipeThrough(new CompressionStream('gzip'));
+  const file = await new Response(compressed).arrayBuffer();
+  post({ kind: 'done', file, stats }, [file]);
+}
+
+self.onmessage = (event: MessageEvent<GuideImportRequest>) => {
+  run(event.data).catch((error: unknown) =>
+    post({ kind: 'failed', error: error instanceof Error ? error.message : String(error) }),
+  );
+};
