@@ -26,11 +26,17 @@ export function fixUrl(text: string): string {
   return url;
 }
 
-/** Whether an address can be requested at all: an http or https URL with a host. */
+/**
+ * Whether an address can be requested at all: an http or https URL with a host. A blank or a "%"
+ * in the host is refused here, as some URL parsers (Chromium's) accept them by escaping.
+ */
 export function isPlaylistAddress(text: string): boolean {
+  const trimmed = text.trim();
+  const authority = /^https?:\/\/([^/?#]*)/i.exec(trimmed)?.[1];
+  if (!authority || /\s/.test(authority)) return false;
+  if (authority.slice(authority.lastIndexOf('@') + 1).includes('%')) return false;
   try {
-    const url = new URL(text.trim());
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    return new URL(trimmed).hostname !== '';
   } catch {
     return false;
   }
