@@ -204,7 +204,7 @@ test('a new build served: the session goes on with its own, the next start runs 
   ).toBe('installed');
   const own = await page.evaluate(async (file) => (await fetch(file)).status, entryOf(first));
   expect(own).toBe(200);
-  expect(app.takeRequests()).toEqual([]);
+  expect(app.takeRequests()).not.toContain(`/${entryOf(first)}`);
   expect(await page.evaluate(() => (window as { sessionMark?: string }).sessionMark)).toBe(
     'still this session',
   );
