@@ -164,6 +164,7 @@ test('installed once, the app starts with the network gone on the last playlistâ
 
 test('a new build served: the session goes on with its own, the next start runs the new one', async ({
   page,
+  viewport,
 }, info) => {
   test.setTimeout(60_000);
   const mac = await useDevice(page, `shell-update-${info.project.name}`);
@@ -222,5 +223,9 @@ test('a new build served: the session goes on with its own, the next start runs 
   expect(new Set(kept.map(({ cache }) => cache)).size).toBe(1);
   expect(kept.map(({ url }) => new URL(url).pathname)).toContain(`/${entryOf(second)}`);
   expect(app.takeRequests()).toContain('/relay.json');
+  await expect(page.locator('.nav-route')).toHaveCount(1);
+  if (tv({ viewport })) await expect(page.locator('.type-card').first()).toBeFocused();
+  await page.waitForFunction(() => document.querySelector('canvas[data-painted=picture]'));
+  await page.waitForTimeout(400);
   await shot(page, info, 'installed-new-build');
 });
