@@ -124,6 +124,13 @@ test('installed once, the app starts with the network gone on the last playlistâ
     icons: [{ sizes: '512x512', type: 'image/png' }],
     iconSize: '512x512',
   });
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // Chromium's own install check; a test browser's context is incognito, which it names too.
+  expect(installabilityErrors.filter(({ errorId }) => errorId !== 'in-incognito')).toEqual([]);
+  await cdp.detach();
 
   // The network goes: the app's server, the provider and everything else.
   await Promise.all([app.stop(), provider.close()]);
