@@ -314,7 +314,7 @@ function playerActions(
       id: 'next-episode',
       keys: ['MediaTrackNext'],
       label: tr('player_next_episode'),
-      glyph: `⏭ ${tr('player_next_episode')}`,
+      glyph: tr('player_next_episode'),
       shown: !!context.onNextEpisode,
       perform: context.onNextEpisode ?? nothing,
     },
