@@ -49,7 +49,9 @@ export function streamIdOf(url: string | undefined): string {
 async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
   const stream = new Blob([bytes as BlobPart])
     .stream()
-    .pipeThrough(new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>);
+    .pipeThrough(
+      new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>,
+    );
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
@@ -198,7 +200,9 @@ export class GuideStore {
       // All or nothing: the file is replaced only once the new one is written in full.
       await this.platform.documents.writeBytes(guideFileName(this.playlistName), bytes);
     } catch (error) {
-      log(`[EPG] the new guide could not be stored: ${errorText(error)}; the guide stays as it was`);
+      log(
+        `[EPG] the new guide could not be stored: ${errorText(error)}; the guide stays as it was`,
+      );
       return false;
     }
     if (this.closed) return false;

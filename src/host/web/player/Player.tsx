@@ -28,6 +28,14 @@ export interface PlayerProps {
   onNext?: () => void;
   /** Episodes: the next one, offered as a button and started when this one ends. */
   onNextEpisode?: () => void;
+  /** Shown under the titles with the controls (a channel's now and next, a seek bar). */
+  info?: ReactNode;
+  /** Seeks by itself (a catch-up stream is asked for again from a later start). */
+  onSeekBy?: (seconds: number) => void;
+  /** The media element's time, as it plays. */
+  onTime?: (seconds: number) => void;
+  /** The stream failed (an error is shown). */
+  onFailed?: () => void;
 }
 
 const LOADING: PlaybackState = { phase: 'loading', error: null, format: null, muted: false };
@@ -37,7 +45,7 @@ const SEEK_S = 10;
 const CONTROLS_MS = 3000;
 
 export function Player(props: PlayerProps) {
-  const { url, title, subtitle, live, onBack, onPrevious, onNext, onNextEpisode } = props;
+  const { url, title, subtitle, live, onBack, onPrevious, onNext, onNextEpisode, info } = props;
   const { relay, platform } = useHost();
   const video = useRef<HTMLVideoElement>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -45,9 +53,10 @@ export function Player(props: PlayerProps) {
   const [session, setSession] = useState<PlaybackSession | null>(null);
   const [controls, setControls] = useState(true);
   const controlsTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const latest = useRef({ onNextEpisode, onBack });
+  const { onTime, onFailed } = props;
+  const latest = useRef({ onNextEpisode, onBack, onTime, onFailed });
   useEffect(() => {
-    latest.current = { onNextEpisode, onBack };
+    latest.current = { onNextEpisode, onBack, onTime, onFailed };
   });
 
   useBack(onBack);
@@ -71,7 +80,12 @@ export function Player(props: PlayerProps) {
       log: (line) => platform.log.log(line),
     });
     setSession(created);
-    return () => created.close();
+    const timeUpdate = (): void => latest.current.onTime?.(element.currentTime);
+    element.addEventListener('timeupdate', timeUpdate);
+    return () => {
+      element.removeEventListener('timeupdate', timeUpdate);
+      created.close();
+    };
   }, [relay, platform]);
   useEffect(() => {
     session?.open({ url, live, title });
@@ -89,6 +103,10 @@ export function Player(props: PlayerProps) {
   }, [phase]);
 
   useEffect(() => {
+    if (phase === 'error') latest.current.onFailed?.();
+  }, [phase]);
+
+  useEffect(() => {
     if (phase === 'error') {
       (errorBox.current?.querySelector('button') ?? root.current)?.focus({ preventScroll: true });
     } else if (!root.current?.contains(document.activeElement)) {
@@ -97,7 +115,8 @@ export function Player(props: PlayerProps) {
   }, [phase]);
 
   const togglePlay = (): void => session?.togglePlay();
-  const seek = (seconds: number): void => session?.seekBy(seconds);
+  const seek = (seconds: number): void =>
+    props.onSeekBy ? props.onSeekBy(seconds) : session?.seekBy(seconds);
   const retry = (): void => session?.retry();
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -155,6 +174,7 @@ export function Player(props: PlayerProps) {
         <div className="host-player-titles">
           <div className="host-player-title">{title}</div>
           {subtitle && <div className="host-player-subtitle">{subtitle}</div>}
+          {info}
         </div>
       </div>
       {phase === 'loading' && <div className="host-player-status">Loading…</div>}

@@ -13,6 +13,7 @@ import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
+import { LiveGuide, useLiveGuide } from '../guide/LiveGuide';
 
 // Live TV: a search field and the groups on the left, the channels of the chosen group (or the
 // search's matches) on the right; a channel plays full screen, where up and down switch to the
@@ -22,6 +23,8 @@ import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
 export function lastChannelKey(playlistName: string): string {
   return `host_web_last_live_${safe(playlistName)}`;
 }
+
+const noRequest = (): void => undefined;
 
 export function LiveScreen({
   reader,
@@ -42,6 +45,7 @@ export function LiveScreen({
   const channelsHandle = useRef<VirtualGridHandle>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const count = search ? search.hits.length : (groups[group]?.count ?? 0);
+  const guide = useLiveGuide();
 
   useBack(close);
   // While a search is typed, back clears it first.
@@ -97,7 +101,7 @@ export function LiveScreen({
     };
   }, [query, reader]);
 
-  useFocusOnReturn(playing === null, () => channelsHandle.current?.focus());
+  useFocusOnReturn(playing === null && !guide.shown, () => channelsHandle.current?.focus());
 
   const itemAt = useCallback(
     (at: number): CatalogueItem | undefined => (search ? search.hits[at]?.item : items.get(at)),
@@ -128,6 +132,9 @@ export function LiveScreen({
     if (direction === 'ArrowDown') {
       event.preventDefault();
       groupsHandle.current?.focus();
+    } else if (direction === 'ArrowUp') {
+      event.preventDefault();
+      guide.focusButton();
     } else if (
       (direction === 'ArrowRight' && event.currentTarget.selectionStart === query.length) ||
       event.key === 'Enter'
@@ -138,8 +145,12 @@ export function LiveScreen({
   };
 
   return (
-    <SectionFrame title="Live TV">
-      <div className={covered('host-panes', playing !== null)} inert={playing !== null}>
+    <SectionFrame title="Live TV" extra={guide.button(() => searchField.current?.focus())}>
+      <div
+        className={covered('host-panes', playing !== null || guide.shown)}
+        inert={playing !== null || guide.shown}
+        onKeyDown={guide.onKey}
+      >
         <div className="host-side">
           <input
             ref={searchField}
@@ -194,6 +205,7 @@ export function LiveScreen({
                 {!search && <span className="host-channel-number">{at + 1}</span>}
                 <Poster src={item.logo} name={item.name ?? ''} className="host-logo" />
                 <span className="host-channel-name">{item.name}</span>
+                {guide.rowLine(item)}
                 {search && (
                   <span className="host-channel-group">
                     {groups[search.hits[at]?.group ?? 0]?.name}
@@ -206,7 +218,7 @@ export function LiveScreen({
           }}
         />
       </div>
-      {playing && (
+      {playing && !guide.catchUp && (
         <Player
           url={playing.url ?? ''}
           title={playing.name ?? ''}
@@ -215,8 +227,20 @@ export function LiveScreen({
           onBack={() => setPlaying(null)}
           onPrevious={() => step(-1)}
           onNext={() => step(1)}
+          info={guide.playerLine(playing)}
         />
       )}
+      <LiveGuide
+        guide={guide}
+        count={count}
+        itemAt={itemAt}
+        request={search ? noRequest : items.request}
+        index={index}
+        onPlay={(at) => {
+          guide.hide();
+          void play(at);
+        }}
+      />
     </SectionFrame>
   );
 }
