@@ -120,7 +120,25 @@ test('now and next on the rows, the guide moved through, a past programme played
       `^/timeshift/demo/demo/\\d+/${part('year')}-${part('month')}-${part('day')}:${part('hour')}-${part('minute')}/\\d+\\.ts$`,
     ),
   );
+  await expect
+    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0.5);
   await shot(page, info, 'guide-catch-up');
+
+  // The seek bar: five minutes on (right, or a tap halfway) asks for the programme again from a
+  // later start.
+  const seekFrom = provider.requests.length;
+  if (tv({ viewport })) await page.keyboard.press('ArrowRight');
+  else await page.locator('.guide-seek').tap();
+  await expect
+    .poll(() => provider.requests.slice(seekFrom).some((r) => r.path.startsWith('/timeshift/')))
+    .toBe(true);
+  const later = provider.requests.slice(seekFrom).find((r) => r.path.startsWith('/timeshift/'))!;
+  const minutes = (path: string) => Number(path.split('/')[4]);
+  expect(minutes(later.path)).toBeLessThan(minutes(asked));
+  expect(later.path.split('/')[5]).not.toBe(asked.split('/')[5]);
 });
 
 test('a failed import keeps the guide there was', async ({ page }, info) => {

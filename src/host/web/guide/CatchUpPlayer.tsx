@@ -80,6 +80,7 @@ export function CatchUpPlayer({
       live={false}
       onBack={onBack}
       onNextEpisode={next}
+      nextLabel={store.tr('guide_next_programme')}
       onSeekBy={(seconds) => seekTo(position + Math.sign(seconds) * SEEK_STEP_S)}
       onTime={setPlayed}
       onFailed={() => {

@@ -231,7 +231,7 @@ export function GuideScreen(props: GuideScreenProps) {
 
   return (
     <div
-      className="guide-screen"
+      className={props.covered ? 'guide-screen guide-covered' : 'guide-screen'}
       role="dialog"
       aria-label={store.tr('guide_title')}
       inert={props.covered}
@@ -325,7 +325,10 @@ export function GuideScreen(props: GuideScreenProps) {
             setDetails(null);
             focusMoved.current = true;
           }}
-          onCatchUp={() => onCatchUp(details.row, details.programme)}
+          onCatchUp={() => {
+            setDetails(null);
+            onCatchUp(details.row, details.programme);
+          }}
           onPlay={() => onPlay(details.row)}
         />
       )}

@@ -36,6 +36,8 @@ export interface PlayerProps {
   onTime?: (seconds: number) => void;
   /** The stream failed (an error is shown). */
   onFailed?: () => void;
+  /** The next-episode button's text (default "Next episode"). */
+  nextLabel?: string;
 }
 
 const LOADING: PlaybackState = { phase: 'loading', error: null, format: null, muted: false };
@@ -217,7 +219,7 @@ export function Player(props: PlayerProps) {
         )}
         {onNextEpisode && (
           <button type="button" tabIndex={-1} className="host-button" onClick={onNextEpisode}>
-            Next episode
+            {props.nextLabel ?? 'Next episode'}
           </button>
         )}
       </div>
