@@ -10,7 +10,7 @@ import type { XmltvProgramme, XmltvSink } from './xmltvScanner';
 // missing stops, and returns the guide file's content.
 
 const TITLE_MAX = 160;
-const DESC_MAX = 240;
+const DESC_MAX = 120;
 const ARENA_BLOCK = 4 << 20;
 const OUT_CHUNK = 4 << 20;
 /** A programme without a stop, and no next one, lasts this long. */

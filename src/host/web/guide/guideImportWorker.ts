@@ -6,7 +6,7 @@ import type { GuideImportReply, GuideImportRequest } from './protocol';
 
 // The guide import worker: reads the playlist's channels and the provider's zone, then streams
 // the provider's guide through (gunzip when it is gzip), the XMLTV reader and the collector, and
-// sends the compressed guide file back. The page's thread only writes the file.
+// sends the guide file back. The page's thread only writes the file.
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -68,12 +68,30 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 async function* texts(bytes: ReadableStream<Uint8Array>): AsyncGenerator<string> {
   const reader = bytes.getReader();
   const decoder = new TextDecoder();
+  // The network's pieces are small: they are read in batches of about 1 MB.
+  const BATCH = 1 << 20;
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  const joined = (): Uint8Array => {
+    const out = new Uint8Array(batched);
+    let at = 0;
+    for (const piece of batch) {
+      out.set(piece, at);
+      at += piece.byteLength;
+    }
+    batch = [];
+    batched = 0;
+    return out;
+  };
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      yield decoder.decode(value, { stream: true });
+      batch.push(value);
+      batched += value.byteLength;
+      if (batched >= BATCH) yield decoder.decode(joined(), { stream: true });
     }
+    if (batched > 0) yield decoder.decode(joined(), { stream: true });
   } catch (error) {
     // A cut transfer or a broken gzip ends the guide here: what was read is kept.
     post({ kind: 'log', line: `[EPG] the guide ends early: ${(error as Error).message}` });
@@ -84,6 +102,8 @@ async function* texts(bytes: ReadableStream<Uint8Array>): AsyncGenerator<string>
 }
 
 async function run(request: GuideImportRequest): Promise<void> {
+  const started = performance.now();
+  const at = (): string => `${Math.round(performance.now() - started)} ms`;
   const streams = guideStreamsOf(await (await fetchOk(request.liveUrl)).json().catch(() => null));
   if (streams.length === 0) throw new Error('the provider lists no live channels');
   const account = await fetchOk(request.accountUrl)
@@ -91,6 +111,7 @@ async function run(request: GuideImportRequest): Promise<void> {
     .catch(() => null);
   const zone = providerZone(account);
   const guide = await fetchOk(request.guideUrl);
+  const channelsRead = at();
   const { content, stats } = await readGuide(
     streams,
     texts(await guideBytes(guide)),
@@ -98,11 +119,15 @@ async function run(request: GuideImportRequest): Promise<void> {
     (line) => post({ kind: 'log', line }),
     zone,
   );
+  const read = at();
   if (stats.programmes === 0) throw new Error('the guide holds no programme of these channels');
-  const compressed = new Blob(content as BlobPart[])
-    .stream()
-    .pipeThrough(new CompressionStream('gzip'));
-  const file = await new Response(compressed).arrayBuffer();
+  // Stored as it is: compressing it would cost a third of the import, and reading it back
+  // would need it whole and inflated anyway.
+  const file = await new Blob(content as BlobPart[]).arrayBuffer();
+  post({
+    kind: 'log',
+    line: `[EPG] import: channels and zone at ${channelsRead}, guide read at ${read}, file of ${file.byteLength} bytes at ${at()}`,
+  });
   post({ kind: 'done', file, stats }, [file]);
 }
 

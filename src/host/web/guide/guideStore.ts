@@ -46,15 +46,6 @@ export function streamIdOf(url: string | undefined): string {
   }
 }
 
-async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart])
-    .stream()
-    .pipeThrough(
-      new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>,
-    );
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
 export class GuideStore {
   private data: GuideData | null = null;
   private readonly short = new Map<string, Programme[] | 'asking' | 'none'>();
@@ -132,7 +123,7 @@ export class GuideStore {
   private async load(): Promise<void> {
     const name = guideFileName(this.playlistName);
     try {
-      const data = GuideData.open(await gunzip(await this.platform.documents.readBytes(name)));
+      const data = GuideData.open(await this.platform.documents.readBytes(name));
       if (this.closed) return;
       this.data = data;
       this.changed();
@@ -196,7 +187,7 @@ export class GuideStore {
     const bytes = new Uint8Array(file);
     let data: GuideData;
     try {
-      data = GuideData.open(await gunzip(bytes));
+      data = GuideData.open(bytes);
       // All or nothing: the file is replaced only once the new one is written in full.
       await this.platform.documents.writeBytes(guideFileName(this.playlistName), bytes);
     } catch (error) {
