@@ -1,13 +1,17 @@
 // `npm run bench:host`: opening the movies screen of a 100,000-film playlist in Chromium.
 // The fake provider serves the catalogue, the real download service writes the cache files into
-// the origin-private file system, then "openMovies" is invoked BENCH_ROUNDS times (default 5)
-// and each time measured in the page:
+// the origin-private file system, then "openMovies" is invoked and measured in the page:
+//   - BENCH_ROUNDS times (default 5) on a freshly loaded page (a new list worker, nothing read:
+//     as when the app starts), each beside opening the series screen of 100 series (the floor);
+//   - BENCH_ROUNDS times again in the same page (the worker has kept the list);
+// each time:
 //   - first grid frame: from the call to the first frame painted with the grid's titles in it;
 //   - longest task: the longest main-thread task (Long Tasks API, which reports those over
 //     50 ms) from the call until 500 ms after that frame, and the longest gap between frames;
 // then the grid is scrolled by 290 px a frame for 240 frames, with the same figures and the
 // number of frames late by more than 50 ms. Each measurement starts from a collected heap.
 // The page is the browser tests' host harness (its measureOpen), built into .data/bench-host-dist.
+// The last line is the fresh-page open of the 100,000 films over the floor's.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -44,18 +48,37 @@ async function main(): Promise<void> {
       provider.getPhpUrl(),
     );
     console.log(`download of the playlist in the page: ${downloadMs.toFixed(0)} ms (not measured)`);
+    const describe = (r: Round) =>
+      `first grid frame ${r.firstFrameMs.toFixed(0)} ms, longest task ` +
+      `${r.longestTaskMs ? `${r.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms'}, ` +
+      `longest frame gap ${r.longestFrameGapMs.toFixed(0)} ms`;
+    const measure = async (method: string): Promise<Round> => {
+      await collect();
+      return page.evaluate((m) => window.hostHarness.measureOpen(m, 'Bench'), method);
+    };
+    // A fresh page each time: a new list worker and nothing read yet, as when the app starts.
+    const fresh = async () => {
+      await page.reload();
+      await page.waitForFunction(() => document.title === 'Player host ready');
+    };
+    const cold: Round[] = [];
+    const floor: Round[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      await fresh();
+      floor.push(await measure('openSeries'));
+      await fresh();
+      cold.push(await measure('openMovies'));
+      console.log(
+        `round ${round + 1}, fresh page: movies ${describe(cold[round] as Round)}; ` +
+          `series (100 series, the floor) ${(floor[round] as Round).firstFrameMs.toFixed(0)} ms`,
+      );
+    }
+    // Opened again in the same page: the worker has kept the list.
     const results: Round[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      await collect();
-      const result: Round = await page.evaluate(() =>
-        window.hostHarness.measureOpen('openMovies', 'Bench'),
-      );
+      const result = await measure('openMovies');
       results.push(result);
-      console.log(
-        `round ${round + 1}: first grid frame ${result.firstFrameMs.toFixed(0)} ms, longest task ` +
-          `${result.longestTaskMs ? `${result.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms'}, ` +
-          `longest frame gap ${result.longestFrameGapMs.toFixed(0)} ms`,
-      );
+      console.log(`round ${round + 1}, opened again: ${describe(result)}`);
     }
     // Scrolling: the first group's grid (8,334 films) by about a row of posters a frame (290 px,
     // some 17,000 px a second) for 240 frames.
@@ -64,22 +87,36 @@ async function main(): Promise<void> {
     await collect();
     const scroll = await page.evaluate(() => window.hostHarness.measureScroll(240, 290));
     await page.evaluate(() => window.hostHarness.close());
-    const sorted = (key: keyof Round) => results.map((r) => r[key]).sort((a, b) => a - b);
-    const median = (key: keyof Round) => sorted(key)[Math.floor(results.length / 2)] as number;
-    const max = (key: keyof Round) => sorted(key)[results.length - 1] as number;
+    const sorted = (list: Round[], key: keyof Round) =>
+      list.map((r) => r[key]).sort((x, y) => x - y);
+    const median = (list: Round[], key: keyof Round) =>
+      sorted(list, key)[Math.floor(list.length / 2)] as number;
+    const max = (list: Round[], key: keyof Round) => sorted(list, key)[list.length - 1] as number;
+    const ms = (value: number) => (value ? `${value.toFixed(0)} ms` : 'none over 50 ms');
     console.log('');
     console.log(
-      `first grid frame: median ${median('firstFrameMs').toFixed(0)} ms, max ${max('firstFrameMs').toFixed(0)} ms`,
+      `first grid frame, fresh page: median ${median(cold, 'firstFrameMs').toFixed(0)} ms, ` +
+        `max ${max(cold, 'firstFrameMs').toFixed(0)} ms (floor, 100 series: median ` +
+        `${median(floor, 'firstFrameMs').toFixed(0)} ms)`,
     );
     console.log(
-      `longest main-thread task: ${max('longestTaskMs') ? `${max('longestTaskMs').toFixed(0)} ms` : 'none over 50 ms'}; ` +
-        `longest frame gap: median ${median('longestFrameGapMs').toFixed(0)} ms, max ${max('longestFrameGapMs').toFixed(0)} ms`,
+      `first grid frame, opened again: median ${median(results, 'firstFrameMs').toFixed(0)} ms, ` +
+        `max ${max(results, 'firstFrameMs').toFixed(0)} ms`,
+    );
+    console.log(
+      `longest main-thread task while opening: ${ms(Math.max(max(cold, 'longestTaskMs'), max(results, 'longestTaskMs')))}; ` +
+        `longest frame gap: median ${median(cold, 'longestFrameGapMs').toFixed(0)} ms, max ` +
+        `${Math.max(max(cold, 'longestFrameGapMs'), max(results, 'longestFrameGapMs')).toFixed(0)} ms`,
     );
     console.log(
       `scrolling ${Math.round(scroll.scrollTop)} px in 240 frames: longest task ` +
         `${scroll.longestTaskMs ? `${scroll.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms'}, ` +
         `longest frame gap ${scroll.longestFrameGapMs.toFixed(0)} ms, ` +
         `${scroll.slowFrames} of 240 frames more than 50 ms after the one before`,
+    );
+    console.log(
+      `ratio=${(median(cold, 'firstFrameMs') / median(floor, 'firstFrameMs')).toFixed(2)} ` +
+        '(first grid frame of 100,000 films on a fresh page / of 100 series)',
     );
   } finally {
     await browser.close();

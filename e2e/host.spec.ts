@@ -266,18 +266,26 @@ test('a playlist whose lists cannot be read gets false and a message; back retur
   await expect(page).toHaveTitle('Player host ready');
   await page.locator('#app-button').focus();
   expect(await invoke(page, 'openMovies', 'Never Downloaded')).toBe(false);
-  await expect(page.locator('.host-message-text')).toContainText(
-    '“Never Downloaded” cannot be read',
+  await expect(page.locator('.host-message-text')).toHaveText(
+    'The lists of “Never Downloaded” are missing or cannot be read on this device. Refresh the playlist on its home screen and try again.',
   );
+  // No cache file name reaches the user.
+  await expect(page.locator('.host-layer')).not.toContainText('playlist_');
   await expect(page.locator('#root')).toHaveAttribute('inert', '');
   await shot(page, info, 'host-unreadable');
   await page.keyboard.press('Escape');
   await expect(page.locator('.host-layer')).toHaveCount(0);
   await expect(page.locator('#app-button')).toBeFocused();
   // A damaged file: not gzip.
+  // A damaged file (not gzip), in the user's language.
   await page.evaluate(() => window.hostHarness.writeFile('playlist_bad_series.json.gz', 'nope'));
+  await page.evaluate(() => localStorage.setItem('iptv.app_language', 's:de'));
   expect(await invoke(page, 'openSeries', 'Bad')).toBe(false);
-  await expect(page.locator('.host-message-detail')).toContainText('playlist_bad_series.json.gz');
+  await expect(page.locator('.host-message-text')).toHaveText(
+    'Die Listen von „Bad“ fehlen auf diesem Gerät oder sind nicht lesbar. Aktualisiere die Playlist auf ihrem Startbildschirm und versuche es erneut.',
+  );
+  await expect(page.locator('.host-layer')).not.toContainText('playlist_');
+  await page.evaluate(() => localStorage.removeItem('iptv.app_language'));
   expect(
     await page.evaluate(() => window.hostHarness.invoke('openEpg', 'x').catch(String)),
   ).toContain('No implementation found for method openEpg');

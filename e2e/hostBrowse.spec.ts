@@ -163,3 +163,29 @@ for (const section of SECTIONS) {
     }
   });
 }
+
+test('a section opened again after its playlist was updated shows the new list @keys', async ({
+  page,
+}) => {
+  const other = await startFakeXtreamProvider({
+    catalogue: { live: 9, movies: 30, series: 3, categories: 2, quirks: false },
+  });
+  try {
+    await download(page);
+    const first = page.locator('.host-posters .host-cell').first();
+    await page.evaluate(() => window.hostHarness.invoke('openMovies', 'Browse'));
+    await expect(page.locator('.host-groups .host-cell')).toHaveCount(3);
+    await expect(first.locator('.host-poster-title')).not.toBeEmpty();
+    await page.evaluate(() => window.hostHarness.close());
+    await page.evaluate((a) => window.hostHarness.download('Browse', a), other.getPhpUrl());
+    const names = await page.evaluate(() => window.hostHarness.listNames('Browse', 'movies'));
+    await page.evaluate(() => window.hostHarness.invoke('openMovies', 'Browse'));
+    await expect(page.locator('.host-groups .host-cell')).toHaveCount(2);
+    await expect(page.locator('.host-groups .host-group-count')).toHaveText(
+      names.map((group) => String(group.length)),
+    );
+    await expect(first.locator('.host-poster-title')).toHaveText(names[0]?.[0] as string);
+  } finally {
+    await other.close();
+  }
+});

@@ -183,6 +183,13 @@ test('open, edit the name, delete: files in OPFS and the server follow', async (
     await edit.locator('input[name=name]').fill('  ');
     await activate(page, edit.locator('.edit-btn-save'));
     await expect(page.locator('.snack-bar')).toHaveText('Name and URL cannot be empty');
+    await edit.locator('input[name=name]').fill('Demo');
+    await edit.locator('input[name=url]').fill('http://not a host/get.php?username=u&password=p');
+    await activate(page, edit.locator('.edit-btn-save'));
+    await expect(page.locator('.snack-bar')).toHaveText(
+      'This address is not a valid URL. Check it and try again.',
+    );
+    await edit.locator('input[name=url]').fill(provider.getPhpUrl());
     await edit.locator('input[name=name]').fill(' My Demo ');
     await activate(page, edit.locator('.edit-btn-save'));
     await expect(edit).toHaveCount(0);
@@ -257,6 +264,7 @@ test('the whole screen by arrow keys, Enter and back only @keys', async ({ page 
       const el = document.activeElement as HTMLElement | null;
       if (!el) return '';
       if (el.tagName === 'INPUT') return `input:${(el as HTMLInputElement).name}`;
+      if (el.classList.contains('manager-form-frame')) return 'manager-form-frame';
       return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
     });
   const key = async (name: string, expected: string) => {
@@ -296,6 +304,18 @@ test('the whole screen by arrow keys, Enter and back only @keys', async ({ page 
   await key('Enter', 'add playlist');
   await expect(screen(page).locator('.manager-form')).toHaveCount(0);
 
+  // Back in a field leaves the field for the form, keeping what was typed; a second closes the
+  // form; the screen stays.
+  await key('Enter', 'input:name');
+  await page.keyboard.type('Half typed');
+  await key('Escape', 'manager-form-frame');
+  await expect(screen(page).locator('input[name=name]')).toHaveValue('Half typed');
+  await key('ArrowDown', 'input:name');
+  await key('Escape', 'manager-form-frame');
+  await key('Escape', 'add playlist');
+  await expect(screen(page).locator('.manager-form')).toHaveCount(0);
+  await expect(page.locator('[data-screen=device-info]')).toBeVisible();
+
   // A card's dialog: every button, the close button, back closes it and gives the card back.
   await key('ArrowRight', 'One');
   await key('Enter', 'Open');
@@ -330,6 +350,32 @@ test('the whole screen by arrow keys, Enter and back only @keys', async ({ page 
   await key('ArrowUp', 'back');
   await key('Enter', 'One');
   await expect(page.locator('[data-route=edit]')).toHaveCount(0);
+
+  // Saved under a new name, the card keeps the focus; deleted, the next card takes it.
+  await key('Enter', 'Open');
+  await key('ArrowRight', 'Edit');
+  await key('Enter', 'input:name');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' more');
+  await key('ArrowDown', 'Cancel');
+  await key('ArrowRight', 'Save');
+  await key('Enter', 'One more');
+  await key('Enter', 'Open');
+  await key('ArrowRight', 'Edit');
+  await key('ArrowRight', 'Update');
+  await key('ArrowRight', 'Delete');
+  await key('Enter', 'Cancel');
+  await key('ArrowRight', 'Delete');
+  await key('Enter', 'Two');
+  await expect(cards(page)).toHaveCount(1);
+  // The last card deleted: the one before it, here the add card.
+  await key('Enter', 'Open');
+  await key('ArrowRight', 'Edit');
+  await key('ArrowRight', 'Update');
+  await key('ArrowRight', 'Delete');
+  await key('Enter', 'Cancel');
+  await key('ArrowRight', 'Delete');
+  await key('Enter', 'add playlist');
 });
 
 test('narrow below 600 wide, wide from 600; the copy button copies the colon form', async ({

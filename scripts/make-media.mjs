@@ -1,6 +1,8 @@
 // Makes the fake provider's small playable clips with Debian's ffmpeg (apt-get install -y ffmpeg):
 // one 10 s H.264/AAC picture with a tone, muxed as MPEG-TS (live and HLS; named .mpegts so no tool takes it for TypeScript), as MP4 (films and
-// episodes), and a 1 s MKV in MPEG-2 video and MP2 audio, a format browsers do not decode.
+// episodes), and a 1 s MKV in MPEG-2 video and MP2 audio, a format browsers do not decode; for
+// HLS with two sounds, the picture alone and two sound tracks alone (English: the tone; German:
+// a higher one), as MPEG-TS; and a 2 s MP4 whose sound is AC-3, which browsers do not decode.
 // The results are committed (server/fakeXtream/media/), so a fresh clone needs no ffmpeg.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -99,6 +101,63 @@ try {
     '-fflags',
     '+bitexact',
     path.join(out, 'clip.mkv'),
+  );
+  ffmpeg(
+    '-i',
+    source,
+    '-an',
+    '-c:v',
+    'copy',
+    '-bsf:v',
+    'h264_mp4toannexb',
+    '-f',
+    'mpegts',
+    path.join(out, 'clip-picture.mpegts'),
+  );
+  for (const [language, frequency] of [
+    ['en', 440],
+    ['de', 880],
+  ]) {
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${frequency}:sample_rate=22050`,
+      '-t',
+      '10',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '16k',
+      '-ac',
+      '1',
+      '-metadata:s:a:0',
+      `language=${language}`,
+      '-f',
+      'mpegts',
+      path.join(out, `clip-sound-${language}.mpegts`),
+    );
+  }
+  ffmpeg(
+    '-i',
+    source,
+    '-t',
+    '2',
+    '-c:v',
+    'copy',
+    '-c:a',
+    'ac3',
+    '-b:a',
+    '32k',
+    '-ac',
+    '1',
+    '-movflags',
+    '+faststart',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    path.join(out, 'clip-ac3.mp4'),
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

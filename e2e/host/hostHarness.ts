@@ -88,8 +88,9 @@ const hostHarness = {
   /**
    * Starts watching the grid, frame by frame (up to 600 frames), until its cells show
    * `expected`'s names from its start, in order, at least `least` of them and no cell still on
-   * its way; watched() then resolves with the frames between the list worker's last answer and
-   * that frame (null when it never came) and the names shown.
+   * its way; watched() then resolves with the frames between the list worker's last answer (or
+   * the grid's first change, when no answer came) and that frame (null when it never came) and
+   * the names shown.
    */
   watchNames(grid: string, name: string, expected: string[], least: number): void {
     const shown = (): Array<string | null> =>
@@ -99,14 +100,21 @@ const hostHarness = {
           const text = cell.querySelector<HTMLElement>(`${name}:not(.host-pending)`)?.innerText;
           return text ? text : null;
         });
+    const before = JSON.stringify(shown());
+    const since = frame;
+    let changed = -1;
     watching = (async () => {
       for (let left = 600; left > 0; left -= 1) {
         const names = shown();
+        if (changed < 0 && JSON.stringify(names) !== before) changed = frame;
         if (
           names.length >= Math.min(least, expected.length) &&
           names.every((n, i) => n === expected[i])
         ) {
-          return { frames: frame - answerFrame, names };
+          // Counted from the answer, or from the grid's first change when no answer was needed
+          // (a page the screen already had).
+          const from = answerFrame > since ? Math.max(answerFrame, changed) : changed;
+          return { frames: frame - from, names };
         }
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
@@ -116,6 +124,10 @@ const hostHarness = {
   watched: () => watching,
   invoke(method: string, playlistName: string): Promise<unknown> {
     return platform.nativePlayer.invokeMethod(method, { playlistName });
+  },
+  /** Stores the app's language, which the host reads at its next open. */
+  async setLanguage(code: string): Promise<void> {
+    await (await store()).set(PrefKeys.appLanguage, code);
   },
   isOpen: () => host.isOpen,
   close: () => host.close(),

@@ -176,22 +176,49 @@ function liveEntry(
   };
 }
 
+/**
+ * What the i-th film's address plays: one film in seven cannot be decoded by browsers, an MKV in
+ * MPEG-2 (odd i) or an MP4 whose sound is AC-3 (even i); the rest are plain MP4.
+ */
+export function filmKind(i: number): 'mp4' | 'mkv' | 'ac3' {
+  if (i % 7 !== 3) return 'mp4';
+  return i % 2 ? 'mkv' : 'ac3';
+}
+
 function extension(i: number, quirks: boolean): Entry {
-  // Every seventh film is an MKV, which browsers cannot play; the rest are MP4.
-  if (!quirks) return { container_extension: i % 7 === 3 ? 'mkv' : 'mp4' };
+  const kind = filmKind(i);
+  if (!quirks) return { container_extension: kind === 'mkv' ? 'mkv' : 'mp4' };
+  // The forms panels send, each standing for the same kind of file.
+  if (kind === 'mkv') {
+    return i % 4 === 1 ? { container_extension: ' MKV ' } : { container_extension: 'mkv' };
+  }
   switch (i % 11) {
-    case 0:
-      return { container_extension: ' MKV ' };
     case 1:
       return { container_extension: 'null' };
-    case 2:
-      return { container_extension: null, container: 'AVI' };
     case 3:
       return {};
+    case 5:
+      return { container_extension: ' MP4 ' };
     default:
-      return { container_extension: i % 2 ? 'mp4' : 'mkv' };
+      return { container_extension: 'mp4' };
   }
 }
+
+/** The i-th film's year, in its list entry's name and on its page. */
+export const filmYear = (i: number): number => 1970 + (i % 55);
+
+/** The genre the i-th film's category is named after (its page says the same). */
+export function filmGenre(i: number, options: CatalogueOptions = {}): string {
+  const categories = clampCount(options.categories, 12);
+  const quirks = options.quirks ?? true;
+  // Quirks add two more categories that films are spread over ("Top Picks").
+  const at = i % Math.max(1, categories + (quirks ? 2 : 0));
+  return GENRES[(at < categories ? at : i) % GENRES.length] as string;
+}
+
+/** The i-th series' genre and first-air date, in its list entry and in its info. */
+export const seriesGenre = (i: number): string => GENRES[i % GENRES.length] as string;
+export const seriesDate = (i: number): string => `${1990 + (i % 35)}-0${1 + (i % 9)}-1${i % 10}`;
 
 function rating(i: number, quirks: boolean): Entry {
   if (!quirks) return { rating: ((i % 90) / 10 + 1).toFixed(1), rating_5based: 3 };
@@ -222,7 +249,7 @@ function movieEntry(
 ): Entry {
   return {
     num: quirks && i % 13 === 0 ? '' : i + 1,
-    name: `${title(next, 3)} (${1970 + (i % 55)})`,
+    name: `${title(next, 3)} (${filmYear(i)})`,
     stream_type: 'movie',
     stream_id: idOf(i, quirks),
     stream_icon: quirks && i % 71 === 3 ? '' : icon(i, 'movie', quirks, images),
@@ -253,8 +280,8 @@ function seriesEntry(
     plot: `${title(next, 12)}. ${title(next, 10)}.`,
     cast: `${title(next, 2)}, ${title(next, 2)}`,
     director: title(next, 2),
-    genre: GENRES[i % GENRES.length] as string,
-    releaseDate: `${1990 + (i % 35)}-0${1 + (i % 9)}-1${i % 10}`,
+    genre: seriesGenre(i),
+    releaseDate: seriesDate(i),
     last_modified: quirks && i % 29 === 0 ? null : String(1_650_000_000 + i * 3600),
     ...rating(i + 4, quirks),
     backdrop_path: [`${images}/backdrop/${i}.jpg`],

@@ -3,17 +3,30 @@ import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { phpJson } from './catalogue';
+import {
+  filmGenre,
+  filmKind,
+  filmYear,
+  phpJson,
+  seriesDate,
+  seriesGenre,
+  type CatalogueOptions,
+} from './catalogue';
+import { loopedTs, sendLooped } from './liveLoop';
 
 // What the fake provider plays: every stream address its catalogue lists answers with a real
 // clip (made by scripts/make-media.mjs), and its film and series info requests answer the way
 // panels answer them.
 //
-//   /live/<user>/<password>/<id>.ts       odd ids: the MPEG-TS clip; even ids: a redirect to
-//                                         the channel's HLS playlist, as panels that serve HLS do
-//   /live/<user>/<password>/<id>.m3u8     an HLS playlist of one segment (the MPEG-TS clip)
-//   /movie/<user>/<password>/<id>.<ext>   mp4 and other extensions: the MP4 clip; mkv: an MKV in
-//                                         codecs browsers do not decode
+//   /live/<user>/<password>/<id>.ts       odd ids: the MPEG-TS clip, looped without end (see
+//                                         liveLoop.ts); even ids: a redirect to the channel's
+//                                         HLS playlist, as panels that serve HLS do
+//   /live/<user>/<password>/<id>.m3u8     an HLS playlist with a picture and two sounds
+//                                         (English, German), each a live window of the clip
+//                                         repeated, time stamps carried on
+//   /movie/<user>/<password>/<id>.<ext>   mp4 and other extensions: the MP4 clip, or for the
+//                                         films the catalogue lists as such one whose sound is
+//                                         AC-3; mkv: an MKV in codecs browsers do not decode
 //   /series/<user>/<password>/<id>.<ext>  the same, for episodes
 //   /images/<kind>/<n>.<ext>              a small PNG poster; numbers ending in 7 answer 404
 //   /timeshift/<user>/<password>/<minutes>/<YYYY-MM-DD:HH-MM>/<id>.ts and
@@ -28,13 +41,26 @@ interface Clip {
   type: string;
 }
 
-let clips: { ts: Clip; mp4: Clip; mkv: Clip } | undefined;
-function media() {
-  return (clips ??= {
-    ts: { data: load('clip.mpegts'), type: 'video/mp2t' },
-    mp4: { data: load('clip.mp4'), type: 'video/mp4' },
-    mkv: { data: load('clip.mkv'), type: 'video/x-matroska' },
-  });
+const CLIP_NAMES = {
+  ts: ['clip.mpegts', 'video/mp2t'],
+  mp4: ['clip.mp4', 'video/mp4'],
+  mkv: ['clip.mkv', 'video/x-matroska'],
+  ac3: ['clip-ac3.mp4', 'video/mp4'],
+  picture: ['clip-picture.mpegts', 'video/mp2t'],
+  'sound-en': ['clip-sound-en.mpegts', 'video/mp2t'],
+  'sound-de': ['clip-sound-de.mpegts', 'video/mp2t'],
+} as const;
+type ClipName = keyof typeof CLIP_NAMES;
+
+const clips = new Map<ClipName, Clip>();
+function clip(name: ClipName): Clip {
+  let known = clips.get(name);
+  if (!known) {
+    const [file, type] = CLIP_NAMES[name];
+    known = { data: load(file), type };
+    clips.set(name, known);
+  }
+  return known;
 }
 
 /** Length of the clips, in seconds (the HLS playlist states it). */
@@ -90,18 +116,55 @@ function sendClip(req: http.IncomingMessage, res: http.ServerResponse, clip: Cli
   res.end(req.method === 'HEAD' ? undefined : clip.data.subarray(start, end + 1));
 }
 
+/** The sounds of the HLS channels, by the name of their playlist. */
+const SOUNDS = [
+  { name: 'sound-en', language: 'en', label: 'English' },
+  { name: 'sound-de', language: 'de', label: 'Deutsch' },
+] as const;
+
 function hlsPlaylist(id: string): string {
   return [
     '#EXTM3U',
-    '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${CLIP_SECONDS}`,
-    '#EXT-X-MEDIA-SEQUENCE:0',
-    `#EXTINF:${CLIP_SECONDS.toFixed(3)},`,
-    `${id}/0.ts`,
-    '#EXT-X-ENDLIST',
+    '#EXT-X-VERSION:4',
+    ...SOUNDS.map(
+      ({ name, language, label }, at) =>
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="sound",LANGUAGE="${language}",NAME="${label}",` +
+        `DEFAULT=${at === 0 ? 'YES' : 'NO'},AUTOSELECT=YES,URI="${id}/${name}.m3u8"`,
+    ),
+    '#EXT-X-STREAM-INF:BANDWIDTH=150000,CODECS="avc1.42c00c,mp4a.40.2",AUDIO="sound"',
+    `${id}/picture.m3u8`,
     '',
   ].join('\n');
 }
+
+const LIVE_EPOCH = Date.now();
+const WINDOW = 3;
+
+/** A live window of the clip repeated: the last three repeats, numbered since the provider began. */
+function liveWindow(name: string, now = Date.now()): string {
+  const last = Math.floor((now - LIVE_EPOCH) / (CLIP_SECONDS * 1000));
+  const first = Math.max(0, last - WINDOW + 1);
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${CLIP_SECONDS}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+  ];
+  for (let n = first; n <= last; n += 1) {
+    lines.push(`#EXTINF:${CLIP_SECONDS.toFixed(3)},`, `${name}/${n}.ts`);
+  }
+  return [...lines, ''].join('\n');
+}
+
+const sendText = (res: http.ServerResponse, type: string, text: string): void => {
+  const body = Buffer.from(text);
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': body.byteLength,
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+};
 
 const POSTER_COLOURS: ReadonlyArray<readonly [number, number, number]> = [
   [59, 74, 107],
@@ -210,7 +273,7 @@ export function answerTimeshift(
   } else if (!/^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/.test(start) || !/^\d+$/.test(minutes)) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad start or duration');
   } else {
-    sendClip(req, res, media().ts);
+    sendClip(req, res, clip('ts'));
   }
   return true;
 }
@@ -237,39 +300,60 @@ export function answerMedia(
     res.end(body);
     return true;
   }
-  const stream = parseStreamPath(pathname);
-  if (!stream) return false;
-  if (users[stream.username] === undefined || users[stream.username] !== stream.password) {
-    res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
-    return true;
-  }
-  const { ts, mp4, mkv } = media();
-  if (stream.kind === 'live') {
-    if (stream.segment !== undefined || (stream.ext === 'ts' && Number(stream.id) % 2 === 1)) {
-      sendClip(req, res, ts);
-    } else if (stream.ext === 'ts') {
-      res.writeHead(302, { location: `${stream.id}.m3u8` }).end();
-    } else if (stream.ext === 'm3u8') {
-      const body = Buffer.from(hlsPlaylist(stream.id));
-      res.writeHead(200, {
-        'content-type': 'application/vnd.apple.mpegurl',
-        'content-length': body.byteLength,
-      });
-      res.end(body);
+  const allowed = (username: string, password: string) =>
+    users[username] !== undefined && users[username] === password;
+  const part =
+    /^\/live\/([^/]+)\/([^/]+)\/\d+\/(picture|sound-en|sound-de)(?:\/(\d+))?\.(m3u8|ts)$/.exec(
+      pathname,
+    );
+  if (part) {
+    const [, username, password, name, n, ext] = part as unknown as string[];
+    if (!allowed(decodeURIComponent(username as string), decodeURIComponent(password as string))) {
+      res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
+    } else if (ext === 'm3u8' && n === undefined) {
+      sendText(res, 'application/vnd.apple.mpegurl', liveWindow(name as string));
+    } else if (ext === 'ts' && n !== undefined && Number(n) < 1e6) {
+      const repeat = loopedTs(clip(name as ClipName).data, CLIP_SECONDS, Number(n));
+      sendClip(req, res, { data: repeat, type: 'video/mp2t' });
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
     }
     return true;
   }
-  sendClip(req, res, stream.ext === 'mkv' ? mkv : mp4);
+  const stream = parseStreamPath(pathname);
+  if (!stream) return false;
+  if (!allowed(stream.username, stream.password)) {
+    res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
+    return true;
+  }
+  if (stream.kind === 'live') {
+    if (stream.segment !== undefined) {
+      sendClip(req, res, clip('ts'));
+    } else if (stream.ext === 'ts' && Number(stream.id) % 2 === 1) {
+      sendLooped(req, res, clip('ts').data, CLIP_SECONDS, 'video/mp2t');
+    } else if (stream.ext === 'ts') {
+      res.writeHead(302, { location: `${stream.id}.m3u8` }).end();
+    } else if (stream.ext === 'm3u8') {
+      sendText(res, 'application/vnd.apple.mpegurl', hlsPlaylist(stream.id));
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    }
+    return true;
+  }
+  const kind =
+    stream.ext === 'mkv'
+      ? 'mkv'
+      : stream.kind === 'movie'
+        ? filmKind(Number(stream.id) - 1)
+        : 'mp4';
+  sendClip(req, res, clip(kind === 'ac3' ? 'ac3' : kind === 'mkv' ? 'mkv' : 'mp4'));
   return true;
 }
 
-const GENRES = ['Drama', 'Comedy', 'Action', 'Thriller', 'Documentary'];
-
-/** The answer of get_vod_info for a film id. */
-export function vodInfo(id: string, imageBase: string): string {
+/** The answer of get_vod_info for a film id; it agrees with the film's entry in the list. */
+export function vodInfo(id: string, imageBase: string, catalogue: CatalogueOptions = {}): string {
   const n = Number(id) || 0;
+  const i = Math.max(0, n - 1);
   return phpJson({
     info: {
       movie_image: `${imageBase}/movie/${n}.png`,
@@ -278,8 +362,8 @@ export function vodInfo(id: string, imageBase: string): string {
       plot: `A story told in ten seconds of colour bars, number ${n}.`,
       cast: 'Ada Lane, Ben Oduya, Chloé Marin',
       director: 'Dana Ruiz',
-      genre: GENRES[n % GENRES.length],
-      releasedate: `${1970 + (n % 55)}-05-01`,
+      genre: filmGenre(i, catalogue),
+      releasedate: `${filmYear(i)}-05-01`,
       duration_secs: CLIP_SECONDS,
       duration: '00:00:10',
       rating: String(((n % 90) / 10 + 1).toFixed(1)),
@@ -288,7 +372,7 @@ export function vodInfo(id: string, imageBase: string): string {
       stream_id: n,
       name: `Film ${n}`,
       added: String(1_600_000_000 + n * 600),
-      container_extension: n % 7 === 4 ? 'mkv' : 'mp4',
+      container_extension: filmKind(i) === 'mkv' ? 'mkv' : 'mp4',
     },
   });
 }
@@ -296,6 +380,7 @@ export function vodInfo(id: string, imageBase: string): string {
 /** The answer of get_series_info: 1 to 3 seasons of 3 episodes; episode ids are id*100+s*10+e. */
 export function seriesInfo(id: string, imageBase: string): string {
   const n = Number(id) || 0;
+  const i = Math.max(0, n - 1);
   const seasons = 1 + (n % 3);
   const episodes: Record<string, unknown[]> = {};
   const seasonList: unknown[] = [];
@@ -321,8 +406,8 @@ export function seriesInfo(id: string, imageBase: string): string {
       cover: `${imageBase}/series/${n}.png`,
       plot: `Seasons of colour bars, number ${n}.`,
       cast: 'Ada Lane, Ben Oduya',
-      genre: GENRES[n % GENRES.length],
-      releaseDate: `${1990 + (n % 35)}-01-01`,
+      genre: seriesGenre(i),
+      releaseDate: seriesDate(i),
       rating: '7.5',
     },
     episodes,

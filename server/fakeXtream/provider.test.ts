@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateCatalogue, startFakeXtreamProvider, type FakeXtreamProvider } from '.';
+import { filmKind } from './catalogue';
+import { seriesInfo, vodInfo } from './media';
 
 let provider: FakeXtreamProvider | undefined;
 afterEach(async () => {
@@ -29,6 +31,37 @@ describe('generated catalogues', () => {
     expect(films.some((f) => !ids.has(String(f['category_id'])))).toBe(true);
     expect(live.some((f) => /\s{2}/.test(String(f['name'])))).toBe(true);
     expect(categories.some((c) => c['category_name'] === null)).toBe(true);
+  });
+
+  it('hold one film in seven that browsers cannot decode, and agree with the film and series info', () => {
+    const bodies = generateCatalogue({ movies: 140, series: 20 });
+    const films = JSON.parse(bodies.get_vod_streams) as Array<Record<string, unknown>>;
+    const categories = new Map(
+      (JSON.parse(bodies.get_vod_categories) as Array<Record<string, unknown>>).map((c) => [
+        String(c['category_id']),
+        String(c['category_name']),
+      ]),
+    );
+    const undecodable = films.filter((f, i) => {
+      const ext = String(f['container_extension'] ?? f['container'] ?? '')
+        .trim()
+        .toLowerCase();
+      return ext === 'mkv' || ext === 'avi' || filmKind(i) === 'ac3';
+    });
+    expect(undecodable).toHaveLength(20);
+    films.forEach((film, i) => {
+      const info = (JSON.parse(vodInfo(String(i + 1), '')) as { info: Record<string, string> })
+        .info;
+      expect(String(film['name'])).toContain(`(${info['releasedate']?.slice(0, 4)})`);
+      const category = categories.get(String(film['category_id']));
+      if (category?.match(/^[A-Z][a-z-]+ \d+$/)) expect(category).toContain(info['genre']);
+    });
+    const series = JSON.parse(bodies.get_series) as Array<Record<string, unknown>>;
+    series.forEach((entry, i) => {
+      const info = (JSON.parse(seriesInfo(String(i + 1), '')) as { info: Record<string, string> })
+        .info;
+      expect([info['genre'], info['releaseDate']]).toEqual([entry['genre'], entry['releaseDate']]);
+    });
   });
 
   it('are the same for the same seed; sizes below zero give empty answers', () => {
@@ -71,9 +104,11 @@ describe('the provider plays what it lists', () => {
     const get = (path: string, init?: RequestInit) =>
       fetch(`${provider!.url}${path}`, { redirect: 'manual', ...init });
     const cases: Array<[string, number, string | null]> = [
-      ['/live/demo/demo/1.ts', 200, 'video/mp2t'],
       ['/live/demo/demo/2.m3u8', 200, 'application/vnd.apple.mpegurl'],
       ['/live/demo/demo/2/0.ts', 200, 'video/mp2t'],
+      ['/live/demo/demo/2/sound-de.m3u8', 200, 'application/vnd.apple.mpegurl'],
+      ['/live/demo/demo/2/picture/4.ts', 200, 'video/mp2t'],
+      ['/live/demo/wrong/2/picture/4.ts', 401, 'text/plain'],
       ['/live/demo/demo/3.ts', 404, 'text/plain'],
       ['/movie/demo/demo/1.mp4', 200, 'video/mp4'],
       ['/movie/demo/demo/4.mkv', 200, 'video/x-matroska'],
@@ -88,7 +123,13 @@ describe('the provider plays what it lists', () => {
     }
     const redirect = await get('/live/demo/demo/2.ts');
     expect([redirect.status, redirect.headers.get('location')]).toEqual([302, '2.m3u8']);
-    expect(await (await get('/live/demo/demo/2.m3u8')).text()).toContain('\n2/0.ts\n');
+    const master = await (await get('/live/demo/demo/2.m3u8')).text();
+    expect(master).toContain('\n2/picture.m3u8\n');
+    expect(master.match(/TYPE=AUDIO,[^\n]*LANGUAGE="(en|de)"/g)).toHaveLength(2);
+    expect(await (await get('/live/demo/demo/2/picture.m3u8')).text()).toMatch(
+      /#EXT-X-MEDIA-SEQUENCE:\d+\n#EXTINF:10.000,\npicture\/\d+\.ts\n/,
+    );
+    expect(master).not.toContain('ENDLIST');
     const whole = (await (await get('/movie/demo/demo/1.mp4')).arrayBuffer()).byteLength;
     const part = await get('/movie/demo/demo/1.mp4', { headers: { range: 'bytes=100-199' } });
     expect([part.status, part.headers.get('content-range')]).toEqual([
@@ -103,7 +144,12 @@ describe('the provider plays what it lists', () => {
       container_extension: string;
     }>;
     expect(films[0]?.stream_icon).toBe(`${provider.url}/images/movie/0.png`);
-    expect(films.map((f) => f.container_extension).filter((e) => e === 'mkv')).toHaveLength(2);
+    // One film in seven cannot be decoded: film 4 is an MKV, film 11 an MP4 with AC-3 sound.
+    expect(films.map((f) => f.container_extension).filter((e) => e === 'mkv')).toHaveLength(1);
+    const head = async (path: string) =>
+      Buffer.from(await (await get(path, { headers: { range: 'bytes=0-16383' } })).arrayBuffer());
+    expect((await head('/movie/demo/demo/11.mp4')).includes('ac-3')).toBe(true);
+    expect((await head('/movie/demo/demo/10.mp4')).includes('ac-3')).toBe(false);
     const film = (await (await fetch(`${api}get_vod_info&vod_id=5`)).json()) as {
       info: { plot: string; cast: string };
     };

@@ -235,7 +235,7 @@ export async function startFakeXtreamProvider(
     }
     if (action === '') return { plain: Buffer.from(phpJson(accountInfo(username, password))) };
     if (action === 'get_vod_info') {
-      return { plain: Buffer.from(vodInfo(params.get('vod_id') ?? '', imageBase)) };
+      return { plain: Buffer.from(vodInfo(params.get('vod_id') ?? '', imageBase, generated)) };
     }
     if (action === 'get_short_epg') {
       const channel = guideChannels.find((c) => c.streamId === params.get('stream_id'));
@@ -411,6 +411,7 @@ export async function startFakeXtreamProvider(
   port = (server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
   const imageBase = `${base}/images`;
+  const generated = isBodies(options.catalogue) ? {} : (options.catalogue ?? {});
   const source = isBodies(options.catalogue)
     ? options.catalogue
     : generateCatalogue({ imageBase, ...options.catalogue });

@@ -104,10 +104,56 @@ export interface StrikePolicy {
   readonly memoryMs: number;
 }
 
-interface StrikeState {
-  count: number;
-  last: number;
-  waitUntil: number;
+export interface StrikeState {
+  readonly count: number;
+  readonly last: number;
+  readonly waitUntil: number;
+}
+
+/**
+ * The state of a key at `now`, or undefined once it is forgotten: after `memoryMs` of quiet (or
+ * its last wait, if longer). With `keepLocks`, a key that reached `lockAfter` is never forgotten
+ * that way: its lock outlives any quiet, until it is cleared.
+ */
+export function currentStrikes(
+  policy: StrikePolicy,
+  state: StrikeState | undefined,
+  now: number,
+  keepLocks = false,
+): StrikeState | undefined {
+  if (!state) return undefined;
+  if (keepLocks && state.count >= policy.lockAfter) return state;
+  return now - state.last > Math.max(policy.memoryMs, state.waitUntil - state.last)
+    ? undefined
+    : state;
+}
+
+const strikeVerdict = (state: StrikeState | undefined, now: number): Verdict =>
+  state && now < state.waitUntil ? { ok: false, retryAfterMs: state.waitUntil - now } : OK;
+
+/** The state after one more event at `now`, and the wait it starts (0 for none). */
+export function nextStrike(
+  policy: StrikePolicy,
+  current: StrikeState | undefined,
+  now: number,
+): { readonly state: StrikeState; readonly waitMs: number } {
+  const { free, firstWaitMs, maxWaitMs, lockAfter, lockMs } = policy;
+  const count = (current?.count ?? 0) + 1;
+  let waitMs = 0;
+  if (count >= lockAfter) waitMs = lockMs;
+  else if (count > free) waitMs = Math.min(maxWaitMs, firstWaitMs * 2 ** (count - free - 1));
+  return { state: { count, last: now, waitUntil: now + waitMs }, waitMs };
+}
+
+function strikeReport(
+  what: string,
+  shown: string,
+  policy: StrikePolicy,
+  state: StrikeState,
+  waitMs: number,
+): string {
+  const locked = state.count >= policy.lockAfter;
+  return `[LIMIT] ${what} ${shown}: ${state.count} in a row; ${locked ? 'locked' : 'next one waits'} for ${Math.ceil(waitMs / 1000)} s`;
 }
 
 export class Strikes {
@@ -123,43 +169,84 @@ export class Strikes {
   ) {}
 
   private current(key: string, now: number): StrikeState | undefined {
-    const state = this.keys.get(key);
-    if (state && now - state.last > Math.max(this.policy.memoryMs, state.waitUntil - state.last)) {
-      this.keys.delete(key);
-      return undefined;
-    }
+    const state = currentStrikes(this.policy, this.keys.get(key), now);
+    if (!state) this.keys.delete(key);
     return state;
   }
 
   /** Whether `key` may try now. */
   check(key: string, now: number): Verdict {
-    const state = this.current(key, now);
-    return state && now < state.waitUntil ? { ok: false, retryAfterMs: state.waitUntil - now } : OK;
+    return strikeVerdict(this.current(key, now), now);
   }
 
   /** Counts one event of `key`; resolves with the wait it starts (0 for none). */
   strike(key: string, now: number): number {
-    const { free, firstWaitMs, maxWaitMs, lockAfter, lockMs } = this.policy;
-    const state = this.current(key, now) ?? { count: 0, last: now, waitUntil: 0 };
-    state.count += 1;
-    state.last = now;
-    let waitMs = 0;
-    if (state.count >= lockAfter) waitMs = lockMs;
-    else if (state.count > free) {
-      waitMs = Math.min(maxWaitMs, firstWaitMs * 2 ** (state.count - free - 1));
-    }
-    state.waitUntil = now + waitMs;
+    const { state, waitMs } = nextStrike(this.policy, this.current(key, now), now);
     remember(this.keys, key, state, this.maxKeys);
-    if (waitMs > 0) {
-      this.report(
-        `[LIMIT] ${this.what} ${this.show(key)}: ${state.count} in a row; ${state.count >= lockAfter ? 'locked' : 'next one waits'} for ${Math.ceil(waitMs / 1000)} s`,
-      );
-    }
+    if (waitMs > 0)
+      this.report(strikeReport(this.what, this.show(key), this.policy, state, waitMs));
     return waitMs;
   }
 
   /** Forgets `key` (a successful sign-in). */
   clear(key: string): void {
     this.keys.delete(key);
+  }
+}
+
+/** Where {@link StoredStrikes} keep their states: the store, shared by every server process. */
+export interface StrikeStates {
+  read(key: string): Promise<StrikeState | undefined>;
+  /** Runs `change` on the key's state in one transaction; undefined removes it. */
+  update(
+    key: string,
+    change: (state: StrikeState | undefined) => StrikeState | undefined,
+  ): Promise<void>;
+  /** Removes states below `keepCount` quiet since before `before` (and bounds the rest). */
+  prune(before: number, keepCount: number): Promise<unknown>;
+}
+
+/** Strikes between two prunings of the stored states. */
+const PRUNE_EVERY = 1000;
+
+/**
+ * {@link Strikes} kept in the store: they outlive a restart, are shared by every process, and are
+ * not bounded by a count of keys in memory. A key that reached `lockAfter` stays locked through
+ * any quiet until it is cleared.
+ */
+export class StoredStrikes {
+  private sincePrune = 0;
+
+  constructor(
+    private readonly what: string,
+    private readonly policy: StrikePolicy,
+    private readonly states: StrikeStates,
+    private readonly report: LimitReport,
+    private readonly show: (key: string) => string = (key) => key,
+  ) {}
+
+  async check(key: string, now: number): Promise<Verdict> {
+    return strikeVerdict(currentStrikes(this.policy, await this.states.read(key), now, true), now);
+  }
+
+  async strike(key: string, now: number): Promise<number> {
+    let outcome: { state: StrikeState; waitMs: number } | undefined;
+    await this.states.update(key, (stored) => {
+      outcome = nextStrike(this.policy, currentStrikes(this.policy, stored, now, true), now);
+      return outcome.state;
+    });
+    const { state, waitMs } = outcome!;
+    if (waitMs > 0)
+      this.report(strikeReport(this.what, this.show(key), this.policy, state, waitMs));
+    this.sincePrune += 1;
+    if (this.sincePrune >= PRUNE_EVERY) {
+      this.sincePrune = 0;
+      await this.states.prune(now - this.policy.memoryMs, this.policy.lockAfter);
+    }
+    return waitMs;
+  }
+
+  clear(key: string): Promise<void> {
+    return this.states.update(key, () => undefined);
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
@@ -400,6 +400,36 @@ describe('CORS and admin entry', () => {
     }
     expect(await server!.admin.device(MAC)).toBeUndefined();
     expect((await post('/admin/playlists', body, auth)).status).toBe(200);
+  });
+});
+
+describe('the store files', () => {
+  it('are readable by their owner only, the directory too, also those of an older install', async () => {
+    const modes = async () => {
+      const dir = path.join(dataDir, 'store');
+      const entries = [dir, ...(await readdir(dir)).map((name) => path.join(dir, name))];
+      return Object.fromEntries(
+        await Promise.all(
+          entries.map(async (e) => [path.relative(dataDir, e), (await stat(e)).mode & 0o777]),
+        ),
+      );
+    };
+    await start({ dataDir: path.join(dataDir, 'store') });
+    await deviceKey(MAC);
+    const sqlite = path.join('store', SQLITE_FILE);
+    const owners = {
+      store: 0o700,
+      [sqlite]: 0o600,
+      [`${sqlite}-wal`]: 0o600,
+      [`${sqlite}-shm`]: 0o600,
+    };
+    expect(await modes()).toEqual(owners);
+    await server!.close();
+    server = undefined;
+    for (const name of Object.keys(await modes())) await chmod(path.join(dataDir, name), 0o755);
+    await start({ dataDir: path.join(dataDir, 'store') });
+    expect((await deviceKey(MAC)).ok).toBe(true);
+    expect(await modes()).toEqual(owners);
   });
 });
 

@@ -1,15 +1,17 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SECRET_MASK, maskSecrets } from '../../src/core/log';
+import { guardConnections } from './connections';
 import { HttpError, clientAddress, isLoopback, limitKey, readJsonObject } from './http';
 import { macTagger } from './macTag';
 import { PANEL_HEADERS, createPanel, tooManyRequestsText } from './panel/panel';
 import { PANEL_PATH } from './panel/pages';
 import {
   RequestRate,
+  StoredStrikes,
   Strikes,
   type RequestRatePolicy,
   type StrikePolicy,
@@ -151,9 +153,17 @@ export interface ProvisioningServerOptions {
   abuse?: Partial<AbuseLimits>;
   /** How long a panel session lasts; 30 minutes unless given. */
   sessionMinutes?: number;
-  /** Open connections at most, and per client address (without a proxy); 1024 and 32. */
+  /**
+   * Open connections at most, and per client address (without a proxy); 1024 and 32. When all are
+   * open, the longest idle one is closed for a new client.
+   */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /**
+   * Time for a request's head from the connection's start (5 s), and for the whole request (10 s);
+   * looked at every second.
+   */
+  timeouts?: { readonly headersMs?: number; readonly requestMs?: number };
   /** Milliseconds since 1970; Date.now unless given (tests move it on). */
   now?: () => number;
   /**
@@ -186,6 +196,9 @@ const API_PATHS = ['/api_get_device_key.php', '/api_get_playlists.php', '/api_sy
 const ADMIN_PLAYLISTS_PATH = '/admin/playlists';
 const ADMIN_DEVICE_PATH = '/admin/device';
 
+/** How often connections are looked at for their time limits. */
+const CHECK_EVERY_MS = 1_000;
+
 /** Longest log line, in characters; a request can make its reply long. */
 const MAX_LOG_LINE = 1000;
 
@@ -196,6 +209,14 @@ const loggedReply = (reply: object): string =>
       member === 'device_key' ? SECRET_MASK : value,
     ),
   );
+
+/**
+ * MACs whose failed sign-ins the store keeps at most. A MAC locked by 20 failures stays locked
+ * through any quiet until its owner signs in; only beyond this many (each address locks at most
+ * 5 MACs an hour before it is locked itself: some 200,000 address-hours of attack) do the
+ * oldest go. About 100 bytes each.
+ */
+const MAX_STRIKE_ROWS = 1_000_000;
 
 /** The key of the server-wide limits. */
 const ALL = 'all addresses';
@@ -245,6 +266,9 @@ export async function startProvisioningServer(
     { limits: options.limits, now, log },
   );
   const macTag = macTagger(store.tagSecret);
+  /** A MAC's failed sign-ins are kept under a keyed digest: a guessed MAC is not stored. */
+  const strikeKey = (mac: string) =>
+    createHmac('sha256', store.tagSecret).update(`sign-in:${mac}`).digest('base64url');
   const requests = new RequestRate('requests from', abuse.requests, log);
   const newDevices = new Strikes('new devices from', abuse.newDevices, log);
   const allNewDevices = new RequestRate('new devices on', abuse.newDevicesTotal, log);
@@ -270,7 +294,17 @@ export async function startProvisioningServer(
     expectedOrigin: (req) =>
       publicOrigin ?? `${overHttps(req) ? 'https' : 'http'}://${req.headers.host ?? ''}`,
     maxBodyBytes: maxBody,
-    failuresPerMac: new Strikes('failed sign-ins for', abuse.signInPerMac, log, macTag),
+    failuresPerMac: new StoredStrikes(
+      'failed sign-ins for',
+      abuse.signInPerMac,
+      {
+        read: (mac) => store.readStrikes(strikeKey(mac)),
+        update: (mac, change) => store.updateStrikes(strikeKey(mac), change),
+        prune: (before, keepCount) => store.pruneStrikes(before, keepCount, MAX_STRIKE_ROWS),
+      },
+      log,
+      macTag,
+    ),
     failuresPerAddress: new Strikes('failed sign-ins from', abuse.signInPerAddress, log),
     log,
   });
@@ -433,39 +467,32 @@ export async function startProvisioningServer(
     log(`[PROVISIONING] ${address} ${req.method} ${pathname} ${status} ${loggedReply(reply)}`);
   }
 
-  const server = http.createServer((req, res) => {
-    if (overHttps(req)) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
-    handle(req, res).catch((error: unknown) => {
-      log(`[PROVISIONING] error: ${maskSecrets(String(error))}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  server.headersTimeout = 5_000;
-  server.requestTimeout = 10_000;
+  const timeouts = { headersMs: 5_000, requestMs: 10_000, ...options.timeouts };
+  const server = http.createServer(
+    // Node looks for heads and bodies over their time every 30 s unless told otherwise.
+    { connectionsCheckingInterval: CHECK_EVERY_MS },
+    (req, res) => {
+      if (overHttps(req)) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
+      handle(req, res).catch((error: unknown) => {
+        log(`[PROVISIONING] error: ${maskSecrets(String(error))}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    },
+  );
+  server.headersTimeout = timeouts.headersMs;
+  server.requestTimeout = timeouts.requestMs;
   server.keepAliveTimeout = 2_000;
   server.maxHeadersCount = 64;
   server.maxRequestsPerSocket = 100;
-  server.maxConnections = options.maxConnections ?? 1024;
-  // Without a proxy, one address may not hold every connection.
-  const perAddress = options.maxConnectionsPerAddress ?? 32;
-  const open = new Map<string, number>();
-  if (!trustProxy) {
-    server.on('connection', (socket: Socket) => {
-      const address = socket.remoteAddress ?? 'unknown';
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > perAddress) {
-        socket.destroy();
-        return;
-      }
-      open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
-      });
-    });
-  }
+  const stopGuard = guardConnections(server, {
+    max: options.maxConnections ?? 1024,
+    // Without a proxy, one address may not hold every connection.
+    perAddress: trustProxy ? undefined : (options.maxConnectionsPerAddress ?? 32),
+    firstRequestMs: timeouts.headersMs,
+    checkEveryMs: CHECK_EVERY_MS,
+    keyOf: (socket) => limitKey((socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '')),
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -495,6 +522,7 @@ export async function startProvisioningServer(
       device: (mac) => store.device(mac),
     },
     async close() {
+      stopGuard();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -14,7 +14,7 @@ import { decide } from '../screens/boot/decide';
 import { onSavePlaylist } from '../screens/manager/addPlaylist';
 import { deletePlaylist } from '../screens/manager/playlistActions';
 import { syncPlaylistsToServer } from '../screens/manager/serverSync';
-import { MAC, testManager } from '../screens/manager/testContext';
+import { MAC, testManager } from '../screens/manager/testing/managerContext';
 
 // Changes made on the device while the provisioning server cannot be reached, followed by a start
 // with the server back: the change is uploaded before the server's list is taken, and what the

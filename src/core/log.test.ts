@@ -53,7 +53,7 @@ describe('maskSecrets', () => {
     ],
     [
       'a user part in JSON, with an "@" in the password',
-      '{"full_url":"https:\/\/bob:hun@ter2@host:8080\/x.m3u"}',
+      '{"full_url":"https:\\/\\/bob:hun@ter2@host:8080\\/x.m3u"}',
       '{"full_url":"https://bob:***@host:8080/x.m3u"}',
     ],
     ['a device_key member', '{"ok":true,"device_key":"123456"}', '{"ok":true,"device_key":"***"}'],

@@ -39,6 +39,7 @@ export {
 export { isTvUi, useIsTvUi } from './tv';
 export { cssEasing, curveAt, easeInCubic, easeOut, easeOutCubic, type CubicCurve } from './curves';
 export { Pressable, type PressableProps } from './Pressable';
+export { TextField, type TextFieldProps } from './TextField';
 export { useNotifier, type ReadonlyNotifier } from './useNotifier';
 export { LocalizationProvider, useLanguage, useLocalization, useTr } from './localization';
 export { useScreenLifetime, type ScreenLifetime } from './lifetime';

@@ -260,26 +260,55 @@ describe('panel changes', () => {
     expect(added.text).toContain('You can only add up to 5 playlists');
   });
 
-  it('refuses a change without the session token, and a cross-site form post', async () => {
+  it.each([
+    ['a form from another origin', { Origin: 'http://evil.example' }, {}, 'cross-site'],
+    ['a form the browser says is cross-site', { 'Sec-Fetch-Site': 'cross-site' }, {}, 'cross-site'],
+    ['a form from a sibling site', { 'Sec-Fetch-Site': 'same-site' }, {}, 'cross-site'],
+    ['a form without the token', {}, { csrf: undefined }, 'token'],
+    ['a form with a guessed token', {}, { csrf: 'guessed' }, 'token'],
+  ] as const)('refuses %s, for that reason', async (_, headers, token, reason) => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, []);
+    // A client of its own, signed in, holding the session's token: only what the row changes
+    // can be why it is refused.
+    const browser = new PanelClient(server.url);
+    await browser.signIn(MAC, key);
+    await browser.get('/panel');
+    const form: Record<string, string | number> = {
+      csrf: browser.csrf,
+      revision: 1,
+      mode: 'm3u',
+      name: 'Evil',
+      url: 'http://evil/',
+    };
+    if ('csrf' in token) {
+      if (token.csrf === undefined) delete form.csrf;
+      else form.csrf = token.csrf;
+    }
+    const reply = await browser.request('POST', '/panel/add', form, headers);
+    expect(reply.status).toBe(403);
+    expect(await server.admin.device(MAC)).toMatchObject({ playlists: [] });
+    expect(lines.filter((l) => l.startsWith('[PANEL] ') && l.includes('refused'))).toEqual([
+      reason === 'cross-site'
+        ? '[PANEL] 127.0.0.1: refused a cross-site /panel/add'
+        : "[PANEL] 127.0.0.1: refused /panel/add without the session's token",
+    ]);
+  });
+
+  it('takes the same form from the panel itself', async () => {
     await start();
     const key = await server.admin.setPlaylists(MAC, []);
     const browser = new PanelClient(server.url);
     await browser.signIn(MAC, key);
-    await browser.get('/panel');
-    const form = { revision: 1, mode: 'm3u', name: 'Evil', url: 'http://evil/' };
-    const crossSite = [
-      await browser.post('/panel/add', form, { Origin: 'http://evil.example' }),
-      await browser.post('/panel/add', form, { 'Sec-Fetch-Site': 'cross-site' }),
-      await browser.request('POST', '/panel/add', form),
-      await browser.request('POST', '/panel/add', { ...form, csrf: 'guessed' }),
-    ];
-    expect(crossSite.map((r) => r.status)).toEqual([403, 403, 403, 403]);
-    expect((await server.admin.device(MAC))?.playlists).toEqual([]);
-    expect(lines.some((l) => l.includes('refused a cross-site /panel/add'))).toBe(true);
-    // The same form from the panel itself goes through.
-    await browser.get('/panel');
-    const own = await browser.post('/panel/add', form, { Origin: server.url });
-    expect(own.status).toBe(303);
+    for (const [name, headers] of [
+      ['Own', { Origin: server.url, 'Sec-Fetch-Site': 'same-origin' }],
+      ['Typed', { 'Sec-Fetch-Site': 'none' }],
+    ] as const) {
+      const revision = PanelClient.revision((await browser.get('/panel')).text);
+      const form = { revision, mode: 'm3u', name, url: `http://${name}/` };
+      expect((await browser.post('/panel/add', form, headers)).status).toBe(303);
+    }
+    expect((await server.admin.device(MAC))?.playlists).toHaveLength(2);
   });
 });
 
@@ -353,6 +382,45 @@ describe('sign-in abuse', () => {
     await rm(first, { recursive: true, force: true });
     await start();
     expect(server.macTag(MAC)).not.toBe(tag);
+  });
+
+  it("keeps a MAC's lock through hours of quiet and a restart, until its owner signs in", async () => {
+    await start();
+    const key = await server.admin.setPlaylists(MAC, []);
+    const attacker = new PanelClient(server.url);
+    await attacker.get('/panel');
+    const tryWrong = async () => {
+      const reply = await attacker.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) });
+      return reply.status === 429 ? `wait ${reply.headers.get('retry-after')}` : reply.status;
+    };
+    // Twenty wrong keys, each after the wait it was told: the MAC is locked.
+    for (let failed = 0; failed < 20;) {
+      const answer = await tryWrong();
+      if (answer === 401) failed += 1;
+      else clock += Number(String(answer).slice(5)) * 1000;
+    }
+    expect(await tryWrong()).toBe('wait 1800');
+    // Three hours of quiet (past the lock and the hour a key's past is kept) and a restart (the
+    // memory of the process gone, as after a flood of failures on other MACs).
+    clock += 3 * 60 * 60_000;
+    await server.close();
+    await start();
+    const attackerAgain = new PanelClient(server.url);
+    await attackerAgain.get('/panel');
+    const again = await attackerAgain.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) });
+    expect(again.status).toBe(401);
+    const next = await attackerAgain.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) });
+    expect([next.status, next.headers.get('retry-after')]).toEqual([429, '1800']);
+    // Once the lock's time is over, the owner signs in, and that clears the MAC's past.
+    clock += 30 * 60_000;
+    expect((await new PanelClient(server.url).signIn(MAC, key)).status).toBe(303);
+    const fresh = new PanelClient(server.url);
+    await fresh.get('/panel');
+    for (let i = 0; i < 5; i += 1) {
+      expect((await fresh.post('/panel/sign-in', { mac: MAC, key: wrongKey(key) })).status).toBe(
+        401,
+      );
+    }
   });
 });
 
@@ -468,6 +536,68 @@ describe('device endpoints under abuse', () => {
     const second = Number((await keyOf(MAC, '192.0.2.1')).headers.get('retry-after'));
     expect(second).toBeGreaterThan(first);
     expect((await keyOf(MAC, '192.0.2.2')).status).toBe(200);
+  });
+
+  /** A connected socket from `from` (any 127.x.y.z is this machine), errors ignored. */
+  const connect = (from = '127.0.0.1') => {
+    const socket = net.connect({
+      port: Number(new URL(server.url).port),
+      host: '127.0.0.1',
+      localAddress: from,
+    });
+    socket.on('error', () => undefined);
+    return new Promise<net.Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+  };
+  const closedWithin = (socket: net.Socket, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed) resolve(true);
+      socket.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), ms);
+    });
+
+  it('keeps room for a new client when every connection is held open idle', async () => {
+    await start({ maxConnections: 40 });
+    // Forty silent sockets from eight addresses, each well under its own cap.
+    const idle = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => connect(`127.0.${10 + (i % 8)}.1`)),
+    );
+    try {
+      const started = Date.now();
+      const reply = await keyOf(MAC);
+      expect(await reply.json()).toMatchObject({ ok: true });
+      expect(Date.now() - started).toBeLessThan(1000);
+      // The oldest idle socket made the room.
+      expect(await closedWithin(idle[0]!, 500)).toBe(true);
+      expect(idle.filter((s) => s.destroyed).length).toBeLessThanOrEqual(2);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it('cuts silent sockets, slow heads and slow bodies within seconds of their time, not half a minute', async () => {
+    await start({ timeouts: { headersMs: 1000, requestMs: 1500 } });
+    const silent = await connect();
+    const slowHead = await connect();
+    slowHead.write('POST /api_get_device_key.php HTTP/1.1\r\nHost: x\r\n');
+    const slowBody = await connect();
+    slowBody.write(
+      'POST /api_get_device_key.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    );
+    const drip = setInterval(() => {
+      if (!slowHead.destroyed) slowHead.write('X-A: 1\r\n');
+      if (!slowBody.destroyed) slowBody.write(' ');
+    }, 100);
+    try {
+      const started = Date.now();
+      const closed = await Promise.all(
+        [silent, slowHead, slowBody].map((socket) => closedWithin(socket, 6000)),
+      );
+      expect(['silent', 'head', 'body'].filter((_, i) => !closed[i])).toEqual([]);
+      expect(Date.now() - started).toBeLessThan(6000);
+    } finally {
+      clearInterval(drip);
+      for (const socket of [silent, slowHead, slowBody]) socket.destroy();
+    }
   });
 
   it('bounds the connections one address may hold open', async () => {

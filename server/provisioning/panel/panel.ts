@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { normalizeMac } from '../../../src/core/device/deviceInfoHelper';
 import { HttpError, readForm } from '../http';
-import type { Strikes } from '../rateLimit';
+import type { StoredStrikes, Strikes } from '../rateLimit';
 import { isStorageMac, type ProvisioningStore, type StoredPlaylist } from '../store';
 import {
   LANGUAGE_COOKIE,
@@ -51,7 +51,7 @@ export interface PanelOptions {
   readonly expectedOrigin: (req: http.IncomingMessage) => string;
   readonly maxBodyBytes: number;
   /** Failed sign-ins per MAC and per client address. */
-  readonly failuresPerMac: Strikes;
+  readonly failuresPerMac: StoredStrikes;
   readonly failuresPerAddress: Strikes;
   readonly log: (line: string) => void;
 }
@@ -361,7 +361,7 @@ export function createPanel(options: PanelOptions) {
     }
     const mac = normalizeMac(typed);
     const at = now();
-    const byMac = options.failuresPerMac.check(mac, at);
+    const byMac = await options.failuresPerMac.check(mac, at);
     const byAddress = options.failuresPerAddress.check(client, at);
     const wait = !byMac.ok ? byMac : !byAddress.ok ? byAddress : undefined;
     if (wait && !wait.ok) {
@@ -373,13 +373,13 @@ export function createPanel(options: PanelOptions) {
     const device = isStorageMac(mac) ? await store.device(mac) : undefined;
     const key = (form.get('key') ?? '').trim();
     if (!device || !sameToken(key, device.device_key)) {
-      options.failuresPerMac.strike(mac, at);
+      await options.failuresPerMac.strike(mac, at);
       options.failuresPerAddress.strike(client, at);
       log(`[PANEL] ${client}: sign-in refused for ${macTag(mac)}`);
       page(401, { key: 'panel_err_sign_in' });
       return;
     }
-    options.failuresPerMac.clear(mac);
+    await options.failuresPerMac.clear(mac);
     const id = newToken();
     await store.createSession(hashToken(id), {
       mac,

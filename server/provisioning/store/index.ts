@@ -8,7 +8,13 @@ export * from './records';
 export { STORE_FILE, writeJsonStoreFile, type ImportedDevice } from './jsonImport';
 export { SQLITE_FILE } from './sqlite';
 export { describeConnection } from './postgres';
-export type { PanelEdit, PanelEditOutcome, PanelSession, ProvisioningStore } from './store';
+export type {
+  PanelEdit,
+  PanelEditOutcome,
+  PanelSession,
+  ProvisioningStore,
+  StrikeRecord,
+} from './store';
 
 export interface StoreLocation {
   /** Directory of the SQLite file and of a JSON store file of earlier versions to import. */

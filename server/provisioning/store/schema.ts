@@ -33,6 +33,22 @@ const MIGRATIONS: readonly Migration[] = [
       ];
     },
   },
+  {
+    // Failed panel sign-ins per MAC (by a keyed digest: a MAC that is no device is not kept).
+    version: 2,
+    statements: (dialect) => {
+      const bigint = dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+      return [
+        `CREATE TABLE sign_in_strikes (
+           key TEXT PRIMARY KEY,
+           count INTEGER NOT NULL,
+           last_ms ${bigint} NOT NULL,
+           wait_until_ms ${bigint} NOT NULL
+         )`,
+        'CREATE INDEX sign_in_strikes_last ON sign_in_strikes (last_ms)',
+      ];
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Row, SqlDatabase, SqlParam, SqlTx } from './sql';
@@ -17,8 +17,23 @@ export const SQLITE_FILE = 'provisioning.sqlite';
  */
 const queues = new Map<string, Promise<void>>();
 
+/**
+ * The store holds every MAC and key: its directory is the owner's alone (0700) and so are its
+ * files (0600), the database and its -wal and -shm files, which SQLite makes with the mode of the
+ * database file.
+ */
+function keepPrivate(file: string): void {
+  const dir = path.dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(own)) chmodSync(own, 0o600);
+  }
+}
+
 export function openSqlite(file: string, busyTimeoutMs = 5_000): SqlDatabase {
-  mkdirSync(path.dirname(file), { recursive: true });
+  keepPrivate(file);
   const key = path.resolve(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

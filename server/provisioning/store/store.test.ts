@@ -62,6 +62,28 @@ describe.each(backends)('store on $name', (backend) => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  it('keeps failed sign-ins per key; pruning drops quiet ones below the lock, then the oldest beyond the bound', async () => {
+    const store = await openStore();
+    const put = (key: string, count: number, last: number) =>
+      store.updateStrikes(key, () => ({ count, last, waitUntil: last }));
+    await put('locked-old', 20, 1_000);
+    await put('quiet', 3, 2_000);
+    await put('recent', 3, 9_000);
+    await put('locked-new', 25, 8_000);
+    await store.updateStrikes('recent', (r) => r && { ...r, count: r.count + 1 });
+    expect(await store.readStrikes('recent')).toEqual({ count: 4, last: 9_000, waitUntil: 9_000 });
+    // Quiet since before 5000 and below 20: forgotten; the locks stay however old.
+    expect(await store.pruneStrikes(5_000, 20, 10)).toBe(1);
+    expect(await store.readStrikes('quiet')).toBeUndefined();
+    expect(await store.readStrikes('locked-old')).toMatchObject({ count: 20 });
+    // Beyond two rows, the oldest go first.
+    expect(await store.pruneStrikes(0, 20, 2)).toBe(1);
+    expect(await store.readStrikes('locked-old')).toBeUndefined();
+    expect(await store.readStrikes('locked-new')).toMatchObject({ count: 25 });
+    await store.updateStrikes('recent', () => undefined);
+    expect(await store.readStrikes('recent')).toBeUndefined();
+  });
+
   it('makes the secret of the log tags at its first start and keeps it, one per installation', async () => {
     const first = await openStore();
     expect(first.tagSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -39,6 +39,13 @@ export interface PanelEdit<T> {
   readonly result: T;
 }
 
+/** Failed sign-ins of one key: how many in a row, the last one, the wait it started. */
+export interface StrikeRecord {
+  readonly count: number;
+  readonly last: number;
+  readonly waitUntil: number;
+}
+
 export interface ProvisioningStore {
   readonly limits: StoreLimits;
   /** This installation's secret of the log's MAC tags, made at the store's first start. */
@@ -76,6 +83,17 @@ export interface ProvisioningStore {
   /** The session, while it has not expired. */
   session(idHash: string): Promise<PanelSession | undefined>;
   deleteSession(idHash: string): Promise<void>;
+  readStrikes(key: string): Promise<StrikeRecord | undefined>;
+  /** Runs `change` on a key's strikes in one transaction; undefined removes them. */
+  updateStrikes(
+    key: string,
+    change: (record: StrikeRecord | undefined) => StrikeRecord | undefined,
+  ): Promise<void>;
+  /**
+   * Removes strikes below `keepCount` whose last one is before `before`, then, beyond `maxRows`,
+   * the oldest of any; resolves with the rows removed.
+   */
+  pruneStrikes(before: number, keepCount: number, maxRows: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -278,8 +296,59 @@ export async function openStore(
         await tx.run('DELETE FROM panel_sessions WHERE id_hash = ?', [idHash]);
       }),
 
+    readStrikes: (key) => db.transaction(async (tx) => readStrikes(tx, key, ''), 'read'),
+
+    updateStrikes: (key, change) =>
+      db.transaction(async (tx) => {
+        const next = change(await readStrikes(tx, key, lock));
+        if (!next) {
+          await tx.run('DELETE FROM sign_in_strikes WHERE key = ?', [key]);
+          return;
+        }
+        await tx.run(
+          `INSERT INTO sign_in_strikes (key, count, last_ms, wait_until_ms) VALUES (?, ?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_ms = excluded.last_ms,
+           wait_until_ms = excluded.wait_until_ms`,
+          [key, next.count, next.last, next.waitUntil],
+        );
+      }),
+
+    pruneStrikes: (before, keepCount, maxRows) =>
+      db.transaction(async (tx) => {
+        let removed = await tx.run(
+          'DELETE FROM sign_in_strikes WHERE count < ? AND last_ms < ? AND wait_until_ms < ?',
+          [keepCount, before, before],
+        );
+        const [{ count }] = (await tx.all('SELECT count(*) AS count FROM sign_in_strikes')) as [
+          Row,
+        ];
+        const over = Number(count) - maxRows;
+        if (over > 0) {
+          removed += await tx.run(
+            `DELETE FROM sign_in_strikes WHERE key IN
+             (SELECT key FROM sign_in_strikes ORDER BY last_ms LIMIT ?)`,
+            [over],
+          );
+        }
+        return removed;
+      }),
+
     close: () => db.close(),
   };
+}
+
+async function readStrikes(
+  tx: SqlTx,
+  key: string,
+  lock: string,
+): Promise<StrikeRecord | undefined> {
+  const [row] = await tx.all(
+    `SELECT count, last_ms, wait_until_ms FROM sign_in_strikes WHERE key = ?${lock}`,
+    [key],
+  );
+  return row
+    ? { count: Number(row.count), last: Number(row.last_ms), waitUntil: Number(row.wait_until_ms) }
+    : undefined;
 }
 
 async function importDevices(

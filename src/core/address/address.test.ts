@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { credentialsOf, looksLikeGetPhp } from '../xtream/addresses';
-import { encodeQueryValue, fixUrl, normalizeDomain, parseIptvUrl, xtreamAddress } from './index';
+import {
+  encodeQueryValue,
+  fixUrl,
+  isPlaylistAddress,
+  normalizeDomain,
+  parseIptvUrl,
+  xtreamAddress,
+} from './index';
 
 describe('normalizeDomain', () => {
   it.each([
@@ -12,6 +19,25 @@ describe('normalizeDomain', () => {
     ['', ''],
   ])('%j gives %j', (input, expected) => {
     expect(normalizeDomain(input)).toBe(expected);
+  });
+});
+
+describe('isPlaylistAddress', () => {
+  it.each([
+    ['http://h/get.php?username=u&password=p', true],
+    [' https://h:8080/x.m3u ', true],
+    ['http://user:pw@h/x', true],
+    ['http://user:p%40w@h/x', true],
+    ['http://[::1]:80/x', true],
+    ['http://not a host/get.php?username=u&password=p', false],
+    ['http://ho%20st/x', false],
+    ['http:///x', false],
+    ['ftp://h/x', false],
+    ['h/get.php', false],
+    ['my playlist', false],
+    ['', false],
+  ])('%j: %s', (text, expected) => {
+    expect(isPlaylistAddress(text)).toBe(expected);
   });
 });
 

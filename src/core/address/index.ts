@@ -27,6 +27,22 @@ export function fixUrl(text: string): string {
 }
 
 /**
+ * Whether an address can be requested at all: an http or https URL with a host. A blank or a "%"
+ * in the host is refused here, as some URL parsers (Chromium's) accept them by escaping.
+ */
+export function isPlaylistAddress(text: string): boolean {
+  const trimmed = text.trim();
+  const authority = /^https?:\/\/([^/?#]*)/i.exec(trimmed)?.[1];
+  if (!authority || /\s/.test(authority)) return false;
+  if (authority.slice(authority.lastIndexOf('@') + 1).includes('%')) return false;
+  try {
+    return new URL(trimmed).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The get.php address of an Xtream entry (domain after {@link normalizeDomain}). User name and
  * password are percent-encoded as query values, so that "&", "#", "+", "%" or a blank in them
  * reach the provider and the server whole.

@@ -71,7 +71,9 @@ describe('fetchServerDeviceKey', () => {
     answer({ status, body });
     expect(await fetchServerDeviceKey(deps(), MAC)).toBe(expected);
     expect(JSON.parse(scripted.requests[0]!.body.toString())).toEqual({ mac_address: MAC });
-    expect(log.lines).toEqual([`[BOOT] api_get_device_key status=${status} body=${body}`]);
+    // The reply is logged with its key masked.
+    const logged = body.replace(/("device_key":)(" 123456 "|"123456"|\d+)/, '$1"***"');
+    expect(log.lines).toEqual([`[BOOT] api_get_device_key status=${status} body=${logged}`]);
     expect(bootNetError.value).toBe('');
   });
 

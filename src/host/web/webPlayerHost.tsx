@@ -1,9 +1,20 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AppLocalization } from '../../core/i18n';
 import { errorText } from '../../core/log';
+import { PreferenceStore } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
 import { isBackKey } from '../../ui/keys';
-import { CatalogueReader, type SectionKind, type WorkerFactory } from './catalogue/catalogueReader';
+import { cacheFileName } from '../../core/xtream/cacheFiles';
+import { LocalizationProvider } from '../../ui/localization';
+import {
+  CatalogueReader,
+  CatalogueWorker,
+  SECTION_KINDS,
+  type OpenedSection,
+  type SectionKind,
+  type WorkerFactory,
+} from './catalogue/catalogueReader';
 import { BackStack, HostProvider, type HostScreenServices } from './hostContext';
 import type { RelayRoute } from './relayRoute';
 import { LiveScreen } from './screens/LiveScreen';
@@ -36,18 +47,25 @@ export class WebPlayerHost {
   private container: HTMLDivElement | undefined;
   private root: Root | undefined;
   private reader: CatalogueReader | undefined;
+  /** Kept between screens: a list read once is there when its section opens again. */
+  private catalogues: CatalogueWorker | undefined;
   private returnFocus: Element | null = null;
   private backStack = new BackStack();
   private opening = 0;
+  /** The app's language, read anew from the preferences at each open (the app may change it). */
+  private readonly localization: AppLocalization;
 
   constructor(
     private readonly platform: Platform,
     private readonly relay: RelayRoute,
     private readonly options: WebPlayerHostOptions = {},
-  ) {}
+  ) {
+    this.localization = new AppLocalization(() => PreferenceStore.load(platform.preferences));
+  }
 
   /** Registers this host as the channel's one handler. */
   register(): void {
+    this.worker(); // started now, so that the first section opens on a worker that is up
     this.platform.nativePlayer.setMethodCallHandler((method, args) => this.handle(method, args));
   }
 
@@ -78,27 +96,24 @@ export class WebPlayerHost {
   async open(kind: SectionKind, playlistName: string): Promise<boolean> {
     const ticket = ++this.opening;
     this.close();
-    let opened: Awaited<ReturnType<typeof CatalogueReader.open>>;
+    await this.localization.init().catch(() => undefined);
+    let opened: OpenedSection;
     try {
       opened = await CatalogueReader.open(
+        this.worker(),
         this.platform.documents,
         playlistName,
         kind,
-        this.options.createWorker,
       );
     } catch (error) {
       if (ticket !== this.opening) return false;
       this.platform.log.log(
         `[HOST] ${kind} of "${playlistName}" not readable: ${errorText(error)}`,
       );
-      await this.show(
-        playlistName,
-        <MessagePage
-          title={TITLES[kind]}
-          message={`The ${kind === 'live' ? 'channel' : kind} list of “${playlistName}” cannot be read. Update the playlist and try again.`}
-          detail={errorText(error)}
-        />,
-      );
+      // The file's name and the error stay in the log: the user is told what to do.
+      const message = this.localization.tr('host_list_unreadable', { name: playlistName });
+      if (ticket !== this.opening) return false;
+      await this.show(playlistName, <MessagePage title={TITLES[kind]} message={message} />);
       return false;
     }
     if (ticket !== this.opening) {
@@ -106,17 +121,42 @@ export class WebPlayerHost {
       return false;
     }
     this.reader = opened.reader;
-    const { reader, groups } = opened;
     const screen =
       kind === 'live' ? (
-        <LiveScreen reader={reader} groups={groups} />
+        <LiveScreen list={opened} />
       ) : kind === 'movies' ? (
-        <MoviesScreen reader={reader} groups={groups} />
+        <MoviesScreen list={opened} />
       ) : (
-        <SeriesScreen reader={reader} groups={groups} />
+        <SeriesScreen list={opened} />
       );
+    // Once this list is read, the playlist's other lists are read too, for the search.
+    void opened.reader
+      .groups()
+      .then(() => this.readOthers(playlistName, kind))
+      .catch(() => undefined);
     await this.show(playlistName, screen);
     return true;
+  }
+
+  /** The catalogue worker, started anew when the last one stopped. */
+  private worker(): CatalogueWorker {
+    if (!this.catalogues?.usable) this.catalogues = new CatalogueWorker(this.options.createWorker);
+    return this.catalogues;
+  }
+
+  /** The cache files of a playlist's sections, in section order. */
+  static sectionFiles(playlistName: string): string[] {
+    return SECTION_KINDS.map((kind) => cacheFileName(playlistName, kind));
+  }
+
+  private readOthers(playlistName: string, shown: SectionKind): void {
+    for (const kind of SECTION_KINDS) {
+      if (kind === shown) continue;
+      CatalogueReader.open(this.worker(), this.platform.documents, playlistName, kind).then(
+        ({ reader }) => reader.close(),
+        () => undefined, // a playlist without this section: nothing to search there
+      );
+    }
   }
 
   /** Closes the shown screen, ends its list and gives the app its focus back. */
@@ -201,9 +241,11 @@ export class WebPlayerHost {
     this.root = root;
     return new Promise<void>((resolve) => {
       root.render(
-        <HostProvider value={services}>
-          <Shown onShown={resolve}>{page}</Shown>
-        </HostProvider>,
+        <LocalizationProvider localization={this.localization}>
+          <HostProvider value={services}>
+            <Shown onShown={resolve}>{page}</Shown>
+          </HostProvider>
+        </LocalizationProvider>,
       );
     });
   }

@@ -1,6 +1,8 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import type { GzipPort, GzipStream } from '../ports';
+import type { GzipWorkerJob, GzipWorkerReply } from './gzipWorker';
+import { gzipWorkerSource, workerThread } from './workerScript';
 import { stopWorker } from './workerStop';
 
 // zlib's gzip with its defaults (level 6, 15-bit window, memLevel 8, default strategy), one
@@ -10,42 +12,7 @@ import { stopWorker } from './workerStop';
 // made (moved, not copied) and the worker's zlib never waits for the main thread, so the
 // compression of a list runs fully beside the work that goes on producing the next ones. A
 // writer that awaits each write is held back while more than a few MB wait to be compressed.
-// Nothing else runs in the worker: it is plain JavaScript given as text, with no module to load.
-
-const WORKER_CODE = `
-const { parentPort } = require('node:worker_threads');
-const zlib = require('node:zlib');
-let engine;
-let out;
-const start = () => {
-  engine = zlib.createGzip({ level: 6, chunkSize: 1 << 20 });
-  out = [];
-  engine.on('data', (chunk) => out.push(chunk));
-  engine.on('error', (error) => parentPort.postMessage({ t: 'x', m: String(error && error.message) }));
-  engine.on('end', () => {
-    // The output is views into a few buffers of 1 MB: those buffers are moved, never joined.
-    const buffers = [...new Set(out.map((chunk) => chunk.buffer))];
-    const chunks = out.map((c) => new Uint8Array(c.buffer, c.byteOffset, c.byteLength));
-    engine = undefined;
-    out = undefined;
-    parentPort.postMessage({ t: 'd', out: chunks }, buffers);
-  });
-};
-parentPort.on('message', (m) => {
-  if (m.t === 'quit') process.exit(0);
-  if (m.t === 'c') {
-    if (!engine) start();
-    const d = m.d;
-    const n = d.byteLength;
-    // Once taken in, the chunk's buffer goes back to the writer, where it dies young: here,
-    // where few objects are made, it would wait long for a collection and hold its memory.
-    engine.write(d, () => {
-      const own = d.byteOffset === 0 && d.byteLength === d.buffer.byteLength;
-      parentPort.postMessage({ t: 'a', n, b: own ? d.buffer : undefined }, own ? [d.buffer] : []);
-    });
-  } else if (m.t === 'e') { if (!engine) start(); engine.end(); }
-});
-`;
+// Nothing else runs in the worker (gzipWorker.ts).
 
 /** Bytes handed to a stream's worker and not yet compressed, before write() waits. */
 const QUEUE_LIMIT = 4 << 20;
@@ -54,8 +21,7 @@ const QUEUE_LIMIT = 4 << 20;
 // (tens of MB of chunks) until its own heap happens to be collected. Starting one takes a few
 // ms, during which the chunks already wait in its queue.
 function acquire(): Worker {
-  // No loaders or preloads of the parent: the worker needs nothing but node:zlib.
-  const worker = new Worker(WORKER_CODE, { eval: true, execArgv: [] });
+  const worker = workerThread(gzipWorkerSource());
   running.add(worker);
   worker.once('exit', () => running.delete(worker));
   return worker;
@@ -101,14 +67,14 @@ function workerGzipStream(): GzipStream {
       release(worker);
       reject(failure);
     };
-    worker.on('message', (message: { t: string; out?: Uint8Array[]; m?: string; n?: number }) => {
+    worker.on('message', (message: GzipWorkerReply) => {
       if (message.t === 'a') {
-        queued -= message.n ?? 0;
+        queued -= message.n;
         if (queued <= QUEUE_LIMIT) wake();
       } else if (message.t === 'd' && !done) {
         done = true;
         release(worker);
-        resolve(message.out ?? []);
+        resolve(message.out);
       } else if (message.t === 'x') fail(new Error(message.m));
     });
     worker.on('error', fail);
@@ -121,16 +87,16 @@ function workerGzipStream(): GzipStream {
       if (done) throw new Error('gzip stream is closed');
       // A chunk that owns its buffer (as TextEncoder's do) is moved; any other is copied.
       queued += chunk.byteLength;
-      if (ownsBuffer(chunk)) {
-        worker.postMessage({ t: 'c', d: chunk }, [chunk.buffer as ArrayBuffer]);
-      } else worker.postMessage({ t: 'c', d: chunk });
+      const job: GzipWorkerJob = { t: 'c', d: chunk };
+      if (ownsBuffer(chunk)) worker.postMessage(job, [chunk.buffer as ArrayBuffer]);
+      else worker.postMessage(job);
       while (queued > QUEUE_LIMIT && !failure && !done) {
         await new Promise<void>((resolve) => waiting.push(resolve));
       }
       if (failure) throw failure;
     },
     end() {
-      if (!done) worker.postMessage({ t: 'e' });
+      if (!done) worker.postMessage({ t: 'e' } satisfies GzipWorkerJob);
       return result;
     },
     abort() {

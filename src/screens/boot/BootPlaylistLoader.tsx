@@ -27,15 +27,8 @@ export function BootPlaylistLoader({ playlistName }: { playlistName: string }) {
       void navigator.replace(pageRoute(pages.deviceInfo(false), 'device-info'));
     };
     const run = async (): Promise<void> => {
-      let store;
-      try {
-        store = await preferenceStore();
-      } catch {
-        goToDeviceInfo();
-        return;
-      }
       await startFlow(playlistName, {
-        store,
+        store: preferenceStore,
         xtService,
         log: platform.log,
         isAlive: lifetime.isAlive,

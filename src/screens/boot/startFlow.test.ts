@@ -126,6 +126,15 @@ describe('startFlow', () => {
     expect(store.has(PrefKeys.lastOpenPlaylist)).toBe(false);
   });
 
+  it('a store that cannot be loaded: the error line and the device info screen', async () => {
+    const failing = async (): Promise<PreferenceStore> => {
+      throw new Error('storage unavailable');
+    };
+    await startFlow('Demo', { ...deps(), store: failing });
+    expect(outcome).toEqual(['deviceInfo']);
+    expect(platform.log.lines).toEqual(['[BOOT_LOADER] error: storage unavailable']);
+  });
+
   it('masks the password of an address in the error line', async () => {
     await setList(JSON.stringify([{ name: 'Demo', url: good() }]));
     const failing = async () => {

@@ -14,7 +14,8 @@ import type { PlaylistXtreamService } from '../../core/xtream';
 // info screen.
 
 export interface BootLoaderDeps {
-  readonly store: PreferenceStore;
+  /** The preference store, or the provider that loads it once (a failing load is an error). */
+  readonly store: PreferenceStore | (() => Promise<PreferenceStore>);
   /** The loader's own service; its reports are ignored. */
   readonly xtService: Pick<PlaylistXtreamService, 'ensureDownloaded' | 'forceUpdate'>;
   readonly log: DebugLog;
@@ -28,8 +29,8 @@ export interface BootLoaderDeps {
 
 /** Downloads the playlist named `playlistName` (any letter case) and opens its home screen. */
 export async function startFlow(playlistName: string, deps: BootLoaderDeps): Promise<void> {
-  const { store } = deps;
   try {
+    const store = typeof deps.store === 'function' ? await deps.store() : deps.store;
     const text = store.get(PrefKeys.playlists);
     if (text === undefined) {
       deps.goToDeviceInfo();

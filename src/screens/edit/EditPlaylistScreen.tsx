@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { isPlaylistAddress } from '../../core/address';
 import type { PlaylistRecord } from '../../core/store';
 import {
   AppBackground,
@@ -6,14 +7,15 @@ import {
   Icon,
   Pressable,
   showSnackBar,
+  TextField,
   useNavigator,
   usePopOnce,
   useTr,
 } from '../../ui';
 import './edit.css';
 
-// Changes the name and the address of one playlist. It checks only that neither is empty and
-// hands the trimmed pair back to the page that opened it, which stores it.
+// Changes the name and the address of one playlist. It checks that neither is empty and that the
+// address is a URL, and hands the trimmed pair back to the page that opened it, which stores it.
 
 export const EDIT_NAME_MAX_LENGTH = 100;
 
@@ -38,8 +40,9 @@ export function EditPlaylistScreen({ name, url }: { name: string; url: string })
   const leave = () => close();
   const save = () => {
     const result = editResult(nameText, urlText);
-    if (result) close(result);
-    else showSnackBar(navigator, tr('edit_playlist_error_empty'));
+    if (!result) showSnackBar(navigator, tr('edit_playlist_error_empty'));
+    else if (!isPlaylistAddress(result.url)) showSnackBar(navigator, tr('playlists_err_bad_url'));
+    else close(result);
   };
 
   return (
@@ -61,33 +64,27 @@ export function EditPlaylistScreen({ name, url }: { name: string; url: string })
           <div className="edit-band" />
           <FocusGroup className="edit-content">
             <div className="edit-fields">
-              <label className="edit-field edit-field-name">
-                <input
-                  ref={nameRef}
-                  name="name"
-                  value={nameText}
-                  maxLength={EDIT_NAME_MAX_LENGTH}
-                  placeholder=" "
-                  autoComplete="off"
-                  onChange={(event) => setNameText(event.target.value)}
-                />
-                <span className="edit-field-label one-line">{tr('edit_playlist_name_label')}</span>
-              </label>
-              <label className="edit-field edit-field-url">
-                <input
-                  name="url"
-                  type="url"
-                  inputMode="url"
-                  enterKeyHint="done"
-                  value={urlText}
-                  placeholder=" "
-                  autoComplete="off"
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  onChange={(event) => setUrlText(event.target.value)}
-                />
-                <span className="edit-field-label one-line">{tr('edit_playlist_url_label')}</span>
-              </label>
+              <TextField
+                className="edit-field-name"
+                inputRef={nameRef}
+                name="name"
+                label={tr('edit_playlist_name_label')}
+                value={nameText}
+                maxLength={EDIT_NAME_MAX_LENGTH}
+                onChange={setNameText}
+              />
+              <TextField
+                className="edit-field-url"
+                name="url"
+                label={tr('edit_playlist_url_label')}
+                type="url"
+                inputMode="url"
+                enterKeyHint="done"
+                value={urlText}
+                autoCapitalize="none"
+                spellCheck={false}
+                onChange={setUrlText}
+              />
             </div>
             <div className="edit-buttons">
               {/* Held Enter on Cancel leaves too: its key handler takes the repeats. */}

@@ -13,6 +13,7 @@ import {
   fastSlideRoute,
   homeItems,
   isTvUi,
+  pageRoute,
   showSnackBar,
   useElementWidth,
   useNavigator,
@@ -23,8 +24,10 @@ import {
 import { usePages } from '../pages';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { formatDate } from './formatDate';
+import { getPlaylistUrlByName } from './playlistUrl';
 import {
   LINE_PENDING,
+  followPlaylist,
   loadExpiry,
   loadLastUpdate,
   openSection,
@@ -41,7 +44,7 @@ import './home.css';
 
 const px = (n: number) => `${n}px`;
 
-export function PlaylistTypeScreen({ name }: { name: string }) {
+export function PlaylistTypeScreen({ name: openedName }: { name: string }) {
   const tr = useTr();
   const services = useServices();
   const { platform } = services;
@@ -56,6 +59,10 @@ export function PlaylistTypeScreen({ name }: { name: string }) {
         store: services.preferenceStore,
       }),
   );
+  // The playlist's name as the stored list now spells it (renamed while a screen above was shown),
+  // and its address when the screen opened, by which a renamed playlist is found again.
+  const [name, setName] = useState(openedName);
+  const addressRef = useRef<string | null>(null);
   const liveRef = useRef<HTMLDivElement>(null);
   const [lastUpdate, setLastUpdate] = useState<MomentLine>(LINE_PENDING);
   const [expiry, setExpiry] = useState<MomentLine>(LINE_PENDING);
@@ -71,6 +78,16 @@ export function PlaylistTypeScreen({ name }: { name: string }) {
     const screen = { name, store: services.preferenceStore, isAlive: lifetime.isAlive };
     void loadExpiry({ ...screen, http: platform.http, signal: lifetime.signal }, setExpiry);
     void loadLastUpdate(screen, setLastUpdate);
+    void services.preferenceStore().then(
+      (store) => {
+        try {
+          addressRef.current = getPlaylistUrlByName(store, name);
+        } catch {
+          addressRef.current = null;
+        }
+      },
+      () => undefined,
+    );
     const frame = requestAnimationFrame(() => {
       if (lifetime.isAlive() && isTvUi()) liveRef.current?.focus({ preventScroll: true });
     });
@@ -79,14 +96,36 @@ export function PlaylistTypeScreen({ name }: { name: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const openDeviceInfo = () => {
-    void navigator.push(fastSlideRoute(pages.deviceInfo(false), 'device-info'));
+  // Back on top after a screen that may have renamed or deleted the playlist: the new name is
+  // shown (and handed on), and a playlist that has gone closes its home screen.
+  const followStored = async () => {
+    if (!lifetime.isAlive() || !screenRef.current?.closest('[data-top]')) return;
+    const fate = followPlaylist(await services.preferenceStore(), name, addressRef.current);
+    if (!lifetime.isAlive()) return;
+    if (fate.kind !== 'gone' && fate.address !== undefined) addressRef.current = fate.address;
+    if (fate.kind === 'renamed') {
+      setName(fate.name);
+      void loadLastUpdate(
+        { name: fate.name, store: services.preferenceStore, isAlive: lifetime.isAlive },
+        setLastUpdate,
+      );
+    } else if (fate.kind === 'gone') {
+      if (navigator.canPop()) navigator.pop();
+      else if (fate.next) {
+        void navigator.replace(pageRoute(pages.playlistType(fate.next), 'playlist'));
+      } else void navigator.replace(pageRoute(pages.deviceInfo(false), 'device-info'));
+    }
+  };
+  const openDeviceInfo = async () => {
+    await navigator.push(fastSlideRoute(pages.deviceInfo(false), 'device-info'));
+    await followStored();
   };
   const openSettings = async () => {
     await navigator.push(
-      fastSlideRoute(<SettingsScreen onDeviceInfo={openDeviceInfo} />, 'settings'),
+      fastSlideRoute(<SettingsScreen onDeviceInfo={() => void openDeviceInfo()} />, 'settings'),
     );
     if (lifetime.isAlive()) redraw();
+    await followStored();
   };
   const open = (section: PlaylistSection) =>
     void openSection(
@@ -168,7 +207,7 @@ export function PlaylistTypeScreen({ name }: { name: string }) {
                       size={edge}
                       scale={cs}
                       settingsAction={() => void openSettings()}
-                      deviceInfoAction={openDeviceInfo}
+                      deviceInfoAction={() => void openDeviceInfo()}
                     />
                   ) : (
                     <TypeCard

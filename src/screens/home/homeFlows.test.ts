@@ -14,6 +14,7 @@ import {
   STATUS_RESET_MS,
   loadExpiry,
   loadLastUpdate,
+  followPlaylist,
   openSection,
   refreshPlaylistManually,
   type MomentLine,
@@ -75,6 +76,24 @@ describe('refreshPlaylistManually', () => {
     expect((await store()).get({ key: plUpdateKey('My TV'), type: 'int' })).toBe(now);
     expect(statuses.at(-1)).toEqual(new DownloadStatus('My TV', 'Done'));
     expect(platform.documents.files.has('playlist_my_tv_series.json.gz')).toBe(true);
+  });
+
+  it('records its own time after the download, in place of the one the download stored', async () => {
+    provider = await startFakeXtreamProvider();
+    const { deps, events, store, platform } = setup([{ name: 'My TV', url: provider.getPhpUrl() }]);
+    const downloadedAt = Math.floor(platform.clock.ms);
+    // The clock moves on between the download's own record and the screen's.
+    const service = {
+      forceUpdate: async (name: string, url: string) => {
+        await deps.service.forceUpdate(name, url);
+        platform.clock.ms += 5_000;
+      },
+    };
+    await refreshPlaylistManually({ ...deps, service });
+    expect((await store()).get({ key: plUpdateKey('My TV'), type: 'int' })).toBe(
+      downloadedAt + 5_000,
+    );
+    expect(events).toContain(`updated: ${downloadedAt + 5_000}`);
   });
 
   it('reports a failed download, keeps the update time and closes the dialog', async () => {
@@ -188,6 +207,46 @@ describe('the two lines of the top bar', () => {
     await loadLastUpdate(deps, (line) => shown.push(line));
     await loadExpiry({ ...deps, http: nodeHttp }, (line) => shown.push(line));
     expect(shown).toEqual([{ loaded: false, date: null }]);
+  });
+});
+
+describe('followPlaylist', () => {
+  const A = 'http://a/get.php?username=u&password=p';
+  it.each([
+    ['still there', [{ name: 'My TV', url: A }], 'My TV', { kind: 'kept', address: A }],
+    [
+      'still there under a new address',
+      [{ name: 'My TV', url: 'http://new' }],
+      'My TV',
+      { kind: 'kept', address: 'http://new' },
+    ],
+    [
+      'in another letter case',
+      [{ name: 'MY TV', url: A }],
+      'My TV',
+      { kind: 'renamed', name: 'MY TV', address: A },
+    ],
+    [
+      'renamed, same address',
+      [
+        { name: 'B', url: 'http://b' },
+        { name: 'Sport', url: A },
+      ],
+      'My TV',
+      { kind: 'renamed', name: 'Sport', address: A },
+    ],
+    ['deleted', [{ name: 'B', url: 'http://b' }], 'My TV', { kind: 'gone', next: 'B' }],
+    ['deleted, none left', [], 'My TV', { kind: 'gone', next: null }],
+  ])('%s', async (_, records, name, fate) => {
+    const { store } = setup(records);
+    expect(followPlaylist(await store(), name, A)).toEqual(fate);
+  });
+
+  it('changes nothing for a list that cannot be read', async () => {
+    const { store, platform } = setup();
+    platform.preferences.data.set('playlists', 's:{oops');
+    const loaded = await store();
+    expect(followPlaylist(loaded, 'My TV', A)).toEqual({ kind: 'kept' });
   });
 });
 

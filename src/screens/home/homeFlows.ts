@@ -1,6 +1,13 @@
 import type { Tr } from '../../core/i18n';
 import { errorText, taggedLog } from '../../core/log';
-import { updateTimePref, type PreferenceStore } from '../../core/store';
+import {
+  PrefKeys,
+  nameIdentity,
+  readPlaylistsStrict,
+  updateTimePref,
+  type PlaylistRecord,
+  type PreferenceStore,
+} from '../../core/store';
 import type { PlaylistXtreamService } from '../../core/xtream';
 import type { Clock, DebugLog, HttpPort } from '../../platform/ports';
 import type { PlaylistSection } from '../../ui';
@@ -102,6 +109,42 @@ export async function refreshPlaylistManually(deps: RefreshDeps): Promise<void> 
   }
   await new Promise((resolve) => setTimeout(resolve, STATUS_RESET_MS));
   if (deps.isAlive()) deps.resetStatus();
+}
+
+/** What became of the home screen's playlist in the stored list. */
+export type PlaylistFate =
+  | { readonly kind: 'kept'; readonly address?: string }
+  | { readonly kind: 'renamed'; readonly name: string; readonly address: string }
+  | { readonly kind: 'gone'; readonly next: string | null };
+
+/**
+ * Finds the home screen's playlist again in the stored list, after a screen above may have
+ * changed it: by its name (the record's spelling counts), else by the address it had when the
+ * home screen opened (renamed), else it is gone, and `next` is the first playlist left. The
+ * record's address comes back, to find it by the next time. A list that cannot be read changes
+ * nothing.
+ */
+export function followPlaylist(
+  store: PreferenceStore,
+  name: string,
+  address: string | null,
+): PlaylistFate {
+  let records: PlaylistRecord[];
+  try {
+    records = readPlaylistsStrict(store.get(PrefKeys.playlists) ?? '[]');
+  } catch {
+    return { kind: 'kept' };
+  }
+  const byName = records.find((record) => nameIdentity(record.name) === nameIdentity(name));
+  const found = byName ?? records.find((record) => address !== null && record.url === address);
+  if (found) {
+    const shown = found.name.trim();
+    return shown === name.trim()
+      ? { kind: 'kept', address: found.url }
+      : { kind: 'renamed', name: shown, address: found.url };
+  }
+  const next = records.find((record) => record.name.trim() !== '');
+  return { kind: 'gone', next: next ? next.name.trim() : null };
 }
 
 /** Hands a section to the native screens (settings goes to `openSettings`). */

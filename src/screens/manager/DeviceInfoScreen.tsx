@@ -53,6 +53,8 @@ export function DeviceInfoScreen({ fetchFromServer }: { fetchFromServer: boolean
   const rootRef = useRef<HTMLDivElement>(null);
   const addRef = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
+  /** Index of the card whose actions were chosen last. */
+  const actedRef = useRef<number | null>(null);
   const width = useElementWidth(rootRef, window.innerWidth);
   const narrow = width < NARROW_BELOW;
   const website = provisioningBaseUrl();
@@ -116,12 +118,18 @@ export function DeviceInfoScreen({ fetchFromServer }: { fetchFromServer: boolean
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A card that went (deleted) leaves the focus nowhere: give it to the add card.
+  // A card that went (deleted) or was drawn anew (renamed) leaves the focus nowhere: it goes to
+  // the card now in the place of the one acted on (the one before it at the end of the list),
+  // or to the add card when there is none.
   useEffect(() => {
     const root = rootRef.current;
     if (!root?.closest('[data-top]') || formOpen) return;
     const active = document.activeElement;
-    if (!active || active === document.body) addRef.current?.focus({ preventScroll: true });
+    if (active && active !== document.body) return;
+    const cards = root.querySelectorAll<HTMLElement>('.manager-card');
+    const acted = actedRef.current;
+    const card = acted === null ? undefined : cards[Math.min(acted, cards.length - 1)];
+    (card ?? addRef.current)?.focus({ preventScroll: true });
   }, [state.playlists, formOpen]);
 
   const toggleForm = () => {
@@ -171,7 +179,10 @@ export function DeviceInfoScreen({ fetchFromServer }: { fetchFromServer: boolean
       connectedName={state.connectedName}
       ratio={narrow ? 2.4 : 1.7}
       onAdd={toggleForm}
-      onOpen={(record) => ctx && void showPlaylistActions(ctx, record)}
+      onOpen={(record) => {
+        actedRef.current = state.playlists.indexOf(record);
+        if (ctx) void showPlaylistActions(ctx, record);
+      }}
       addRef={addRef}
     />
   ) : (

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseIptvUrl } from '../../core/address';
 import { PrefKeys, type PlaylistRecord } from '../../core/store';
 import { EMPTY_FORM, onSavePlaylist, type AddFormValues } from './addPlaylist';
-import { testManager } from './testContext';
+import { testManager } from './testing/managerContext';
 
 // The add form's save: its refusals, the Xtream address, the record and the store. The memory
 // platform has no network, so the upload that follows a save fails quietly (a debug line).
@@ -49,6 +49,27 @@ describe('refusals', () => {
       xtream('News', 'h', 'u', 'p'),
       'de',
       ['Playlist name already exists'],
+    ],
+    [
+      'M3U address with a blank in its host',
+      [],
+      m3u('A', 'http://not a host/get.php?username=u&password=p'),
+      'en',
+      ['This address is not a valid URL. Check it and try again.'],
+    ],
+    [
+      'M3U address that is no URL at all, in German',
+      [],
+      m3u('A', 'my playlist'),
+      'de',
+      ['Diese Adresse ist keine gültige URL. Bitte prüfen und erneut versuchen.'],
+    ],
+    [
+      'Xtream domain with a blank',
+      [],
+      xtream('A', 'not a host', 'u', 'p'),
+      'en',
+      ['This address is not a valid URL. Check it and try again.'],
     ],
   ])('%s', async (_, records, values, language, toasts) => {
     const m = await form(records, language);

@@ -1,4 +1,4 @@
-import { fixUrl, normalizeDomain, xtreamAddress } from '../../core/address';
+import { fixUrl, isPlaylistAddress, normalizeDomain, xtreamAddress } from '../../core/address';
 import { MAX_PLAYLISTS } from '../../core/store';
 import type { ManagerContext } from './context';
 import { savePlaylists } from './serverSync';
@@ -63,6 +63,10 @@ export async function onSavePlaylist(ctx: ManagerContext, form: AddFormValues): 
       ctx.ui.showNiceError('Playlist name already exists');
       return false;
     }
+  }
+  if (!isPlaylistAddress(address)) {
+    ctx.ui.showNiceError(tr('playlists_err_bad_url'));
+    return false;
   }
   // Appended before the first wait: a second Save meanwhile finds the name taken.
   ctx.model.update({ playlists: [...playlists, { name, url: fixUrl(address) }] });

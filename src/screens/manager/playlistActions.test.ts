@@ -7,7 +7,7 @@ import { inThreadSectionBuilder } from '../../platform/inThreadSectionBuilder';
 import { memoryGzip } from '../../platform/memory';
 import { nodeHttp } from '../../platform/node';
 import { showPlaylistActions, STATUS_RESET_MS } from './playlistActions';
-import { MAC, testManager, type TestManager } from './testContext';
+import { MAC, testManager, type TestManager } from './testing/managerContext';
 
 // The card actions on the memory platform, with a scripted provisioning server for the uploads
 // and the fake provider for real downloads.
@@ -103,6 +103,26 @@ describe('edit', () => {
     await showPlaylistActions(m.ctx, { name: 'TV', url: newUrl });
     expect(provider.count('get_live_streams')).toBe(before + 1);
     expect(m.ui.homes).toEqual(['TV']);
+  });
+
+  it('asks for the device key before its own upload, which carries the key it got', async () => {
+    const script = server.script;
+    server.script = (request) =>
+      request.path === '/api_get_device_key.php'
+        ? { body: '{"ok":true,"device_key":"654321"}' }
+        : { body: '{"ok":true}' };
+    try {
+      const m = await withPlaylists([{ name: 'A', url: 'http://a' }]);
+      await edit(m, { name: 'A', url: 'http://a' }, { name: 'B', url: 'http://a' });
+      const paths = server.requests.map((r) => r.path);
+      expect(paths.at(-1)).toBe('/api_sync_playlists.php');
+      expect(paths.slice(0, -1)).toContain('/api_get_device_key.php');
+      const last = JSON.parse(server.requests.at(-1)!.body.toString()) as { device_key: string };
+      expect(last.device_key).toBe('654321');
+      expect(m.ctx.model.value.deviceKey).toBe('654321');
+    } finally {
+      server.script = script;
+    }
   });
 
   it('editing name and address together moves nothing', async () => {

@@ -12,7 +12,7 @@ import {
   savePlaylists,
   syncPlaylistsToServer,
 } from './serverSync';
-import { MAC, testManager, type TestManager } from './testContext';
+import { MAC, testManager, type TestManager } from './testing/managerContext';
 
 // The screen's side of the provisioning exchange, against a scripted loopback server.
 

@@ -6,7 +6,7 @@ import { memoryDigest, MemoryDeviceId } from '../../platform/memory';
 import { nodeHttp } from '../../platform/node';
 import { formatMacForDisplay, isConnected } from './model';
 import { initAll } from './startSequence';
-import { testManager } from './testContext';
+import { testManager } from './testing/managerContext';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -69,6 +69,27 @@ describe('initAll', () => {
       playlists: [{ name: 'S', url: 'http://s' }],
     });
     expect(JSON.parse(m.store.get(PrefKeys.playlists)!)).toEqual([{ name: 'S', url: 'http://s' }]);
+  });
+
+  it.each([
+    ['confirmed, then the server list is taken', '{"ok":true}', [{ name: 'S', url: 'http://s' }]],
+    ['refused, and the local list stands', '{"ok":false}', three],
+  ])('an owed upload goes first: %s', async (_, syncReply, shown) => {
+    server.requests.length = 0;
+    server.script = (request) =>
+      request.path === '/api_get_device_key.php'
+        ? { body: '{"ok":true,"device_key":"123456"}' }
+        : request.path === '/api_sync_playlists.php'
+          ? { body: syncReply }
+          : { body: '{"ok":true,"playlists":[{"playlist_name":"S","full_url":"http://s"}]}' };
+    const m = await started(
+      { playlists: 's:' + encodePlaylists(three), playlists_upload_owed: 'i:1' },
+      true,
+    );
+    const paths = server.requests.map((r) => r.path);
+    expect(paths.slice(0, 2)).toEqual(['/api_get_device_key.php', '/api_sync_playlists.php']);
+    expect(m.ctx.model.value.playlists).toEqual(shown);
+    expect(m.store.has(PrefKeys.uploadOwed)).toBe(syncReply === '{"ok":false}');
   });
 
   it('shows an unreadable stored list as empty, keeping it in the store', async () => {

@@ -1,33 +1,39 @@
 import { cacheFileName } from '../../../core/xtream/cacheFiles';
 import { FileNotFoundError, type DocumentsDirectory } from '../../../platform/ports';
-import type { CatalogueReply, CatalogueRequest } from './protocol';
+import type { CatalogueReply, CatalogueRequest, OpenedList } from './protocol';
 import type { CatalogueItem, GroupSummary, ItemPlace, SearchResult } from './sectionCatalogue';
 
-// The page's side of one open section list. The file's bytes are read through the documents
-// directory and moved to a worker, which gunzips, parses and keeps the list; the page asks it
-// for the groups and for slices of items as the screen scrolls. close() ends the worker and
-// with it the list.
+// The page's side of the catalogue worker. The host keeps one worker (CatalogueWorker) for as
+// long as the page lives, so a list read once is there the next time its section opens; each
+// open section is a CatalogueReader onto one list of it. A file's bytes are read through the
+// documents directory and moved to the worker, which inflates, parses and keeps the list.
 
 export type SectionKind = 'live' | 'movies' | 'series';
+export const SECTION_KINDS: readonly SectionKind[] = ['live', 'movies', 'series'];
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Ask = Distribute<CatalogueRequest>;
 
 export type WorkerFactory = () => Worker;
 
+/** Items are asked for by pages of this many; the first page comes with the list's opening. */
+export const PAGE_SIZE = 120;
+
 export const catalogueWorker: WorkerFactory = () =>
   new Worker(new URL('./catalogueWorker.ts', import.meta.url), { type: 'module' });
 
-export class CatalogueReader {
+export class CatalogueWorker {
   private next = 1;
   private readonly pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
-  private closed = false;
+  private stopped = false;
+  private readonly worker: Worker;
 
-  private constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<CatalogueReply>) => {
+  constructor(createWorker: WorkerFactory = catalogueWorker) {
+    this.worker = createWorker();
+    this.worker.onmessage = (event: MessageEvent<CatalogueReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
@@ -35,66 +41,24 @@ export class CatalogueReader {
       if (reply.ok) waiting.resolve(reply.value);
       else waiting.reject(new Error(reply.error));
     };
-    worker.onerror = (event) => {
+    this.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new Error(event.message || 'the list reader stopped'));
+      this.stop(new Error(event.message || 'the list reader stopped'));
     };
   }
 
-  /**
-   * Opens a playlist's section: reads its cache file and has the worker parse it. Fails with a
-   * message naming the file when it is missing or not a section list.
-   */
-  static async open(
-    documents: DocumentsDirectory,
-    playlistName: string,
-    kind: SectionKind,
-    createWorker: WorkerFactory = catalogueWorker,
-  ): Promise<{ reader: CatalogueReader; groups: GroupSummary[] }> {
-    const fileName = cacheFileName(playlistName, kind);
-    let bytes: Uint8Array;
-    try {
-      bytes = await documents.readBytes(fileName);
-    } catch (error) {
-      throw error instanceof FileNotFoundError
-        ? new Error(`${fileName} is not there`)
-        : new Error(`${fileName}: ${(error as Error).message}`);
-    }
-    const reader = new CatalogueReader(createWorker());
-    try {
-      const own =
-        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-          ? (bytes.buffer as ArrayBuffer)
-          : (bytes.slice().buffer as ArrayBuffer);
-      const groups = (await reader.ask({ op: 'open', bytes: own }, [own])) as GroupSummary[];
-      return { reader, groups };
-    } catch (error) {
-      reader.close();
-      throw new Error(`${fileName}: ${(error as Error).message}`);
-    }
+  /** False once the worker has stopped (it failed, or was ended): a new one is needed. */
+  get usable(): boolean {
+    return !this.stopped;
   }
 
-  items(group: number, from: number, count: number): Promise<CatalogueItem[]> {
-    return this.ask({ op: 'items', group, from, count }) as Promise<CatalogueItem[]>;
+  /** The matches of each of these lists (of those read; none for the others). */
+  search(files: string[], query: string, limit = 500): Promise<SearchResult[]> {
+    return this.ask({ op: 'search', files, query, limit }) as Promise<SearchResult[]>;
   }
 
-  search(query: string, limit = 500): Promise<SearchResult> {
-    return this.ask({ op: 'search', query, limit }) as Promise<SearchResult>;
-  }
-
-  find(url: string): Promise<ItemPlace | null> {
-    return this.ask({ op: 'find', url }) as Promise<ItemPlace | null>;
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.worker.terminate();
-    this.fail(new Error('the list was closed'));
-  }
-
-  private ask(request: Ask, transfer: Transferable[] = []): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error('the list was closed'));
+  ask(request: Ask, transfer: Transferable[] = []): Promise<unknown> {
+    if (this.stopped) return Promise.reject(new Error('the list reader stopped'));
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -102,8 +66,92 @@ export class CatalogueReader {
     });
   }
 
-  private fail(error: Error): void {
+  stop(error = new Error('the list reader was ended')): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.worker.terminate();
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
+  }
+}
+
+/** A section as it opened: its reader, the groups read by then, and whether that was all. */
+export type OpenedSection = { reader: CatalogueReader } & OpenedList;
+
+export class CatalogueReader {
+  private closed = false;
+
+  private constructor(
+    private readonly worker: CatalogueWorker,
+    /** The list's cache file, which names it in the worker. */
+    readonly file: string,
+    /** The first page of the first group, as it came with the opening. */
+    readonly firstPage: readonly CatalogueItem[] = [],
+  ) {}
+
+  /**
+   * Opens a playlist's section: reads its cache file and has the worker read it (or find it
+   * read already), keeping only the lists of this playlist. Resolves once the first group is
+   * in, with the groups read so far. Fails with a message naming the file when it is missing
+   * or not a section list.
+   */
+  static async open(
+    worker: CatalogueWorker,
+    documents: DocumentsDirectory,
+    playlistName: string,
+    kind: SectionKind,
+  ): Promise<OpenedSection> {
+    const file = cacheFileName(playlistName, kind);
+    let bytes: Uint8Array;
+    try {
+      bytes = await documents.readBytes(file);
+    } catch (error) {
+      throw error instanceof FileNotFoundError
+        ? new Error(`${file} is not there`)
+        : new Error(`${file}: ${(error as Error).message}`);
+    }
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+        ? (bytes.buffer as ArrayBuffer)
+        : (bytes.slice().buffer as ArrayBuffer);
+    const keep = SECTION_KINDS.map((k) => cacheFileName(playlistName, k));
+    try {
+      const opened = (await worker.ask({ op: 'open', file, bytes: own, keep, first: PAGE_SIZE }, [
+        own,
+      ])) as OpenedList;
+      return { reader: new CatalogueReader(worker, file, opened.firstItems), ...opened };
+    } catch (error) {
+      throw new Error(`${file}: ${(error as Error).message}`);
+    }
+  }
+
+  /** Every group, once the whole list is read. */
+  groups(): Promise<GroupSummary[]> {
+    return this.ask({ op: 'groups', file: this.file }) as Promise<GroupSummary[]>;
+  }
+
+  items(group: number, from: number, count: number): Promise<CatalogueItem[]> {
+    return this.ask({ op: 'items', file: this.file, group, from, count }) as Promise<
+      CatalogueItem[]
+    >;
+  }
+
+  async search(query: string, limit = 500): Promise<SearchResult> {
+    const [result] = await this.worker.search([this.file], query, limit);
+    return result ?? { total: 0, hits: [] };
+  }
+
+  find(url: string): Promise<ItemPlace | null> {
+    return this.ask({ op: 'find', file: this.file, url }) as Promise<ItemPlace | null>;
+  }
+
+  /** The screen is closed: nothing more is asked (the list stays in the worker). */
+  close(): void {
+    this.closed = true;
+  }
+
+  private ask(request: Ask): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the list was closed'));
+    return this.worker.ask(request);
   }
 }

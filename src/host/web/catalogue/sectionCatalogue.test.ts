@@ -38,6 +38,12 @@ describe('a section list read by the host', () => {
       { group: 0, index: 0, item: expect.objectContaining({ name: 'Café TV' }) },
     ]);
     expect(catalogue.search('', 10)).toEqual({ total: 0, hits: [] });
+    // The same once the names are folded ahead, and with groups added one by one.
+    const indexed = new SectionCatalogue();
+    for (const group of list) indexed.add(group);
+    expect(indexed.indexSome(1000)).toBe(true);
+    expect(indexed.search('  CAFE ', 1)).toEqual(result);
+    expect(indexed.search('sport', 9).hits.map((hit) => hit.item.name)).toEqual(['cafe sport']);
     expect(fold('Größe Niño')).toBe('große nino');
   });
 

@@ -34,22 +34,33 @@ export class CatalogueFormatError extends Error {
   }
 }
 
+type RawItem = Readonly<Record<string, unknown>>;
+
 interface Group {
   name: string;
-  items: CatalogueItem[];
+  /** The items a player can show, as parsed (their text fields are taken when answered). */
+  items: RawItem[];
 }
 
-function textFields(value: unknown): CatalogueItem | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+function isShowable(value: unknown): value is RawItem {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const item = value as RawItem;
+  return typeof item.name === 'string' && typeof item.url === 'string' && item.url !== '';
+}
+
+function textFields(item: RawItem): CatalogueItem {
   const out: Record<string, string> = {};
-  for (const [key, field] of Object.entries(value)) {
+  for (const key in item) {
+    const field = item[key];
     if (typeof field === 'string') out[key] = field;
   }
-  return typeof out.name === 'string' && typeof out.url === 'string' && out.url !== '' ? out : null;
+  return out;
 }
 
 export class SectionCatalogue {
-  private constructor(private readonly list: Group[]) {}
+  private readonly list: Group[] = [];
+  /** The folded names of each group, once {@link indexSome} has made them. */
+  private readonly folded: string[][] = [];
 
   /**
    * Checks a parsed cache file: an array of {"group": text, "items": [...]}. Items that are not
@@ -58,25 +69,29 @@ export class SectionCatalogue {
    */
   static fromJson(value: unknown): SectionCatalogue {
     if (!Array.isArray(value)) throw new CatalogueFormatError('the list is not a JSON array');
-    const groups: Group[] = [];
-    for (const [position, entry] of value.entries()) {
-      const group = entry as { group?: unknown; items?: unknown } | null;
-      if (
-        group === null ||
-        typeof group !== 'object' ||
-        typeof group.group !== 'string' ||
-        !Array.isArray(group.items)
-      ) {
-        throw new CatalogueFormatError(`group ${position + 1} is not a group of items`);
-      }
-      const items: CatalogueItem[] = [];
-      for (const raw of group.items) {
-        const item = textFields(raw);
-        if (item) items.push(item);
-      }
-      groups.push({ name: group.group, items });
+    const catalogue = new SectionCatalogue();
+    for (const entry of value) catalogue.add(entry);
+    return catalogue;
+  }
+
+  /** Adds the next group of the list, checked as {@link fromJson} checks each. */
+  add(entry: unknown): void {
+    const group = entry as { group?: unknown; items?: unknown } | null;
+    if (
+      group === null ||
+      typeof group !== 'object' ||
+      typeof group.group !== 'string' ||
+      !Array.isArray(group.items)
+    ) {
+      throw new CatalogueFormatError(`group ${this.list.length + 1} is not a group of items`);
     }
-    return new SectionCatalogue(groups);
+    const items: RawItem[] = [];
+    for (const raw of group.items as unknown[]) if (isShowable(raw)) items.push(raw);
+    this.list.push({ name: group.group, items });
+  }
+
+  get groupCount(): number {
+    return this.list.length;
   }
 
   groups(): GroupSummary[] {
@@ -87,7 +102,27 @@ export class SectionCatalogue {
   items(group: number, from: number, count: number): CatalogueItem[] {
     const items = this.list[group]?.items ?? [];
     const start = Math.max(0, Math.floor(from));
-    return items.slice(start, start + Math.max(0, Math.floor(count)));
+    return items.slice(start, start + Math.max(0, Math.floor(count))).map(textFields);
+  }
+
+  /**
+   * Folds the names of the groups added so far, for about `budgetMs`; true once every name is
+   * folded. Searching works without it, only slower.
+   */
+  indexSome(budgetMs: number): boolean {
+    const until = performance.now() + budgetMs;
+    for (let g = 0; g < this.list.length; g += 1) {
+      const items = (this.list[g] as Group).items;
+      const names = (this.folded[g] ??= []);
+      while (names.length < items.length) {
+        const end = Math.min(items.length, names.length + 2000);
+        for (let i = names.length; i < end; i += 1) {
+          names.push(foldName((items[i] as RawItem).name as string));
+        }
+        if (performance.now() > until) return false;
+      }
+    }
+    return true;
   }
 
   /** Items whose name holds the query, ignoring case and accents, in list order. */
@@ -97,10 +132,12 @@ export class SectionCatalogue {
     const hits: SearchHit[] = [];
     let total = 0;
     this.list.forEach((group, g) => {
+      const names = this.folded[g];
       group.items.forEach((item, index) => {
-        if (!fold(item.name ?? '').includes(needle)) return;
+        const name = names && index < names.length ? names[index] : foldName(item.name as string);
+        if (!(name as string).includes(needle)) return;
         total += 1;
-        if (hits.length < limit) hits.push({ group: g, index, item });
+        if (hits.length < limit) hits.push({ group: g, index, item: textFields(item) });
       });
     });
     return { total, hits };
@@ -117,6 +154,17 @@ export class SectionCatalogue {
 }
 
 const folded = new Map<string, string>();
+
+/** A name folded for search, without the memo (each name is folded once, into the index). */
+function foldName(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return /^[\x00-\x7f]*$/.test(text)
+    ? text.toLowerCase()
+    : text
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .toLowerCase();
+}
 
 /** Lower case without accents: "Café" and "cafe" match. */
 export function fold(text: string): string {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Programme } from '../../../core/epg/guideFile';
-import { arrowDirection, isEditable } from '../../../ui/keys';
+import { isEditable } from '../../../ui/keys';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { catchUpState } from './catchUp';
 import { CatchUpPlayer } from './CatchUpPlayer';
@@ -26,8 +26,8 @@ export interface LiveGuideState {
   hide(): void;
   startCatchUp(item: CatalogueItem, programme: Programme, row?: number): void;
   endCatchUp(): void;
-  focusButton(): void;
-  button(onDown: () => void): ReactNode;
+  /** The guide's button, for the screen's bar. */
+  button: ReactNode;
   onKey(event: KeyboardEvent): void;
   rowLine(item: CatalogueItem): ReactNode;
   playerLine(item: CatalogueItem): ReactNode;
@@ -39,7 +39,6 @@ export function useLiveGuide(): LiveGuideState {
   const now = useNow();
   const [open, setOpen] = useState(false);
   const [catchUp, setCatchUp] = useState<LiveGuideState['catchUp']>(null);
-  const buttonRef = useRef<HTMLButtonElement>(null);
   const show = (): void => setOpen(true);
   const startCatchUp = (item: CatalogueItem, programme: Programme, row?: number): void =>
     setCatchUp(row === undefined ? { item, programme } : { item, programme, row });
@@ -56,20 +55,8 @@ export function useLiveGuide(): LiveGuideState {
     },
     startCatchUp,
     endCatchUp: () => setCatchUp(null),
-    focusButton: () => buttonRef.current?.focus(),
-    button: (onDown) => (
-      <button
-        ref={buttonRef}
-        type="button"
-        className="host-button guide-open-button"
-        onClick={show}
-        onKeyDown={(event) => {
-          if (arrowDirection(event.nativeEvent) === 'ArrowDown') {
-            event.preventDefault();
-            onDown();
-          }
-        }}
-      >
+    button: (
+      <button type="button" className="host-button guide-open-button" onClick={show}>
         {store.tr('guide_open')}
       </button>
     ),
@@ -118,6 +105,7 @@ function PlayerGuideLine({
     const onKey = (event: globalThis.KeyboardEvent): void => {
       if (event.key === 'MediaRewind' || event.key === 'ArrowLeft') {
         event.preventDefault();
+        event.stopPropagation();
         latest.current();
       }
     };

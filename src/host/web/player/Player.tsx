@@ -1,21 +1,31 @@
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
+import type { Tr } from '../../../core/i18n';
 import { arrowDirection, isActivationKey } from '../../../ui/keys';
+import { useTr } from '../../../ui/localization';
 import { useBack, useHost } from '../hostContext';
 import { moveAlongRow } from '../ui/rowKeys';
-import { PlaybackSession, type PlaybackState } from './playbackSession';
+import { audioLanguageMemory } from './audioLanguage';
+import { moveBetweenControls } from './controlKeys';
+import { PlaybackSession, IDLE, type PlaybackState } from './playbackSession';
+import { ProgressBar } from './ProgressBar';
+import { TrackMenu } from './TrackMenu';
+import './player.css';
 
-// The full-screen player of the host's screens. Remote: Enter plays and pauses, left and right
-// seek films and episodes by 10 s, up and down (and the channel keys) switch live channels, the
-// next-track key plays the next episode (as does an episode's end), back leaves. Touch: a tap
-// shows the controls, which do the same.
+// The full-screen player of the host's screens; it draws a PlaybackSession and forwards the
+// user's keys and taps to it. Remote: Enter plays and pauses, left and right seek films and
+// episodes by 10 s, up and down switch live channels (on a film they enter the controls), the
+// channel keys and the next-track key do what their names say, back leaves (or closes the track
+// menu). Any key shows the controls; on them the arrows move between them and left and right on
+// the bar seek. Touch: a tap shows the controls; the bar seeks where it is tapped or dragged.
 
 export interface PlayerProps {
   url: string;
@@ -28,40 +38,56 @@ export interface PlayerProps {
   onNext?: () => void;
   /** Episodes: the next one, offered as a button and started when this one ends. */
   onNextEpisode?: () => void;
-  /** Shown under the titles with the controls (a channel's now and next, a seek bar). */
+  /** Where a film starts, in seconds. */
+  startAt?: number;
+  /** Shown under the titles while the controls are (what is on now and next, on a channel). */
   info?: ReactNode;
-  /** Seeks by itself (a catch-up stream is asked for again from a later start). */
+  /**
+   * Seeks by itself instead of the media element (a catch-up stream is asked for again from a
+   * later start); the element's own progress bar is then not shown.
+   */
   onSeekBy?: (seconds: number) => void;
   /** The media element's time, as it plays. */
   onTime?: (seconds: number) => void;
   /** The stream failed (an error is shown). */
   onFailed?: () => void;
-  /** The next-episode button's text (default "Next episode"). */
+  /** The next-episode button's text (default: next episode). */
   nextLabel?: string;
 }
 
-const LOADING: PlaybackState = { phase: 'loading', error: null, format: null, muted: false };
+const SEEK_S = 10;
+const CONTROLS_MS = 4000;
 const noSubscription = () => () => undefined;
 
-const SEEK_S = 10;
-const CONTROLS_MS = 3000;
+/** One thing the remote or a button does: the keys that do it, its label, whether it is there. */
+interface PlayerAction {
+  id: string;
+  keys: readonly string[];
+  label: string;
+  glyph: ReactNode;
+  shown: boolean;
+  large?: boolean;
+  perform(): void;
+}
 
 export function Player(props: PlayerProps) {
-  const { url, title, subtitle, live, onBack, onPrevious, onNext, onNextEpisode, info } = props;
+  const { url, title, subtitle, live, onBack, onPrevious, onNext, onNextEpisode } = props;
   const { relay, platform } = useHost();
+  const tr = useTr();
   const video = useRef<HTMLVideoElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const errorBox = useRef<HTMLDivElement>(null);
   const [session, setSession] = useState<PlaybackSession | null>(null);
   const [controls, setControls] = useState(true);
+  const [menu, setMenu] = useState(false);
   const controlsTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const { onTime, onFailed } = props;
-  const latest = useRef({ onNextEpisode, onBack, onTime, onFailed });
+  const { onTime, onFailed, onSeekBy, nextLabel } = props;
+  const latest = useRef({ onNextEpisode, onBack, startAt: props.startAt, onTime, onFailed });
   useEffect(() => {
-    latest.current = { onNextEpisode, onBack, onTime, onFailed };
+    latest.current = { onNextEpisode, onBack, startAt: props.startAt, onTime, onFailed };
   });
 
-  useBack(onBack);
+  useBack(() => (menu ? setMenu(false) : onBack()));
 
   const showControls = useCallback(() => {
     setControls(true);
@@ -80,6 +106,7 @@ export function Player(props: PlayerProps) {
       element,
       relay,
       log: (line) => platform.log.log(line),
+      audioLanguage: audioLanguageMemory(platform.preferences),
     });
     setSession(created);
     const timeUpdate = (): void => latest.current.onTime?.(element.currentTime);
@@ -90,12 +117,14 @@ export function Player(props: PlayerProps) {
     };
   }, [relay, platform]);
   useEffect(() => {
-    session?.open({ url, live, title });
+    setMenu(false);
+    session?.open({ url, live, title, startAt: latest.current.startAt });
   }, [session, url, live, title]);
-  const { phase, error } = useSyncExternalStore(
+  const state: PlaybackState = useSyncExternalStore(
     session?.subscribe ?? noSubscription,
-    () => session?.state ?? LOADING,
+    () => session?.state ?? IDLE,
   );
+  const { phase, error } = state;
   useEffect(() => {
     // The end of a film, or of an episode with none after it, returns to its page.
     if (phase !== 'ended') return;
@@ -104,60 +133,78 @@ export function Player(props: PlayerProps) {
     else back();
   }, [phase]);
 
+  const shown = controls || menu || phase !== 'playing';
   useEffect(() => {
     if (phase === 'error') latest.current.onFailed?.();
   }, [phase]);
-
   useEffect(() => {
     if (phase === 'error') {
       (errorBox.current?.querySelector('button') ?? root.current)?.focus({ preventScroll: true });
-    } else if (!root.current?.contains(document.activeElement)) {
+    } else if (!shown || !root.current?.contains(document.activeElement)) {
+      // Hidden controls keep no focus: the next key acts on the player, not on an unseen button.
       root.current?.focus({ preventScroll: true });
     }
-  }, [phase]);
+  }, [phase, shown]);
 
-  const togglePlay = (): void => session?.togglePlay();
-  const seek = (seconds: number): void =>
-    props.onSeekBy ? props.onSeekBy(seconds) : session?.seekBy(seconds);
-  const retry = (): void => session?.retry();
+  const seek = (seconds: number): void => (onSeekBy ? onSeekBy(seconds) : session?.seekBy(seconds));
+  const hasTracks = state.audioTracks.length > 1 || state.subtitleTracks.length > 0;
+  const actions = useMemo(
+    () =>
+      playerActions(tr, {
+        live,
+        paused: phase === 'paused',
+        hasTracks,
+        session,
+        onPrevious,
+        onNext,
+        onNextEpisode,
+        openMenu: () => setMenu(true),
+        seekBy: onSeekBy,
+        nextLabel,
+      }),
+    [tr, live, phase, hasTracks, session, onPrevious, onNext, onNextEpisode, onSeekBy, nextLabel],
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    const onButton = (event.target as HTMLElement).tagName === 'BUTTON';
+    showControls();
+    if (menu) return; // the menu moves its own focus; back closes it
+    const target = event.target as HTMLElement;
     const key = event.key;
-    let handled = true;
-    if (key === 'ChannelUp' || key === 'PageUp') onNext?.();
-    else if (key === 'ChannelDown' || key === 'PageDown') onPrevious?.();
-    else if (key === 'MediaTrackNext') (onNextEpisode ?? onNext)?.();
-    else if (key === 'MediaTrackPrevious') onPrevious?.();
-    else if (key === 'MediaPlayPause' || key === 'MediaPlay' || key === 'MediaPause') togglePlay();
-    else if (!onButton && isActivationKey(event.nativeEvent)) togglePlay();
-    else {
-      switch (arrowDirection(event.nativeEvent)) {
-        case 'ArrowUp':
-          if (live) onPrevious?.();
-          break;
-        case 'ArrowDown':
-          if (live) onNext?.();
-          break;
-        case 'ArrowLeft':
-          if (!live) seek(-SEEK_S);
-          else handled = false;
-          break;
-        case 'ArrowRight':
-          if (!live) seek(SEEK_S);
-          else handled = false;
-          break;
-        default:
-          handled = false;
-      }
-    }
-    if (handled) {
+    const action = actions.find((a) => a.shown && a.keys.includes(key));
+    if (action) {
       event.preventDefault();
-      showControls();
+      action.perform();
+      return;
     }
+    const direction = arrowDirection(event.nativeEvent);
+    const onControl = target !== root.current;
+    if (!direction) {
+      if (!onControl && isActivationKey(event.nativeEvent)) {
+        event.preventDefault();
+        session?.togglePlay();
+      }
+      return;
+    }
+    event.preventDefault();
+    if (phase === 'error') {
+      if (live && direction === 'ArrowUp') onPrevious?.();
+      else if (live && direction === 'ArrowDown') onNext?.();
+      return;
+    }
+    const sideways = direction === 'ArrowLeft' || direction === 'ArrowRight';
+    const step = direction === 'ArrowLeft' ? -SEEK_S : SEEK_S;
+    if (!onControl) {
+      if (live && direction === 'ArrowUp') onPrevious?.();
+      else if (live && direction === 'ArrowDown') onNext?.();
+      else if (!live && sideways) seek(step);
+      else enterControls(root.current, live);
+      return;
+    }
+    if (sideways && target.classList.contains('host-progress')) seek(step);
+    else moveBetweenControls(root.current, target, direction);
   };
 
-  const shown = controls || phase !== 'playing';
+  const bottom = actions.filter((a) => a.shown);
   return (
     <div
       ref={root}
@@ -169,81 +216,171 @@ export function Player(props: PlayerProps) {
       aria-label={title}
     >
       <video ref={video} className="host-player-video" playsInline autoPlay />
-      <div className="host-player-top">
-        <RoundButton label="Back" onClick={onBack}>
+      <div className="host-player-top" data-row="0">
+        <RoundButton label={tr('player_back')} onClick={onBack}>
           ‹
         </RoundButton>
         <div className="host-player-titles">
           <div className="host-player-title">{title}</div>
           {subtitle && <div className="host-player-subtitle">{subtitle}</div>}
-          {info}
+          {props.info && <div className="host-player-info">{props.info}</div>}
         </div>
       </div>
-      {phase === 'loading' && <div className="host-player-status">Loading…</div>}
+      {phase === 'loading' && <div className="host-player-status">{tr('player_loading')}</div>}
       {phase === 'error' && error && (
         <div ref={errorBox} className="host-player-error" role="alert">
-          <p className="host-player-error-text">{error.message}</p>
+          <p className="host-player-error-text" dir="auto">
+            {tr(error.key, error.params)}
+          </p>
           <div className="host-player-error-actions" onKeyDown={moveAlongRow}>
             {error.retryable && (
-              <button type="button" className="host-button" onClick={retry}>
-                Retry
+              <button type="button" className="host-button" onClick={() => session?.retry()}>
+                {tr('player_retry')}
               </button>
             )}
             <button type="button" className="host-button" onClick={onBack}>
-              Back
+              {tr('player_back')}
             </button>
           </div>
         </div>
       )}
-      <div className="host-player-controls" hidden={phase === 'error'}>
-        {live ? (
-          <RoundButton label="Previous channel" onClick={onPrevious}>
-            ▲
-          </RoundButton>
-        ) : (
-          <RoundButton label="Back 10 seconds" onClick={() => seek(-SEEK_S)}>
-            «
-          </RoundButton>
+      <div className="host-player-bottom" hidden={phase === 'error'}>
+        {!live && !onSeekBy && (
+          <ProgressBar
+            position={state.position}
+            duration={state.duration}
+            label={tr('player_position')}
+            onSeek={(seconds) => session?.seekTo(seconds)}
+            onActivity={showControls}
+          />
         )}
-        <RoundButton label={phase === 'paused' ? 'Play' : 'Pause'} onClick={togglePlay} large>
-          {phase === 'paused' ? '▶' : '❚❚'}
-        </RoundButton>
-        {live ? (
-          <RoundButton label="Next channel" onClick={onNext}>
-            ▼
-          </RoundButton>
-        ) : (
-          <RoundButton label="Forward 10 seconds" onClick={() => seek(SEEK_S)}>
-            »
-          </RoundButton>
-        )}
-        {onNextEpisode && (
-          <button type="button" tabIndex={-1} className="host-button" onClick={onNextEpisode}>
-            {props.nextLabel ?? 'Next episode'}
-          </button>
-        )}
+        <div className="host-player-controls" data-row="2">
+          {bottom.map((action) => (
+            <RoundButton
+              key={action.id}
+              label={action.label}
+              onClick={action.perform}
+              large={action.large}
+              wide={typeof action.glyph === 'string' && action.glyph.length > 2}
+            >
+              {action.glyph}
+            </RoundButton>
+          ))}
+        </div>
       </div>
+      {menu && session && (
+        <TrackMenu state={state} session={session} onClose={() => setMenu(false)} />
+      )}
     </div>
   );
 }
 
-/** A round on-screen control for touch; the remote drives the player by keys, so it takes no focus. */
+function playerActions(
+  tr: Tr,
+  context: {
+    live: boolean;
+    paused: boolean;
+    hasTracks: boolean;
+    session: PlaybackSession | null;
+    onPrevious?: () => void;
+    onNext?: () => void;
+    onNextEpisode?: () => void;
+    openMenu(): void;
+    seekBy?: (seconds: number) => void;
+    nextLabel?: string;
+  },
+): PlayerAction[] {
+  const { live, paused, session } = context;
+  const seekBy = context.seekBy ?? ((seconds: number) => session?.seekBy(seconds));
+  const nextEpisode = context.nextLabel ?? tr('player_next_episode');
+  const nothing = () => undefined;
+  return [
+    {
+      id: 'previous-channel',
+      keys: ['ChannelDown', 'PageDown', 'MediaTrackPrevious'],
+      label: tr('player_previous_channel'),
+      glyph: '▲',
+      shown: live,
+      perform: context.onPrevious ?? nothing,
+    },
+    {
+      id: 'rewind',
+      keys: ['MediaRewind'],
+      label: tr('player_rewind'),
+      glyph: '«',
+      shown: !live,
+      perform: () => seekBy(-SEEK_S),
+    },
+    {
+      id: 'play-pause',
+      keys: ['MediaPlayPause', 'MediaPlay', 'MediaPause'],
+      label: paused ? tr('player_play') : tr('player_pause'),
+      glyph: paused ? '▶' : '❚❚',
+      shown: true,
+      large: true,
+      perform: () => session?.togglePlay(),
+    },
+    {
+      id: 'forward',
+      keys: ['MediaFastForward'],
+      label: tr('player_forward'),
+      glyph: '»',
+      shown: !live,
+      perform: () => seekBy(SEEK_S),
+    },
+    {
+      id: 'next-channel',
+      keys: ['ChannelUp', 'PageUp', 'MediaTrackNext'],
+      label: tr('player_next_channel'),
+      glyph: '▼',
+      shown: live,
+      perform: context.onNext ?? nothing,
+    },
+    {
+      id: 'next-episode',
+      keys: ['MediaTrackNext'],
+      label: nextEpisode,
+      glyph: `⏭ ${nextEpisode}`,
+      shown: !!context.onNextEpisode,
+      perform: context.onNextEpisode ?? nothing,
+    },
+    {
+      id: 'tracks',
+      keys: ['MediaAudioTrack', 'Subtitle'],
+      label: tr('player_tracks'),
+      glyph: '♪',
+      shown: context.hasTracks,
+      perform: context.openMenu,
+    },
+  ];
+}
+
+/** Up or down from the player itself: the bar of a film, else the play button. */
+function enterControls(root: HTMLElement | null, live: boolean): void {
+  const target = live ? null : root?.querySelector<HTMLElement>('.host-progress');
+  (target ?? root?.querySelector<HTMLElement>('.host-player-controls .host-round-large'))?.focus({
+    preventScroll: true,
+  });
+}
+
+/** A round on-screen control, reached by the arrows once the controls are entered. */
 function RoundButton({
   label,
   onClick,
   large,
+  wide,
   children,
 }: {
   label: string;
   onClick?: () => void;
   large?: boolean;
+  wide?: boolean;
   children: ReactNode;
 }) {
   return (
     <button
       type="button"
-      tabIndex={-1}
-      className={large ? 'host-round host-round-large' : 'host-round'}
+      className={`host-round${large ? ' host-round-large' : ''}${wide ? ' host-round-wide' : ''}`}
       aria-label={label}
       onClick={onClick}
     >

@@ -1,7 +1,6 @@
-import type { StopEngine } from './engines';
+import type { EngineEvents, MediaTrack, TrackSwitch } from './engines';
 import type { ProbedStream } from './probe';
 import type { StartEngine } from './playbackSession';
-import type { StreamError } from './streamError';
 
 // A media element for tests in Node: the fields and events the playback session reads, moved by
 // the test (`advance`, `finish`, `decodeError`), with its listeners counted so a test can see
@@ -90,18 +89,37 @@ export class FakeVideo extends EventTarget {
 export class FakeEngines {
   readonly started: ProbedStream[] = [];
   running = 0;
-  fail: ((error: StreamError) => void) | undefined;
+  events: EngineEvents | undefined;
+  /** The tracks the next engines offer, and which they start on. */
+  audio: MediaTrack[] = [];
+  audioSelected = -1;
+  subtitles: MediaTrack[] = [];
+  subtitleSelected = -1;
 
-  readonly start: StartEngine = async (_element, stream, _relay, _live, fail) => {
+  private switch(kind: 'audio' | 'subtitle'): TrackSwitch {
+    return {
+      list: () => (kind === 'audio' ? this.audio : this.subtitles),
+      selected: () => (kind === 'audio' ? this.audioSelected : this.subtitleSelected),
+      select: (id) => {
+        if (kind === 'audio') this.audioSelected = id;
+        else this.subtitleSelected = id;
+      },
+    };
+  }
+
+  readonly start: StartEngine = async (_element, stream, _relay, _live, events) => {
     this.started.push(stream);
     this.running += 1;
-    this.fail = fail;
+    this.events = events;
     let stopped = false;
-    const stop: StopEngine = () => {
-      if (stopped) return;
-      stopped = true;
-      this.running -= 1;
+    return {
+      audio: this.switch('audio'),
+      subtitles: this.switch('subtitle'),
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        this.running -= 1;
+      },
     };
-    return stop;
   };
 }

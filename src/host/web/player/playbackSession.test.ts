@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIRECT } from '../relayRoute';
 import { FakeEngines, FakeVideo } from './fakeMedia.testing';
+import { StreamError } from './streamError';
 import {
   PlaybackSession,
   STALL_AFTER_START_MS,
@@ -27,6 +28,16 @@ const BODIES: Record<string, { type: string; body: Uint8Array | string }> = {
     type: 'video/x-matroska',
     body: new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, ...new TextEncoder().encode('matroska')]),
   },
+};
+
+// An MP4 whose track descriptions announce H.264 picture and AC-3 sound.
+BODIES['/movie/6.mp4'] = {
+  type: 'video/mp4',
+  body: new Uint8Array([
+    ...[0, 0, 0, 16, ...new TextEncoder().encode('ftypisom'), 0, 0, 0, 0],
+    ...[0, 0, 0, 16, ...new TextEncoder().encode('avc1'), 0, 0, 0, 0, 0, 0, 0, 0],
+    ...[0, 0, 0, 16, ...new TextEncoder().encode('ac-3'), 0, 0, 0, 0, 0, 0, 0, 0],
+  ]),
 };
 
 let server: Server;
@@ -64,6 +75,7 @@ beforeEach(() => {
   // Only the stall watch's interval is faked: the probe's request runs on real time.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   missing = new Set();
+  remembered = undefined;
   video = new FakeVideo();
   engines = new FakeEngines();
   lines = [];
@@ -72,8 +84,11 @@ beforeEach(() => {
     relay: DIRECT,
     log: (line) => lines.push(line),
     startEngine: engines.start,
+    decoder: () => (codec) => codec.id !== 'ac-3',
+    audioLanguage: { get: () => remembered, set: (language) => (remembered = language) },
   });
 });
+let remembered: string | undefined;
 afterEach(() => {
   session.close();
   vi.useRealTimers();
@@ -113,7 +128,7 @@ describe('the playback session', () => {
       open(path, live);
       expect(session.state.phase).toBe('loading');
       await started();
-      expect(engines.started).toEqual([{ format, url: `${base}${path}` }]);
+      expect(engines.started).toEqual([{ format, url: `${base}${path}`, codecs: [] }]);
       expect(session.state.format).toBe(format);
       session.togglePlay();
       expect(session.state.phase).toBe('paused');
@@ -213,7 +228,7 @@ describe('the playback session', () => {
     await vi.waitUntil(() => engines.running === 1, { interval: 5 });
     if (how === 'decode') video.decodeError(3);
     else if (how === 'no picture') video.start(60, 0);
-    else engines.fail?.(new (await import('./streamError')).StreamError(message, true));
+    else engines.events?.fail(new StreamError('player_err_decode', true));
     const failed = await until((s) => s.phase === 'error');
     expect(failed.error).toMatchObject({ message, retryable });
     expect(engines.running).toBe(0);
@@ -269,5 +284,55 @@ describe('the playback session', () => {
     expect(engines.running).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(video.listeners).toBe(0);
+  });
+
+  it('names the sound this browser cannot decode before starting any engine', async () => {
+    open('/movie/6.mp4');
+    const failed = await until((s) => s.phase === 'error');
+    expect(failed.error).toMatchObject({
+      message: "This stream's sound is Dolby Digital (AC-3), which this browser cannot decode.",
+      retryable: false,
+    });
+    expect(engines.started).toEqual([]);
+  });
+
+  it('offers the tracks, starts on the language chosen last time, and remembers a new choice', async () => {
+    engines.audio = [
+      { id: 0, label: 'English', language: 'en' },
+      { id: 1, label: 'Deutsch', language: 'de' },
+    ];
+    engines.audioSelected = 0;
+    engines.subtitles = [{ id: 0, label: 'English', language: 'en' }];
+    remembered = 'deu';
+    open('/live/2.m3u8', true);
+    await started();
+    expect(session.state).toMatchObject({ audioTrack: 1, subtitleTrack: -1 });
+    expect(session.state.audioTracks).toHaveLength(2);
+    session.selectAudio(0);
+    expect(session.state.audioTrack).toBe(0);
+    expect(remembered).toBe('en');
+    session.selectSubtitles(0);
+    expect(session.state.subtitleTrack).toBe(0);
+    session.selectSubtitles(-1);
+    expect(session.state.subtitleTrack).toBe(-1);
+    // A later list from the engine does not undo the user's choice.
+    engines.events?.tracksChanged();
+    expect(session.state.audioTrack).toBe(0);
+  });
+
+  it('starts a film where it was left, tells its time, and retries from where it failed', async () => {
+    session.open({ url: `${base}/movie/3.mp4`, live: false, title: 'film', startAt: 42 });
+    await vi.waitUntil(() => engines.running === 1 && video.plays > 0, { interval: 5 });
+    video.start(100);
+    expect(video.currentTime).toBe(42);
+    video.advance(3);
+    expect(session.state).toMatchObject({ position: 45, duration: 100 });
+    video.decodeError(2);
+    await until((s) => s.phase === 'error');
+    session.retry();
+    await vi.waitUntil(() => engines.running === 1 && video.plays > 1, { interval: 5 });
+    video.currentTime = 0;
+    video.start(100);
+    expect(video.currentTime).toBe(45);
   });
 });

@@ -1,10 +1,16 @@
-/** A stream that did not play, with the text the player shows and whether a retry may help. */
+import { translate, type TranslationKey, type TrParams } from '../../../core/i18n';
+
+/**
+ * A stream that did not play: the text the player shows (a key of the tables, with its values),
+ * and whether a retry may help. The message is the English text, for the debug log.
+ */
 export class StreamError extends Error {
   constructor(
-    message: string,
+    readonly key: TranslationKey,
     readonly retryable: boolean,
+    readonly params?: TrParams,
   ) {
-    super(message);
+    super(translate('en', key, params));
     this.name = 'StreamError';
   }
 }

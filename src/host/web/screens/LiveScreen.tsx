@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { safe } from '../../../core/store';
 import { arrowDirection } from '../../../ui/keys';
-import type { CatalogueReader } from '../catalogue/catalogueReader';
-import type { CatalogueItem, GroupSummary, SearchResult } from '../catalogue/sectionCatalogue';
+import type { OpenedSection } from '../catalogue/catalogueReader';
+import type { CatalogueItem, SearchResult } from '../catalogue/sectionCatalogue';
 import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
 import { SectionFrame } from '../ui/SectionFrame';
+import { useGroups } from '../ui/useGroups';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
@@ -26,14 +27,10 @@ export function lastChannelKey(playlistName: string): string {
 
 const noRequest = (): void => undefined;
 
-export function LiveScreen({
-  reader,
-  groups,
-}: {
-  reader: CatalogueReader;
-  groups: GroupSummary[];
-}) {
+export function LiveScreen({ list }: { list: OpenedSection }) {
   const { close, platform, playlistName } = useHost();
+  const { reader } = list;
+  const { groups, complete } = useGroups(list);
   const sizes = useLayoutSizes();
   const [group, setGroup] = useState(0);
   const [index, setIndex] = useState(0);
@@ -73,13 +70,15 @@ export function LiveScreen({
       alive = false;
     };
   }, [reader, platform, playlistName]);
+  // The focus goes to the list once the start place and every group are known.
+  const shownStart = started && complete;
   useEffect(() => {
-    if (!started) return;
+    if (!shownStart) return;
     if ((groups[group]?.count ?? 0) > 0) channelsHandle.current?.focus();
     else groupsHandle.current?.focus();
     // Only once, when the start place is known.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [started]);
+  }, [shownStart]);
 
   useEffect(() => {
     const text = query.trim();
@@ -132,9 +131,6 @@ export function LiveScreen({
     if (direction === 'ArrowDown') {
       event.preventDefault();
       groupsHandle.current?.focus();
-    } else if (direction === 'ArrowUp') {
-      event.preventDefault();
-      guide.focusButton();
     } else if (
       (direction === 'ArrowRight' && event.currentTarget.selectionStart === query.length) ||
       event.key === 'Enter'
@@ -145,7 +141,7 @@ export function LiveScreen({
   };
 
   return (
-    <SectionFrame title="Live TV" extra={guide.button(() => searchField.current?.focus())}>
+    <SectionFrame title="Live TV" extra={guide.button}>
       <div
         className={covered('host-panes', playing !== null || guide.shown)}
         inert={playing !== null || guide.shown}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { CatalogueReader } from '../catalogue/catalogueReader';
-import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
+import type { OpenedSection } from '../catalogue/catalogueReader';
+import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { Player } from '../player/Player';
 import { FilmDetail } from './FilmDetail';
 import { PosterSectionScreen, type PosterSection } from './PosterSectionScreen';
@@ -29,6 +29,6 @@ const FILMS: PosterSection = {
   renderOpen: (item, onBack) => <FilmPage item={item} onBack={onBack} />,
 };
 
-export function MoviesScreen(props: { reader: CatalogueReader; groups: GroupSummary[] }) {
-  return <PosterSectionScreen {...props} section={FILMS} />;
+export function MoviesScreen({ list }: { list: OpenedSection }) {
+  return <PosterSectionScreen list={list} section={FILMS} />;
 }

@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import type { CatalogueReader } from '../catalogue/catalogueReader';
-import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
+import type { OpenedSection } from '../catalogue/catalogueReader';
+import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { useBack, useHost } from '../hostContext';
 import { PosterBrowser } from '../ui/PosterBrowser';
 import { SectionFrame } from '../ui/SectionFrame';
+import { useGroups } from '../ui/useGroups';
 
 // A section of posters (films, series): the groups on the left, the chosen group's posters on
 // the right; a poster opens the page the section gives for it, over the browser.
@@ -21,15 +22,14 @@ export interface PosterSection {
 }
 
 export function PosterSectionScreen({
-  reader,
-  groups,
+  list,
   section,
 }: {
-  reader: CatalogueReader;
-  groups: GroupSummary[];
+  list: OpenedSection;
   section: PosterSection;
 }) {
   const { close } = useHost();
+  const { groups } = useGroups(list);
   const [open, setOpen] = useState<CatalogueItem | null>(null);
 
   useBack(close);
@@ -37,7 +37,7 @@ export function PosterSectionScreen({
   return (
     <SectionFrame title={section.title}>
       <PosterBrowser
-        reader={reader}
+        reader={list.reader}
         groups={groups}
         label={section.label}
         emptyText={section.emptyText}

@@ -1,5 +1,4 @@
-import type { CatalogueReader } from '../catalogue/catalogueReader';
-import type { GroupSummary } from '../catalogue/sectionCatalogue';
+import type { OpenedSection } from '../catalogue/catalogueReader';
 import { PosterSectionScreen, type PosterSection } from './PosterSectionScreen';
 import { SeriesDetail } from './SeriesDetail';
 
@@ -13,6 +12,6 @@ const SERIES: PosterSection = {
   renderOpen: (item, onBack) => <SeriesDetail item={item} onBack={onBack} />,
 };
 
-export function SeriesScreen(props: { reader: CatalogueReader; groups: GroupSummary[] }) {
-  return <PosterSectionScreen {...props} section={SERIES} />;
+export function SeriesScreen({ list }: { list: OpenedSection }) {
+  return <PosterSectionScreen list={list} section={SERIES} />;
 }

@@ -46,8 +46,11 @@ export function PosterBrowser({
   const gridHandle = useRef<VirtualGridHandle>(null);
   const ready = useAfterFirstFrame();
 
+  // Once, when the first frame is shown (the groups may still grow after it, as they are read).
+  const focused = useRef(false);
   useEffect(() => {
-    if (!ready) return;
+    if (!ready || focused.current) return;
+    focused.current = true;
     if ((groups[0]?.count ?? 0) > 0) gridHandle.current?.focus();
     else groupsHandle.current?.focus();
   }, [groups, ready]);

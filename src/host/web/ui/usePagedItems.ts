@@ -1,11 +1,10 @@
 import { useCallback, useMemo, useState } from 'react';
-import type { CatalogueReader } from '../catalogue/catalogueReader';
+import { PAGE_SIZE as PAGE, type CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 
 // The items of one group, fetched from the list's worker a page at a time as they come on
 // screen, so the page's thread only ever holds what it has shown.
 
-const PAGE = 120;
 /** Pages kept; older ones are dropped (and fetched again if they come back on screen). */
 const KEPT_PAGES = 40;
 
@@ -30,7 +29,11 @@ class PageCache {
     private readonly reader: CatalogueReader | null,
     private readonly group: number,
     private readonly onPage: () => void,
-  ) {}
+  ) {
+    if (reader && group === 0 && reader.firstPage.length > 0) {
+      this.pages.set(0, [...reader.firstPage]);
+    }
+  }
 
   get(index: number): CatalogueItem | undefined {
     const page = this.pages.get(Math.floor(index / PAGE));

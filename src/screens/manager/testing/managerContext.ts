@@ -1,13 +1,13 @@
 // Test support: a device info screen's flow context on the memory platform, with a recording
 // stand-in for the screen's dialogs, pages and toasts.
-import { translate } from '../../core/i18n';
-import { PreferenceStore } from '../../core/store';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { Platform } from '../../platform/ports';
-import type { ManagerContext, ManagerUi, PlaylistAction } from './context';
-import { createManagerContext } from './createManager';
-import { DeviceInfoModel } from './model';
-import type { PlaylistRecord } from '../../core/store';
+import { translate } from '../../../core/i18n';
+import { PreferenceStore } from '../../../core/store';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
+import type { Platform } from '../../../platform/ports';
+import type { ManagerContext, ManagerUi, PlaylistAction } from '../context';
+import { createManagerContext } from '../createManager';
+import { DeviceInfoModel } from '../model';
+import type { PlaylistRecord } from '../../../core/store';
 
 export interface RecordingUi extends ManagerUi {
   readonly toasts: string[];
@@ -22,7 +22,7 @@ export interface RecordingUi extends ManagerUi {
   };
 }
 
-export function recordingUi(): RecordingUi {
+function recordingUi(): RecordingUi {
   const ui: RecordingUi = {
     toasts: [],
     homes: [],

@@ -1,0 +1,159 @@
+import { PiecePool, type PieceWorkerHost } from './piecePool';
+import type { SectionBuildRequest, SectionBuilderPort } from './ports';
+import {
+  isRelease,
+  sectionJobMessage,
+  type SectionJob,
+  type SectionJobRelease,
+  type SectionJobReply,
+} from './sectionJob';
+
+// Section builds on workers, the same on every host: one worker per build, so the three sections
+// of a download build side by side, off the calling thread. The answers' bodies are moved to the
+// worker and the file's chunks moved back; nothing large is copied.
+//
+// A worker serves one build and is then ended, so the garbage of a finished build (a parsed
+// catalogue, a list of 100,000 items) never stays resident in an idle heap. Workers are started
+// ahead by `prepare` (the download calls it before its requests, so their start-up runs while the
+// answers arrive); no worker is kept between downloads, and started workers left unused go after
+// a while. Where there are cores to spare, piece workers shared by the sections build large
+// answers in ranges and compress the lists in pieces (piecePool.ts); they go as soon as the
+// download's last build no longer needs them.
+//
+// Each host (node/, web/) only says how its workers are started, spoken to and ended.
+
+/** What a section worker's owner hears from it during a build. */
+export interface SectionWorkerEvents {
+  message(reply: SectionJobReply | SectionJobRelease): void;
+  /** The worker failed or stopped under the build. */
+  failed(error: Error): void;
+}
+
+/** One started section worker, as its host drives it. */
+export interface SectionWorker {
+  /** Why the worker failed or stopped before it was given a build, if it did. */
+  early(): Error | undefined;
+  /** Hands the worker its one build and listens to it until it is ended. */
+  send(job: { message: SectionJob; transfer: Transferable[] }, events: SectionWorkerEvents): void;
+  /** Ends the worker; nothing more of it is heard. */
+  end(): void;
+}
+
+/** How a host starts its workers. */
+export interface SectionWorkerHost<P> {
+  /** Why no worker can be started here at all (a page without Worker), if so. */
+  unavailable?(): Error | undefined;
+  /** Starts a section worker. */
+  start(): SectionWorker | Promise<SectionWorker>;
+  /** Starts, connects and ends the piece workers. */
+  readonly pieces: PieceWorkerHost<P>;
+}
+
+export interface SectionBuildSessionOptions {
+  /** Piece workers shared by the builds (0: each section compresses by itself). */
+  pieceWorkers: number;
+  /** Most workers kept started while waiting for a build (default 3, a download's sections). */
+  maxIdle?: number;
+  /** Started workers still unused after this long are ended, in ms (default 60,000). */
+  idleMs?: number;
+}
+
+export class SectionBuildSession<P> implements SectionBuilderPort {
+  private readonly idle: Array<Promise<SectionWorker>> = [];
+  private readonly maxIdle: number;
+  private readonly idleMs: number;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly pieces: PiecePool<P>;
+
+  constructor(
+    private readonly host: SectionWorkerHost<P>,
+    options: SectionBuildSessionOptions,
+  ) {
+    this.maxIdle = options.maxIdle ?? 3;
+    this.idleMs = options.idleMs ?? 60_000;
+    this.pieces = new PiecePool<P>(host.pieces, options.pieceWorkers);
+  }
+
+  /** Piece workers this builder compresses with (0: none). */
+  get pieceWorkers(): number {
+    return this.pieces.usable;
+  }
+
+  /** Workers started (or starting) and waiting for a build. */
+  get idleCount(): number {
+    return this.idle.length;
+  }
+
+  prepare(count: number): void {
+    if (this.host.unavailable?.()) return;
+    while (this.idle.length < Math.min(count, this.maxIdle)) {
+      const started = this.start();
+      started.catch(() => undefined); // reported to the build that takes it
+      this.idle.push(started);
+    }
+    this.pieces.warm();
+    this.pieces.expect(count);
+    this.armIdleTimer();
+  }
+
+  async build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
+    signal?.throwIfAborted();
+    const unavailable = this.host.unavailable?.();
+    if (unavailable) throw unavailable;
+    const worker = await (this.idle.shift() ?? this.start());
+    return new Promise<Uint8Array[]>((resolve, reject) => {
+      let done = false;
+      const finish = (error: unknown, chunks?: Uint8Array[]): void => {
+        if (done) return;
+        done = true;
+        signal?.removeEventListener('abort', onAbort);
+        worker.end();
+        pieces.done();
+        if (chunks) resolve(chunks);
+        else reject(error);
+      };
+      const onAbort = (): void => finish(signal?.reason);
+      const pieces = this.pieces.acquire((error) => finish(error));
+      if (signal?.aborted) return onAbort();
+      const early = worker.early();
+      if (early) return finish(early);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      worker.send(sectionJobMessage(request, pieces.ports), {
+        message(reply) {
+          // Its ranges are built: the piece workers can go while it writes its file.
+          if (isRelease(reply)) return pieces.done();
+          if (reply.ok) finish(undefined, reply.chunks);
+          else finish(new Error(reply.message));
+        },
+        failed: (error) => finish(error),
+      });
+    });
+  }
+
+  /** Ends every started worker that waits for a build. */
+  close(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    for (const started of this.idle.splice(0)) {
+      started.then(
+        (worker) => worker.end(),
+        () => undefined,
+      );
+    }
+  }
+
+  private start(): Promise<SectionWorker> {
+    try {
+      return Promise.resolve(this.host.start());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    if (this.idle.length === 0) return;
+    this.idleTimer = setTimeout(() => this.close(), this.idleMs);
+    (this.idleTimer as { unref?: () => void }).unref?.();
+  }
+}
