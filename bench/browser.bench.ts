@@ -18,7 +18,8 @@
 // (e.g. 4,5) for those CPUs; BENCH_PIECE_WORKERS=<n> (0: none; default the builder's choice from
 // the cores), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
 // answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
-// round, the renderer's RSS once it is done and the CPU time of its threads.
+// round, the renderer's RSS once it is done and the CPU time of its threads, BENCH_PROFILE=1 for
+// where the renderer's threads spend it in each speed round (V8's sampling profiler).
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,7 @@ import {
   treeCpuMs,
 } from './procStats';
 import { benchCatalogue, startProviderProcess } from './provider';
+import { startProfile } from './traceProfile';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -94,14 +96,22 @@ function sampleRss(pid: number): { stop(): Promise<number> } {
 function sampleThreads(pid: number): { stop(): Promise<string> } {
   const first = new Map<number, number>();
   const last = new Map<number, { name: string; ms: number }>();
+  /** Each thread's CPU ms by 100 ms of wall time: when it was busy. */
+  const timeline = new Map<number, number[]>();
+  const start = performance.now();
   let running = true;
   let pass = 0;
   const loop = (async () => {
     while (running) {
+      const slot = Math.floor((performance.now() - start) / 100);
       for (const [tid, thread] of await threadCpuMs(pid)) {
         // Threads there from the start count from their first reading, later ones from zero.
         if (!first.has(tid)) first.set(tid, pass === 0 ? thread.ms : 0);
+        const spent = thread.ms - (last.get(tid)?.ms ?? first.get(tid) ?? 0);
         last.set(tid, thread);
+        const line = timeline.get(tid) ?? [];
+        timeline.set(tid, line);
+        line[slot] = (line[slot] ?? 0) + spent;
       }
       pass += 1;
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -112,6 +122,7 @@ function sampleThreads(pid: number): { stop(): Promise<string> } {
       running = false;
       await loop;
       const byName = new Map<string, { ms: number; threads: number }>();
+      const lines: string[] = [];
       for (const [tid, { name, ms }] of last) {
         const spent = ms - (first.get(tid) ?? 0);
         if (spent <= 0) continue;
@@ -119,11 +130,19 @@ function sampleThreads(pid: number): { stop(): Promise<string> } {
         entry.ms += spent;
         entry.threads += 1;
         byName.set(name, entry);
+        if (spent < 50) continue;
+        // One digit per 100 ms: tenths of it the thread was on a CPU.
+        const slots = Array.from(timeline.get(tid) ?? [], (ms = 0) =>
+          ms <= 0 ? '.' : String(Math.min(9, Math.round(ms / 10))),
+        );
+        lines.push(`\n    ${name.padEnd(16)} ${String(spent).padStart(5)} ms |${slots.join('')}`);
       }
-      return [...byName]
-        .sort((x, y) => y[1].ms - x[1].ms)
-        .map(([name, { ms, threads }]) => `${name}${threads > 1 ? ` x${threads}` : ''} ${ms}`)
-        .join(', ');
+      return (
+        [...byName]
+          .sort((x, y) => y[1].ms - x[1].ms)
+          .map(([name, { ms, threads }]) => `${name}${threads > 1 ? ` x${threads}` : ''} ${ms}`)
+          .join(', ') + lines.join('')
+      );
     },
   };
 }
@@ -183,6 +202,7 @@ async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
   const served = await servePages({
     outDir: await mkdtemp(path.join(tmpdir(), 'iptv-bench-page-')),
     inputs: { bench: 'bench/browser/index.html' },
+    minify: !process.env.BENCH_PROFILE,
   });
   return { url: `${served.address}bench/browser/index.html`, close: served.close };
 }
@@ -351,7 +371,9 @@ async function main(): Promise<void> {
     let floorSizes: FloorSizes | undefined;
     for (let round = 1; round <= rounds; round += 1) {
       await collect(speed.tab);
+      const profile = process.env.BENCH_PROFILE ? await startProfile(browser) : undefined;
       const runA = await cpuOf(speed.renderer, () => runRound(speed.tab));
+      if (profile) console.log(`  profile of (a):\n${await profile.stop()}`);
       floorSizes = await evaluate<FloorSizes>(
         speed.tab,
         `downloadBench.floorInput(${JSON.stringify({ provider: provider.url })})`,

@@ -17,6 +17,7 @@ import {
   APP,
   PROVISIONING_URL,
   providerPlaylistUrl,
+  serverDevice,
   setServerPlaylists,
   startProvider,
   useDevice,
@@ -185,6 +186,9 @@ test('TV: first start to offline start, by the remote’s keys only @keys', asyn
   expect(await storedNames(page)).toEqual(['News HD', 'TV Box']);
 
   // A login the provider refuses: the open fails with its message, nothing else changes.
+  // (The focus stayed where the deleted card was: on the card now in its place.)
+  await expect(top(page).locator('.manager-card[aria-label="News HD"]')).toBeFocused();
+  await moveTo(page, 'ArrowLeft', top(page).locator('.manager-add'));
   await addM3uByKeys(page, 'Refused', providerPlaylistUrl(provider, 'tv', 'wrong'));
   await cardActionByKeys(page, 'Refused', 'Open');
   await expect(page.locator('.error-toast-text')).toHaveText(
@@ -218,6 +222,67 @@ test('TV: first start to offline start, by the remote’s keys only @keys', asyn
   await expect(top(page).locator('.manager-badge-text')).toHaveText('Offline');
   await expect.poll(() => managerCardNames(page)).toEqual(['News HD', 'TV Box', 'Refused']);
   await step(page, info, 'offline-device-info');
+
+  // Still offline, the open playlist renamed above its home screen: back there, the home screen
+  // shows the new name and its LIVE opens the renamed lists.
+  await cardActionByKeys(page, 'News HD', 'Edit');
+  await expect(editName).toBeFocused();
+  await keys(page, 'End', 'Backspace', 'Backspace');
+  await page.keyboard.type('24');
+  await keys(page, 'ArrowDown');
+  await moveTo(page, 'ArrowRight', page.locator('[data-route=edit] .edit-btn-save'));
+  await keys(page, 'Enter');
+  await expect.poll(() => managerCardNames(page)).toEqual(['News 24', 'TV Box', 'Refused']);
+  await expect(top(page).locator('.manager-card[aria-label="News 24"]')).toBeFocused();
+  await keys(page, 'Escape');
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+  await expect(homeName(page)).toHaveText('News 24');
+  await step(page, info, 'home-renamed');
+  await moveTo(page, 'ArrowLeft', top(page).locator('.type-card').first());
+  await keys(page, 'Enter');
+  await expect(page.locator('.host-layer')).toBeVisible();
+  await expect(page.locator('.host-message')).toHaveCount(0);
+  await keys(page, 'Escape');
+  await expect(page.locator('.host-layer')).toHaveCount(0);
+
+  // Offline: one playlist deleted, one added, then the open one deleted: back, its home screen
+  // gives way to the next playlist's.
+  await homeToDeviceInfoByKeys(page);
+  await cardActionByKeys(page, 'Refused', 'Delete');
+  await moveTo(page, 'ArrowRight', confirm.locator('.manager-text-btn-danger'));
+  await keys(page, 'Enter');
+  await expect.poll(() => managerCardNames(page)).toEqual(['News 24', 'TV Box']);
+  await moveTo(page, 'ArrowLeft', top(page).locator('.manager-add'));
+  const offlineUrl = `${providerPlaylistUrl(provider)}&type=m3u_plus`;
+  await addM3uByKeys(page, 'Offline Add', offlineUrl);
+  await cardActionByKeys(page, 'News 24', 'Delete');
+  await moveTo(page, 'ArrowRight', confirm.locator('.manager-text-btn-danger'));
+  await keys(page, 'Enter');
+  await expect.poll(() => managerCardNames(page)).toEqual(['TV Box', 'Offline Add']);
+  await step(page, info, 'offline-changes');
+  await keys(page, 'Escape');
+  await expect(homeName(page)).toHaveText('TV Box', { timeout: 15_000 });
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+  await step(page, info, 'home-after-delete');
+  // None of it reached the server; the panel adds a playlist meanwhile.
+  expect(await serverNames(mac)).toEqual(['News HD', 'TV Box', 'Refused']);
+  const panelUrl = `${providerPlaylistUrl(provider)}&from=panel`;
+  await setServerPlaylists(mac, [
+    ...(
+      (await serverDevice(mac))?.playlists as Array<{ playlist_name: string; full_url: string }>
+    ).map((p) => ({ name: p.playlist_name, url: p.full_url })),
+    { name: 'Panel', url: panelUrl },
+  ]);
+
+  // Online again: the changes go up before the server's list is taken; the panel's playlist,
+  // new to the device, opens.
+  await page.unroute(`${PROVISIONING_URL}/**`);
+  provider.setFaults(() => undefined);
+  await page.reload();
+  await expect(homeName(page)).toHaveText('Panel', { timeout: 15_000 });
+  expect(await storedNames(page)).toEqual(['TV Box', 'Offline Add', 'Panel']);
+  expect(await serverNames(mac)).toEqual(['TV Box', 'Offline Add', 'Panel']);
+  await step(page, info, 'online-after-offline');
 });
 
 test('phone: settings, device info, add, open, edit, delete and restart by taps @touch', async ({
@@ -282,11 +347,30 @@ test('phone: settings, device info, add, open, edit, delete and restart by taps 
   await screen.locator('.manager-card[aria-label="Phone TV"]').tap();
   await page.mouse.click(5, 355);
   await expect.poll(() => routeNames(page)).toEqual(['playlist', 'device-info']);
+  // The open playlist renamed: back, its home screen shows the new name.
   await screen.locator('.manager-card[aria-label="Phone TV"]').tap();
+  await page.locator('[data-route=playlist-actions] .action-btn').nth(1).tap();
+  await editName.tap();
+  await editName.fill('Phone One');
+  await page.locator('[data-route=edit] .edit-btn-save').tap();
+  await expect.poll(() => managerCardNames(page)).toEqual(['Phone One', 'Pocket TV']);
+  await keys(page, 'Escape');
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+  await expect(homeName(page)).toHaveText('Phone One');
+  await step(page, info, 'home-renamed');
+
+  // The open playlist deleted: back, the next playlist's home screen takes its place.
+  await top(page).locator('.split-card-half').nth(1).tap();
+  await expect(top(page).locator('[data-screen=device-info]')).toBeVisible();
+  await top(page).locator('.manager-card[aria-label="Phone One"]').tap();
   await page.locator('[data-route=playlist-actions] .action-btn').nth(3).tap();
   await page.locator('[data-route=delete-confirm] .manager-text-btn-danger').tap();
   await expect.poll(() => managerCardNames(page)).toEqual(['Pocket TV']);
   await expect.poll(() => serverNames(mac)).toEqual(['Pocket TV']);
+  await keys(page, 'Escape');
+  await expect(homeName(page)).toHaveText('Pocket TV', { timeout: 15_000 });
+  await expect.poll(() => routeNames(page)).toEqual(['playlist']);
+  await step(page, info, 'home-after-delete');
 
   // Restart: the server's one playlist opens, in French.
   await page.reload();

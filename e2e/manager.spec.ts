@@ -251,7 +251,7 @@ for (const language of ['de', 'ar']) {
   });
 }
 
-test('the whole screen by arrow keys, Enter and back only @keys', async ({ page }) => {
+test('the whole screen by arrow keys, Enter and back only @keys', async ({ page }, info) => {
   const mac = await device(page, 'keys');
   await setServerPlaylists(mac, [
     { name: 'One', url: 'http://one.example/list.m3u' },
@@ -310,6 +310,7 @@ test('the whole screen by arrow keys, Enter and back only @keys', async ({ page 
   await page.keyboard.type('Half typed');
   await key('Escape', 'manager-form-frame');
   await expect(screen(page).locator('input[name=name]')).toHaveValue('Half typed');
+  await shot(page, info, 'manager-form-left-field');
   await key('ArrowDown', 'input:name');
   await key('Escape', 'manager-form-frame');
   await key('Escape', 'add playlist');

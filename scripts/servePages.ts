@@ -19,6 +19,8 @@ export async function servePages(options: {
   outDir: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** False keeps the code readable (names in profiles); default true, as the app is built. */
+  minify?: boolean;
 }): Promise<ServedPages> {
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   const { build, preview } = await import('vite');
@@ -32,6 +34,7 @@ export async function servePages(options: {
       outDir: options.outDir,
       emptyOutDir: true,
       sourcemap: false,
+      minify: options.minify ?? true,
       rollupOptions: { input },
     },
   });

@@ -234,10 +234,6 @@ function poster(n: number): Buffer {
 }
 
 /**
- * Answers a media or image request; false when the path is not one (the caller answers it).
- * `users` checks the credentials in the stream address, as panels do (401 otherwise).
- */
-/**
  * Answers a catch-up address (either form) with the MPEG-TS clip; false when the path is not
  * one. A start that is not "YYYY-MM-DD:HH-MM" or minutes that are not a number answer 400.
  */
@@ -278,6 +274,10 @@ export function answerTimeshift(
   return true;
 }
 
+/**
+ * Answers a media or image request; false when the path is not one (the caller answers it).
+ * `users` checks the credentials in the stream address, as panels do (401 otherwise).
+ */
 export function answerMedia(
   req: http.IncomingMessage,
   res: http.ServerResponse,

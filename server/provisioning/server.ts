@@ -497,7 +497,9 @@ export async function startProvisioningServer(
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
+      // A long queue of connections not yet taken: in a flood of connections a device's would
+      // otherwise be dropped, and its system tries again only a second later.
+      server.listen({ port: options.port ?? 0, host, backlog: 4096 }, () => {
         server.off('error', reject);
         resolve();
       });

@@ -137,6 +137,10 @@ describe('the relay', () => {
       ['private name', through('http://lan.example.test/'), 403],
       ['mapped loopback', through('http://mapped.example.test/'), 403],
       ['IPv6 loopback', through('http://[::1]/'), 403],
+      ['IPv4-compatible loopback', through('http://[::127.0.0.1]/'), 403],
+      ['translated loopback', through('http://[::ffff:0:127.0.0.1]/'), 403],
+      ['6to4 of loopback', through('http://[2002:7f00:1::1]/'), 403],
+      ['Teredo', through('http://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/'), 403],
       ['redirect to private', through(`${provider.url}/to-private`), 403],
     ];
     for (const [name, response, status] of cases) {

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { normalizeMac } from '../../../src/core/device/deviceInfoHelper';
+import { maskSecrets } from '../../../src/core/log';
 import { HttpError, readForm } from '../http';
 import type { StoredStrikes, Strikes } from '../rateLimit';
 import { isStorageMac, type ProvisioningStore, type StoredPlaylist } from '../store';
@@ -330,7 +331,7 @@ export function createPanel(options: PanelOptions) {
         page(error.status, `${error.message}\n`);
         reply.headers['Content-Type'] = 'text/plain; charset=utf-8';
       } else {
-        log(`[PANEL] error: ${String(error)}`);
+        log(`[PANEL] error: ${maskSecrets(String(error))}`);
         page(500, `${texts.t('panel_err_server')}\n`);
         reply.headers['Content-Type'] = 'text/plain; charset=utf-8';
       }

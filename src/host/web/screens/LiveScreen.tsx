@@ -8,7 +8,7 @@ import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
-import { SectionFrame } from '../ui/SectionFrame';
+import { SectionFrame, toBar } from '../ui/SectionFrame';
 import { useGroups } from '../ui/useGroups';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
@@ -131,6 +131,9 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
     if (direction === 'ArrowDown') {
       event.preventDefault();
       groupsHandle.current?.focus();
+    } else if (direction === 'ArrowUp') {
+      event.preventDefault();
+      toBar(event.currentTarget);
     } else if (
       (direction === 'ArrowRight' && event.currentTarget.selectionStart === query.length) ||
       event.key === 'Enter'

@@ -1,3 +1,4 @@
+import { toBar } from './SectionFrame';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
@@ -71,6 +72,9 @@ export function PosterBrowser({
         rowHeight={sizes.groupRow}
         onIndexChange={selectGroup}
         onEnter={() => gridHandle.current?.focus()}
+        onEdge={(direction) => {
+          if (direction === 'ArrowUp') toBar(document.activeElement);
+        }}
       />
       <VirtualGrid
         handle={gridHandle}
@@ -91,6 +95,7 @@ export function PosterBrowser({
         onRangeChange={items.request}
         onEdge={(direction) => {
           if (direction === 'ArrowLeft') groupsHandle.current?.focus();
+          if (direction === 'ArrowUp') toBar(document.activeElement);
         }}
         empty={ready && <p className="host-empty">{emptyText}</p>}
         renderCell={(at) => {

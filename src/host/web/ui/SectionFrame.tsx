@@ -1,21 +1,26 @@
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { arrowDirection } from '../../../ui/keys';
 import { useHost } from '../hostContext';
 
-// The frame of a host screen: a bar with back, the section and the playlist, then the body. Up
-// from a control with nothing above it, that the screen does not move on from itself, reaches
-// the bar; down from the bar goes back to where the focus came from.
+// The frame of a host screen: a bar with back, the section and the playlist, then the body. The
+// body's controls at its top edge send up to the bar (`toBar`); down from the bar goes back
+// to where the focus came from, left and right move along the bar.
 
-const FOCUSABLE = 'button, input, [tabindex="0"], [role="option"][tabindex]';
+const FOCUSABLE = 'button, input, [tabindex="0"]';
 
-/** Whether no control of `body` lies wholly above `from` (then up leaves the body). */
-function nothingAbove(body: HTMLElement, from: HTMLElement): boolean {
-  const top = from.getBoundingClientRect().top;
-  return !Array.from(body.querySelectorAll<HTMLElement>(FOCUSABLE)).some((element) => {
-    if (element === from || element.contains(from) || from.contains(element)) return false;
-    const box = element.getBoundingClientRect();
-    return box.height > 0 && box.bottom <= top + 1;
-  });
+/** Where the focus was before it went up to each screen's bar. */
+const cameFrom = new WeakMap<Element, HTMLElement>();
+
+/**
+ * Moves the focus from `from` up to its screen's bar: what a screen does with up at its top
+ * edge. Down from the bar comes back to `from`.
+ */
+export function toBar(from: EventTarget | null): void {
+  const element = from instanceof HTMLElement ? from : null;
+  const screen = element?.closest('.host-screen');
+  if (!element || !screen) return;
+  cameFrom.set(screen, element);
+  screen.querySelector<HTMLElement>('.host-bar button')?.focus({ preventScroll: true });
 }
 
 export function SectionFrame({
@@ -30,34 +35,6 @@ export function SectionFrame({
   const { playlistName, backStack } = useHost();
   const body = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLElement>(null);
-  const cameFrom = useRef<HTMLElement | null>(null);
-
-  useEffect(() => {
-    const element = body.current;
-    if (!element) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // Seen before the body's own handlers (which keep the arrows they use); acted on after them,
-    // when they left the focus where it was.
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'ArrowUp') return;
-      const from = document.activeElement as HTMLElement | null;
-      // The player has keys of its own.
-      if (!from || !element.contains(from) || from.closest('.host-player')) return;
-      if (!nothingAbove(element, from)) return;
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        const back = header.current?.querySelector<HTMLElement>('button');
-        if (!back || document.activeElement !== from) return;
-        cameFrom.current = from;
-        back.focus({ preventScroll: true });
-      });
-    };
-    element.addEventListener('keydown', onKey, true);
-    return () => {
-      clearTimeout(timer);
-      element.removeEventListener('keydown', onKey, true);
-    };
-  }, []);
 
   const onHeaderKey = (event: KeyboardEvent<HTMLElement>) => {
     const direction = arrowDirection(event.nativeEvent);
@@ -66,7 +43,8 @@ export function SectionFrame({
     if (at < 0 || (event.target as HTMLElement).tagName === 'INPUT') return;
     if (direction === 'ArrowDown') {
       event.preventDefault();
-      const back = cameFrom.current;
+      const screen = header.current?.closest('.host-screen');
+      const back = screen ? cameFrom.get(screen) : undefined;
       const target =
         back?.isConnected && body.current?.contains(back)
           ? back
