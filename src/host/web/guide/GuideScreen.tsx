@@ -190,9 +190,11 @@ export function GuideScreen(props: GuideScreenProps) {
     if (handled) event.preventDefault();
   };
 
-  // The focused cell takes the real focus after a move.
+  // The focused cell takes the real focus after a move, and again when the cell that had it
+  // went (a row's programmes came in, in place of its empty cell).
   useLayoutEffect(() => {
-    if (!focusMoved.current || details) return;
+    const lost = document.activeElement === document.body;
+    if ((!focusMoved.current && !lost) || details || props.covered) return;
     const cell = body.current?.querySelector<HTMLElement>('[data-focused="true"]');
     if (cell) {
       cell.focus({ preventScroll: true });
