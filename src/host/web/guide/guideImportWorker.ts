@@ -68,30 +68,12 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 async function* texts(bytes: ReadableStream<Uint8Array>): AsyncGenerator<string> {
   const reader = bytes.getReader();
   const decoder = new TextDecoder();
-  // The network's pieces are small: they are read in batches of about 1 MB.
-  const BATCH = 1 << 20;
-  let batch: Uint8Array[] = [];
-  let batched = 0;
-  const joined = (): Uint8Array => {
-    const out = new Uint8Array(batched);
-    let at = 0;
-    for (const piece of batch) {
-      out.set(piece, at);
-      at += piece.byteLength;
-    }
-    batch = [];
-    batched = 0;
-    return out;
-  };
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      batch.push(value);
-      batched += value.byteLength;
-      if (batched >= BATCH) yield decoder.decode(joined(), { stream: true });
+      yield decoder.decode(value, { stream: true });
     }
-    if (batched > 0) yield decoder.decode(joined(), { stream: true });
   } catch (error) {
     // A cut transfer or a broken gzip ends the guide here: what was read is kept.
     post({ kind: 'log', line: `[EPG] the guide ends early: ${(error as Error).message}` });
@@ -122,8 +104,16 @@ async function run(request: GuideImportRequest): Promise<void> {
   const read = at();
   if (stats.programmes === 0) throw new Error('the guide holds no programme of these channels');
   // Stored as it is: compressing it would cost a third of the import, and reading it back
-  // would need it whole and inflated anyway.
-  const file = await new Blob(content as BlobPart[]).arrayBuffer();
+  // would need it whole and inflated anyway. Joined into one buffer, moved to the page.
+  const total = content.reduce((n, chunk) => n + chunk.byteLength, 0);
+  const whole = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of content) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  content.length = 0;
+  const file = whole.buffer;
   post({
     kind: 'log',
     line: `[EPG] import: channels and zone at ${channelsRead}, guide read at ${read}, file of ${file.byteLength} bytes at ${at()}`,
