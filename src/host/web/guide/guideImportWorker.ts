@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 import { guideStreamsOf } from '../../../core/epg/channelMatch';
+import { GuideData } from '../../../core/epg/guideFile';
 import { readGuide } from '../../../core/epg/readGuide';
 import { providerZone } from '../../../core/epg/timeshift';
+import { OpfsDocuments } from '../../../platform/web/documents';
 import type { GuideImportReply, GuideImportRequest } from './protocol';
 
 // The guide import worker: reads the playlist's channels and the provider's zone, then streams
@@ -114,6 +116,10 @@ async function run(request: GuideImportRequest): Promise<void> {
   }
   content.length = 0;
   const file = whole.buffer;
+  // Written here, the page's thread never copies the file out; checked first, so that nothing
+  // unreadable ever replaces the guide there was.
+  GuideData.open(whole);
+  if (request.fileName) await new OpfsDocuments().writeBytes(request.fileName, whole);
   post({
     kind: 'log',
     line: `[EPG] import: channels and zone at ${channelsRead}, guide read at ${read}, file of ${file.byteLength} bytes at ${at()}`,

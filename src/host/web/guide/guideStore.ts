@@ -14,6 +14,7 @@ import {
 import { baseFromGetUrl, credentialsOf, type XtreamSource } from '../../../core/xtream/addresses';
 import { guideFileName } from '../../../core/xtream/cacheFiles';
 import { FileNotFoundError, type Platform } from '../../../platform/ports';
+import { OpfsDocuments } from '../../../platform/web/documents';
 import type { RelayRoute } from '../relayRoute';
 import { fetchInfo } from '../xtreamInfo';
 import type { GuideImportReply, GuideImportRequest } from './protocol';
@@ -158,6 +159,10 @@ export class GuideStore {
       accountUrl: this.relay.route(`${source.base}/player_api.php?${auth}`),
       guideUrl: this.relay.route(`${source.base}/xmltv.php?${auth}`),
       imported: this.platform.clock.now(),
+      // The worker reaches the origin-private file system itself.
+      ...(this.platform.documents instanceof OpfsDocuments
+        ? { fileName: guideFileName(this.playlistName) }
+        : {}),
     };
     const started = performance.now();
     const file = await new Promise<ArrayBuffer | null>((resolve) => {
@@ -189,7 +194,9 @@ export class GuideStore {
     try {
       data = GuideData.open(bytes);
       // All or nothing: the file is replaced only once the new one is written in full.
-      await this.platform.documents.writeBytes(guideFileName(this.playlistName), bytes);
+      if (!request.fileName) {
+        await this.platform.documents.writeBytes(guideFileName(this.playlistName), bytes);
+      }
     } catch (error) {
       log(
         `[EPG] the new guide could not be stored: ${errorText(error)}; the guide stays as it was`,

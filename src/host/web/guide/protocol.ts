@@ -12,6 +12,11 @@ export interface GuideImportRequest {
   /** "xmltv.php". */
   readonly guideUrl: string;
   readonly imported: number;
+  /**
+   * Where the worker writes the guide file itself (all or nothing), in the origin-private file
+   * system it shares with the page; absent: the page writes it.
+   */
+  readonly fileName?: string;
 }
 
 export type GuideImportReply =
