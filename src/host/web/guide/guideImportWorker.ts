@@ -60,6 +60,16 @@ async function guideBytes(res: Response): Promise<ReadableStream<Uint8Array>> {
     : bytes;
 }
 
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, chunk) => n + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.byteLength + b.byteLength);
   out.set(a);
@@ -107,15 +117,8 @@ async function run(request: GuideImportRequest): Promise<void> {
   if (stats.programmes === 0) throw new Error('the guide holds no programme of these channels');
   // Stored as it is: compressing it would cost a third of the import, and reading it back
   // would need it whole and inflated anyway. Joined into one buffer, moved to the page.
-  const total = content.reduce((n, chunk) => n + chunk.byteLength, 0);
-  const whole = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of content) {
-    whole.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  content.length = 0;
-  const file = whole.buffer;
+  const whole = content.length === 1 ? (content[0] as Uint8Array) : joined(content);
+  const file = whole.buffer as ArrayBuffer;
   // Written here, the page's thread never copies the file out; checked first, so that nothing
   // unreadable ever replaces the guide there was.
   GuideData.open(whole);
