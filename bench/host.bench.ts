@@ -9,7 +9,9 @@
 //   - longest task: the longest main-thread task (Long Tasks API, which reports those over
 //     50 ms) from the call until 500 ms after that frame, and the longest gap between frames;
 // then the grid is scrolled by 290 px a frame for 240 frames, with the same figures and the
-// number of frames late by more than 50 ms. Each measurement starts from a collected heap.
+// number of frames late by more than 50 ms; then, on a fresh page, a text is typed a key at a
+// time into the movies screen's search and into the search across the playlist: the time from
+// each keystroke to the frame showing its results, and the longest main-thread task. Each measurement starts from a collected heap.
 // The page is the browser tests' host harness (its measureOpen), built into .data/bench-host-dist.
 // The last line is the fresh-page open of the 100,000 films over the floor's.
 import path from 'node:path';
@@ -87,6 +89,26 @@ async function main(): Promise<void> {
     await collect();
     const scroll = await page.evaluate(() => window.hostHarness.measureScroll(240, 290));
     await page.evaluate(() => window.hostHarness.close());
+    // Searching: on a fresh page, the movies screen opened and left a second (as a person
+    // looks before typing), then a text typed a key at a time into its field (the films), then
+    // into the search across the playlist (channels, films and series).
+    await fresh();
+    await page.evaluate(() => window.hostHarness.invoke('openMovies', 'Bench'));
+    await page.waitForSelector('.host-posters .host-poster-title');
+    await page.waitForTimeout(1000);
+    await collect();
+    const typed = 'shadow golden';
+    const inSection = await page.evaluate(
+      (t) => window.hostHarness.measureSearch('.host-panes .host-search', '.host-panes', t),
+      typed,
+    );
+    await page.click('.host-search-all-button');
+    await collect();
+    const inPlaylist = await page.evaluate(
+      (t) => window.hostHarness.measureSearch('.host-search-all-field', '.host-search-columns', t),
+      typed,
+    );
+    await page.evaluate(() => window.hostHarness.close());
     const sorted = (list: Round[], key: keyof Round) =>
       list.map((r) => r[key]).sort((x, y) => x - y);
     const median = (list: Round[], key: keyof Round) =>
@@ -114,6 +136,17 @@ async function main(): Promise<void> {
         `longest frame gap ${scroll.longestFrameGapMs.toFixed(0)} ms, ` +
         `${scroll.slowFrames} of 240 frames more than 50 ms after the one before`,
     );
+    for (const [name, result] of [
+      ['films of the section', inSection],
+      ['whole playlist', inPlaylist],
+    ] as const) {
+      const keys = [...result.keystrokes].sort((a, b) => a - b);
+      console.log(
+        `search (${name}), "${typed}" typed a key at a time: keystroke to its results shown ` +
+          `median ${(keys[Math.floor(keys.length / 2)] as number).toFixed(0)} ms, max ` +
+          `${(keys[keys.length - 1] as number).toFixed(0)} ms; longest task ${ms(result.longestTaskMs)}`,
+      );
+    }
     console.log(
       `ratio=${(median(cold, 'firstFrameMs') / median(floor, 'firstFrameMs')).toFixed(2)} ` +
         '(first grid frame of 100,000 films on a fresh page / of 100 series)',

@@ -144,10 +144,10 @@ for (const section of SECTIONS) {
     await choose(0);
     await openFirst((names[0] as string[])[0] as string);
 
-    if (section.kind === 'live') {
-      // A search: every channel whose name holds the text, in list order.
+    {
+      // A search: every item of the section whose name holds the text, in list order.
       const all = names.flat();
-      const text = ((names[2] as string[])[1] as string).slice(0, -1);
+      const text = ((names[2] as string[])[1] as string).slice(0, -2);
       const expected = all.filter((n) => fold(n).includes(fold(text)));
       if (tv) {
         await page.keyboard.press('ArrowUp');
@@ -188,4 +188,85 @@ test('a section opened again after its playlist was updated shows the new list @
   } finally {
     await other.close();
   }
+});
+
+test('one search across the playlist: channels, films and series, each opening its own page', async ({
+  page,
+  viewport,
+}) => {
+  const tv = viewport?.width === 1280;
+  await download(page);
+  const lists = await page.evaluate(async () => ({
+    live: (await window.hostHarness.listNames('Browse', 'live')).flat(),
+    movies: (await window.hostHarness.listNames('Browse', 'movies')).flat(),
+    series: (await window.hostHarness.listNames('Browse', 'series')).flat(),
+  }));
+  // A word found in all three sections, typed in capitals without its accents.
+  const words = [...new Set(lists.live.flatMap((name) => name.split(' ')))];
+  const word = words.find((w) =>
+    Object.values(lists).every((names) => names.some((n) => fold(n).includes(fold(w)))),
+  ) as string;
+  expect(word).toBeTruthy();
+  const typed = fold(word).toUpperCase();
+  await page.evaluate(() => window.hostHarness.invoke('openMovies', 'Browse'));
+  const posters = page.locator('.host-posters .host-cell');
+  await expect(posters.first().locator('.host-poster-title')).not.toBeEmpty();
+  const all = page.getByRole('button', { name: 'Search everything' });
+  if (tv) {
+    await expect(posters.first()).toBeFocused();
+    await page.keyboard.press('ArrowUp'); // the bar, on its back button
+    await expect(page.locator('.host-bar .host-round')).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await expect(all).toBeFocused();
+    await page.keyboard.press('Enter');
+  } else {
+    await all.tap();
+  }
+  const field = page.locator('.host-search-all-field');
+  await expect(field).toBeFocused();
+  const column = (kind: string) => `.host-search-column[data-section="${kind}"]`;
+  const expected = (kind: keyof typeof lists) =>
+    lists[kind].filter((n) => fold(n).includes(fold(word)));
+  await expectNames(page, column('live'), '.host-channel-name', expected('live'), () =>
+    page.keyboard.type(typed),
+  );
+  for (const kind of ['movies', 'series'] as const) {
+    // In with the same answer as the channels: only the names are checked.
+    await expectNames(
+      page,
+      column(kind),
+      '.host-channel-name',
+      expected(kind),
+      async () => {},
+      true,
+    );
+    await expect(page.locator(`${column(kind)} .host-group-count`)).toHaveText(
+      String(expected(kind).length),
+    );
+  }
+  // Each column's first match opens where it belongs: a channel plays, a film and a series
+  // open their pages; back comes back to the matches.
+  const opens = [
+    { kind: 'live', title: '.host-player-title' },
+    { kind: 'movies', title: '.host-detail-title' },
+    { kind: 'series', title: '.host-detail-title' },
+  ] as const;
+  for (const [at, { kind, title }] of opens.entries()) {
+    const first = page.locator(`${column(kind)} .host-cell`).first();
+    if (tv) {
+      if (at === 0) await page.keyboard.press('ArrowDown');
+      else await page.keyboard.press('ArrowRight');
+      await expect(first).toBeFocused();
+      await page.keyboard.press('Enter');
+    } else {
+      await first.tap();
+    }
+    await expect(page.locator(title)).toHaveText(expected(kind)[0] as string);
+    await page.keyboard.press('Escape');
+    await expect(page.locator(title)).toHaveCount(0);
+    if (tv) await expect(first).toBeFocused();
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.host-search-page')).toHaveCount(0);
+  await expect(posters.first()).toBeVisible();
 });

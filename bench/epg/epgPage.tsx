@@ -98,7 +98,14 @@ async function firstRows(provider: string, channels: number) {
   const start = performance.now();
   root.render(
     <HostProvider
-      value={{ platform, relay: DIRECT, playlistName: PLAYLIST, backStack, close: () => undefined }}
+      value={{
+        platform,
+        relay: DIRECT,
+        playlistName: PLAYLIST,
+        backStack,
+        close: () => undefined,
+        searchPlaylist: () => Promise.reject(new Error('no search here')),
+      }}
     >
       <GuideScreen
         store={store}

@@ -171,6 +171,41 @@ const hostHarness = {
     };
   },
   /**
+   * Types `text` a character at a time into a search field (`field`) and measures, for each
+   * keystroke, the time until the frame that shows its answer (`answered`, whose data-query
+   * is then the typed text), and the longest main-thread task (over 50 ms) over all of them.
+   */
+  async measureSearch(field: string, answered: string, text: string) {
+    const input = document.querySelector<HTMLInputElement>(field);
+    if (!input) throw new Error(`no ${field}`);
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    const keystrokes: number[] = [];
+    for (let n = 1; n <= text.length; n += 1) {
+      const typed = text.slice(0, n);
+      const start = performance.now();
+      setValue?.call(input, typed);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (document.querySelector(answered)?.getAttribute('data-query') === typed.trim()) {
+            requestAnimationFrame(() => setTimeout(resolve));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      });
+      keystrokes.push(performance.now() - start);
+      // A person types some 5 keys a second.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    observer.disconnect();
+    return { keystrokes, longestTaskMs: Math.max(0, ...tasks) };
+  },
+  /**
    * Invokes a method and measures, in this page, the time to the first frame painted with the
    * grid's titles, the longest main-thread task (Long Tasks API: those over 50 ms) and the
    * longest gap between frames, until 500 ms after that frame; then closes the screen.

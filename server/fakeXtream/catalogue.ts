@@ -26,7 +26,7 @@ export interface CatalogueBodies {
 }
 
 /** The most entries of one kind a catalogue may hold: generation loops stay bounded. */
-export const MAX_ENTRIES = 1_000_000;
+const MAX_ENTRIES = 1_000_000;
 
 type Json = string | number | null | boolean | Json[] | { [key: string]: Json };
 type Entry = Record<string, Json | undefined>;

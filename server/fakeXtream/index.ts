@@ -7,10 +7,4 @@ export {
   type FakeXtreamProvider,
   type RecordedRequest,
 } from './provider';
-export {
-  generateCatalogue,
-  phpJson,
-  MAX_ENTRIES,
-  type CatalogueBodies,
-  type CatalogueOptions,
-} from './catalogue';
+export { generateCatalogue, type CatalogueBodies, type CatalogueOptions } from './catalogue';

@@ -64,10 +64,10 @@ function clip(name: ClipName): Clip {
 }
 
 /** Length of the clips, in seconds (the HLS playlist states it). */
-export const CLIP_SECONDS = 10;
+const CLIP_SECONDS = 10;
 
 /** A stream path's parts, or null when the path is not a stream address. */
-export function parseStreamPath(pathname: string): {
+function parseStreamPath(pathname: string): {
   kind: 'live' | 'movie' | 'series';
   username: string;
   password: string;

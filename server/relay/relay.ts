@@ -64,7 +64,7 @@ export interface Relay {
 
 const MAX_REDIRECTS = 5;
 /** Answer header naming the address that answered (after the redirects the relay followed). */
-export const FINAL_URL_HEADER = 'x-relay-url';
+const FINAL_URL_HEADER = 'x-relay-url';
 /** Request headers passed on to the target; everything else (cookies ...) stays here. */
 const FORWARDED_REQUEST = ['range', 'accept', 'if-range'];
 /** Answer headers passed back to the page. */
@@ -152,7 +152,7 @@ export function isLocalAddress(address: string): boolean {
 }
 
 /** The target as the log shows it: its origin only (a path or query can hold a secret). */
-export const logTarget = (target: URL): string => `${target.protocol}//${target.host}`;
+const logTarget = (target: URL): string => `${target.protocol}//${target.host}`;
 
 class Refusal extends Error {
   constructor(

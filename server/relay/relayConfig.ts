@@ -2,10 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Relay } from './relay';
 
 /** Where the served app finds the relay: GET <app>/relay.json. */
-export const RELAY_CONFIG_PATH = '/relay.json';
+const RELAY_CONFIG_PATH = '/relay.json';
 
 /** What the app reads from {@link RELAY_CONFIG_PATH}. */
-export interface RelayConfig {
+interface RelayConfig {
   url: string;
   token: string;
 }

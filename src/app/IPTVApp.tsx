@@ -5,7 +5,7 @@ import { BootDecider } from '../screens/boot/BootDecider';
 import { themeStyle } from './theme';
 import './app.css';
 
-export const APP_TITLE = 'IPTV App';
+const APP_TITLE = 'IPTV App';
 
 /**
  * The focus wrapper: a tap anywhere takes the keyboard focus away from whatever holds it (the

@@ -3,9 +3,9 @@ import type { CSSProperties } from 'react';
 // The application theme, as CSS custom properties on the root. Dark scheme, accent 0xFFD8A144.
 // Screens paint their own backgrounds (AppBackground), so the screen background is transparent.
 
-export const ACCENT = '#d8a144';
+const ACCENT = '#d8a144';
 
-export const themeVariables = {
+const themeVariables = {
   '--color-primary': ACCENT,
   '--color-secondary': ACCENT,
   '--color-on-primary': '#000000',

@@ -16,7 +16,7 @@ export interface PortLike {
 }
 
 /** What the stream asks a piece worker: deflate `piece`, primed with `dictionary`. */
-export interface PieceJob {
+interface PieceJob {
   t: 'piece';
   id: number;
   piece: Uint8Array;
@@ -35,7 +35,7 @@ export type PieceCompressor = (
   dictionary: Uint8Array | null,
 ) => CompressedPiece | Promise<CompressedPiece>;
 
-export type PieceReply =
+type PieceReply =
   | { t: 'piece'; id: number; ok: true; deflated: Uint8Array[]; crc: number }
   | { t: 'piece'; id: number; ok: false; message: string };
 

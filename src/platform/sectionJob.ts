@@ -29,13 +29,13 @@ export const isRelease = (message: unknown): message is SectionJobRelease =>
   typeof message === 'object' && message !== null && 'released' in message;
 
 /** True when the view covers its whole buffer, which can then be moved to another thread. */
-export const ownsBuffer = (bytes: Uint8Array): boolean =>
+const ownsBuffer = (bytes: Uint8Array): boolean =>
   bytes.byteOffset === 0 &&
   bytes.byteLength === bytes.buffer.byteLength &&
   bytes.buffer instanceof ArrayBuffer;
 
 /** The bytes as a view that owns its buffer, so it can be moved: small or shared views are copied. */
-export const movable = (bytes: Uint8Array): Uint8Array =>
+const movable = (bytes: Uint8Array): Uint8Array =>
   ownsBuffer(bytes) ? bytes : new Uint8Array(bytes);
 
 /** A build request as a worker message whose bodies (and ports) are moved, never copied. */
@@ -63,7 +63,7 @@ const messageOf = (error: unknown): string =>
  * back. Every chunk of the reply owns its whole buffer (small views are copied), so all of them
  * can be transferred rather than cloned.
  */
-export async function runSectionJob(
+async function runSectionJob(
   request: SectionBuildRequest,
   build: SectionFileBuild,
   gzip: GzipPort,

@@ -30,7 +30,7 @@ const VARIANTS: Record<
 };
 
 /** The download progress shown while a screen downloads a playlist; it never writes `status`. */
-export function DownloadDialog({
+function DownloadDialog({
   status,
   variant,
 }: {

@@ -7,14 +7,14 @@ import type { NavigatorController } from './navigator';
 // moment it is shown: 220 ms in (fade and slide up from a quarter of its height), at 2,000 ms
 // 220 ms out (the same curves backwards), then `onDone`. Removed earlier, it does nothing more.
 
-export const TOAST_IN_MS = 220;
-export const TOAST_OUT_AT_MS = 2000;
+const TOAST_IN_MS = 220;
+const TOAST_OUT_AT_MS = 2000;
 const KEYFRAMES: Keyframe[] = [
   { opacity: 0, transform: 'translateY(25%)' },
   { opacity: 1, transform: 'translateY(0)' },
 ];
 
-export function ErrorToast({ message, onDone }: { message: string; onDone: () => void }) {
+function ErrorToast({ message, onDone }: { message: string; onDone: () => void }) {
   const bannerRef = useRef<HTMLDivElement>(null);
   const onDoneRef = useRef(onDone);
   useEffect(() => {

@@ -7,7 +7,7 @@ import type { NavigatorController } from './navigator';
 // resting until SNACK_BAR_OUT_AT_MS, 250 ms out, then `onDone`. One at a time: a new message
 // takes the place of the one on screen, so the newest outcome is what the user reads.
 
-export const SNACK_BAR_MOVE_MS = 250;
+const SNACK_BAR_MOVE_MS = 250;
 /** From the moment it is shown until it starts to leave. */
 export const SNACK_BAR_OUT_AT_MS = 4000;
 
@@ -16,7 +16,7 @@ const KEYFRAMES: Keyframe[] = [
   { opacity: 1, transform: 'translateY(0)' },
 ];
 
-export function SnackBar({ message, onDone }: { message: string; onDone: () => void }) {
+function SnackBar({ message, onDone }: { message: string; onDone: () => void }) {
   const barRef = useRef<HTMLDivElement>(null);
   const onDoneRef = useRef(onDone);
   useEffect(() => {

@@ -68,7 +68,7 @@ export function TypeCard({ label, icon, action, size, scale, autofocus, focusRef
   );
 }
 
-export interface HalfProps {
+interface HalfProps {
   icon: IconName;
   label: string;
   iconColor: string;
@@ -77,7 +77,7 @@ export interface HalfProps {
 }
 
 /** One half of {@link SplitSettingsCard}: icon over label, amber border while focused. */
-export function Half({ icon, label, iconColor, scale, focused }: HalfProps) {
+function Half({ icon, label, iconColor, scale, focused }: HalfProps) {
   return (
     <div className="half" data-focused={focused ? '' : undefined}>
       <Icon name={icon} size={34 * scale} color={iconColor} />

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 
 export type EclipseVariant = 'A' | 'B';
 
-export const ECLIPSE_VARIANTS: Record<
+const ECLIPSE_VARIANTS: Record<
   EclipseVariant,
   { inset: number; stroke: number; order: readonly ('shadow' | 'gold')[] }
 > = {
@@ -13,8 +13,8 @@ export const ECLIPSE_VARIANTS: Record<
   B: { inset: 8, stroke: 5.5, order: ['gold', 'shadow'] },
 };
 
-export const ARC_START = -Math.PI / 3;
-export const ARC_SWEEP = 1.4 * Math.PI;
+const ARC_START = -Math.PI / 3;
+const ARC_SWEEP = 1.4 * Math.PI;
 const GOLD = '#d8a144';
 const SHADOW = 'rgba(0, 0, 0, 0.502)';
 const SHADOW_SIGMA = 4;

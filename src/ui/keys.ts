@@ -97,8 +97,7 @@ export function activationKeyHandler(
 }
 
 /** The elements that take typed text: they keep the focus on a tap and the caret's left/right. */
-export const EDITABLE_SELECTOR =
-  'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
+const EDITABLE_SELECTOR = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
 
 export function isEditable(element: Element | null): boolean {
   return element?.closest(EDITABLE_SELECTOR) != null;

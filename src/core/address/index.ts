@@ -1,6 +1,6 @@
 import { encodeQueryValue, readQuery } from './query';
 
-export { decodeQueryComponent, encodeQueryValue, lastParam, readQuery } from './query';
+export { encodeQueryValue, lastParam, readQuery } from './query';
 export type { AddressQuery, QueryParam } from './query';
 
 // Rules for the playlist addresses the user enters: the Xtream domain and the get.php address

@@ -27,7 +27,7 @@ const utf8Decoder = new TextDecoder();
  * byte, and the bytes are read as UTF-8 (a broken sequence gives U+FFFD). A "%" that is not
  * followed by two hex digits is kept as it is, so a password typed as "50%off" stays "50%off".
  */
-export function decodeQueryComponent(raw: string): string {
+function decodeQueryComponent(raw: string): string {
   const text = raw.replace(/\+/g, ' ');
   if (!text.includes('%')) return text;
   const bytes: number[] = [];

@@ -1,7 +1,7 @@
 import type { DeviceIdPort, DigestPort } from '../../platform/ports';
 
 /** The id every device without an identifier of its own shares. */
-export const UNKNOWN_DEVICE_ID = 'unknown_device';
+const UNKNOWN_DEVICE_ID = 'unknown_device';
 
 /**
  * The device's identity towards the provisioning server. Keeps no state: every call derives its

@@ -28,7 +28,7 @@ export function translate(language: string, key: TranslationKey, params?: TrPara
 }
 
 /** The language's own name, or the code itself for a code the table lacks. */
-export function languageLabel(code: string): string {
+function languageLabel(code: string): string {
   return LANGUAGE_LABELS.find(([known]) => known === code)?.[1] ?? code;
 }
 

@@ -1,10 +1,3 @@
-export {
-  AppLocalization,
-  languageLabel,
-  languageTag,
-  translate,
-  type Tr,
-  type TrParams,
-} from './appLocalization';
+export { AppLocalization, languageTag, translate, type Tr, type TrParams } from './appLocalization';
 export { LANGUAGE_LABELS } from './tables';
 export type { LanguageCode, TranslationKey } from './types';

@@ -24,16 +24,25 @@ const disclaimers: TranslationKey[] = ['disclaimer_no_sales', 'disclaimer_player
 
 // Texts a language really writes like English (loan words, units, the word "Normal").
 const sameAsEnglish: Partial<Record<LanguageCode, TranslationKey[]>> = {
-  fr: ['movie_runtime_min'],
+  fr: ['movie_runtime_min', 'player_pause', 'player_position', 'player_audio', 'host_films'],
   zh: ['playlists_field_m3u_url', 'edit_playlist_url_label'],
   ko: ['playlists_field_m3u_url', 'edit_playlist_url_label'],
-  es: ['playlist_series', 'movie_runtime_min', 'player_speed_normal'],
+  es: [
+    'playlist_series',
+    'movie_runtime_min',
+    'player_speed_normal',
+    'player_audio',
+    'host_series_title',
+    'host_series',
+  ],
   it: [
     'playlists_field_password',
     'movie_trailer',
     'series_trailer',
     'vod_default_title',
     'movie_runtime_min',
+    'host_cast',
+    'player_audio',
   ],
   de: [
     'playlists_field_domain',
@@ -42,6 +51,8 @@ const sameAsEnglish: Partial<Record<LanguageCode, TranslationKey[]>> = {
     'series_trailer',
     'vod_default_title',
     'player_speed_normal',
+    'player_pause',
+    'player_position',
   ],
   ptBR: ['movie_trailer', 'series_trailer', 'movie_runtime_min', 'player_speed_normal'],
   pt: ['movie_trailer', 'series_trailer', 'movie_runtime_min', 'player_speed_normal'],

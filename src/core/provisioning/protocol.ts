@@ -9,7 +9,7 @@ export const DEVICE_KEY_PATH = '/api_get_device_key.php';
 export const PLAYLISTS_PATH = '/api_get_playlists.php';
 export const SYNC_PATH = '/api_sync_playlists.php';
 
-export const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
+const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** A reply as it came: its status and its body decoded to text. */
 export interface ProvisioningReply {
@@ -228,7 +228,7 @@ export function readDeviceKey(reply: ReplyObject): string | null {
   return key.length === 6 ? key : null;
 }
 
-export class PlaylistsFormatError extends Error {
+class PlaylistsFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PlaylistsFormatError';

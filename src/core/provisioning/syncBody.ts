@@ -12,7 +12,7 @@ import {
 // and the addresses deleted on this device since the last confirmed sync.
 
 /** One playlist as the sync request sends it; the members are in this order on the wire. */
-export interface SyncEntry {
+interface SyncEntry {
   readonly playlist_name: string;
   readonly iptv_username: string;
   readonly iptv_password: string;
@@ -33,7 +33,7 @@ export interface SyncBody {
  * from "name", else "playlist_name"; address from "url", else "full_url"; a record whose name or
  * address comes out empty is left out.
  */
-export function syncEntries(storedPlaylists: string | undefined): SyncEntry[] {
+function syncEntries(storedPlaylists: string | undefined): SyncEntry[] {
   const entries: SyncEntry[] = [];
   for (const record of readPlaylistsLenient(storedPlaylists ?? '')) {
     const name = lenientField(record, 'name', 'playlist_name');

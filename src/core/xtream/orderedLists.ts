@@ -5,7 +5,7 @@ import type { XtreamUrls } from './addresses';
 // name in the provider's category order, every entry flattened into a small object of texts.
 
 export type Item = Record<string, string>;
-export interface Group {
+interface Group {
   group: string;
   items: Item[];
 }

@@ -33,7 +33,7 @@ import {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A body as strict UTF-8 JSON; malformed bytes and anything that is not JSON are errors. */
-export function decodeJsonAnswer(bytes: Uint8Array): unknown {
+function decodeJsonAnswer(bytes: Uint8Array): unknown {
   return JSON.parse(strictUtf8.decode(bytes));
 }
 

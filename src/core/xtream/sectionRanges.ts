@@ -78,7 +78,7 @@ export function cutStreamAnswer(bytes: Uint8Array, parts: number): Uint8Array[] 
  * in the next minor collection, and the renderer's memory stays level from download to download
  * (measured: 2 MB slices kept some 100 MB more of it after five downloads, 64 KB slices 6 MB).
  */
-export const SLICE_BYTES = 64 * 1024;
+const SLICE_BYTES = 64 * 1024;
 /** A slice that does not parse is taken on to the next cut this many times, at most. */
 const MAX_WIDENINGS = 8;
 

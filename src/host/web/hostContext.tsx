@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import type { Platform } from '../../platform/ports';
+import type { SectionKind } from './catalogue/catalogueReader';
+import type { SearchResult } from './catalogue/sectionCatalogue';
 import type { RelayRoute } from './relayRoute';
 
 // What the host's screens share: the platform, the relay route, the open playlist, and the
@@ -32,7 +34,11 @@ export interface HostScreenServices {
   readonly backStack: BackStack;
   /** Closes the screen and gives the app its focus back. */
   close(): void;
+  /** The matches in each of the playlist's sections (none in a section it does not have). */
+  searchPlaylist(query: string, limit?: number): Promise<PlaylistMatches>;
 }
+
+export type PlaylistMatches = Record<SectionKind, SearchResult>;
 
 const HostContext = createContext<HostScreenServices | null>(null);
 export const HostProvider = HostContext.Provider;

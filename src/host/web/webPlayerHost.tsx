@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppLocalization } from '../../core/i18n';
+import { AppLocalization, languageTag, type TranslationKey } from '../../core/i18n';
 import { errorText } from '../../core/log';
 import { PreferenceStore } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
@@ -15,7 +15,12 @@ import {
   type SectionKind,
   type WorkerFactory,
 } from './catalogue/catalogueReader';
-import { BackStack, HostProvider, type HostScreenServices } from './hostContext';
+import {
+  BackStack,
+  HostProvider,
+  type HostScreenServices,
+  type PlaylistMatches,
+} from './hostContext';
 import type { RelayRoute } from './relayRoute';
 import { LiveScreen } from './screens/LiveScreen';
 import { MessagePage } from './screens/MessagePage';
@@ -28,7 +33,11 @@ import './host.css';
 // from the playlist's cache file. While the layer is shown, the app beneath is inert and sees
 // none of the keys; closing the layer gives the app its focus back.
 
-const TITLES: Record<SectionKind, string> = { live: 'Live TV', movies: 'Movies', series: 'Series' };
+const TITLES: Record<SectionKind, TranslationKey> = {
+  live: 'host_live_title',
+  movies: 'host_movies_title',
+  series: 'host_series_title',
+};
 
 export interface WebPlayerHostOptions {
   /** Where the layer goes (default document.body). */
@@ -49,6 +58,8 @@ export class WebPlayerHost {
   private reader: CatalogueReader | undefined;
   /** Kept between screens: a list read once is there when its section opens again. */
   private catalogues: CatalogueWorker | undefined;
+  /** The reading of the open playlist's other lists, begun. */
+  private others: Promise<unknown> = Promise.resolve();
   private returnFocus: Element | null = null;
   private backStack = new BackStack();
   private opening = 0;
@@ -113,7 +124,10 @@ export class WebPlayerHost {
       // The file's name and the error stay in the log: the user is told what to do.
       const message = this.localization.tr('host_list_unreadable', { name: playlistName });
       if (ticket !== this.opening) return false;
-      await this.show(playlistName, <MessagePage title={TITLES[kind]} message={message} />);
+      await this.show(
+        playlistName,
+        <MessagePage title={this.localization.tr(TITLES[kind])} message={message} />,
+      );
       return false;
     }
     if (ticket !== this.opening) {
@@ -129,11 +143,8 @@ export class WebPlayerHost {
       ) : (
         <SeriesScreen list={opened} />
       );
-    // Once this list is read, the playlist's other lists are read too, for the search.
-    void opened.reader
-      .groups()
-      .then(() => this.readOthers(playlistName, kind))
-      .catch(() => undefined);
+    // The playlist's other lists are read too, for the search across it.
+    this.others = this.readOthers(playlistName, kind);
     await this.show(playlistName, screen);
     return true;
   }
@@ -149,14 +160,31 @@ export class WebPlayerHost {
     return SECTION_KINDS.map((kind) => cacheFileName(playlistName, kind));
   }
 
-  private readOthers(playlistName: string, shown: SectionKind): void {
-    for (const kind of SECTION_KINDS) {
-      if (kind === shown) continue;
-      CatalogueReader.open(this.worker(), this.platform.documents, playlistName, kind).then(
-        ({ reader }) => reader.close(),
-        () => undefined, // a playlist without this section: nothing to search there
-      );
-    }
+  /** Has the worker read the playlist's other lists; resolves once each has begun. */
+  private readOthers(playlistName: string, shown: SectionKind): Promise<unknown> {
+    return Promise.all(
+      SECTION_KINDS.filter((kind) => kind !== shown).map((kind) =>
+        CatalogueReader.open(this.worker(), this.platform.documents, playlistName, kind).then(
+          ({ reader }) => reader.close(),
+          () => undefined, // a playlist without this section: nothing to search there
+        ),
+      ),
+    );
+  }
+
+  private async searchPlaylist(
+    playlistName: string,
+    query: string,
+    limit = 200,
+  ): Promise<PlaylistMatches> {
+    await this.others;
+    const results = await this.worker().search(
+      WebPlayerHost.sectionFiles(playlistName),
+      query,
+      limit,
+    );
+    const none = { total: 0, hits: [] };
+    return { live: results[0] ?? none, movies: results[1] ?? none, series: results[2] ?? none };
   }
 
   /** Closes the shown screen, ends its list and gives the app its focus back. */
@@ -197,6 +225,9 @@ export class WebPlayerHost {
     this.returnFocus ??= document.activeElement;
     const container = document.createElement('div');
     container.className = 'host-layer';
+    // Left to right in every language, as the app's own screens are.
+    container.dir = 'ltr';
+    container.lang = languageTag(this.localization.currentLanguageCode);
     // The app's navigator listens on the document: nothing typed in the layer goes past it.
     for (const type of ['keydown', 'keyup', 'focusin', 'focusout'] as const) {
       container.addEventListener(type, (event) => event.stopPropagation());
@@ -236,6 +267,7 @@ export class WebPlayerHost {
       playlistName,
       backStack: this.backStack,
       close: () => this.close(),
+      searchPlaylist: (query, limit) => this.searchPlaylist(playlistName, query, limit),
     };
     const root = createRoot(container);
     this.root = root;

@@ -45,7 +45,7 @@ describe('the provider info answers', () => {
     expect(details.seasons[0]?.episodes).toEqual([
       {
         id: '201',
-        title: 'Episode 1',
+        title: '', // untitled: shown by its number
         season: '2',
         number: '1',
         url: 'http://h:8080/series/u1/p%202/201.mkv',

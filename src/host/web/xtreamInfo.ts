@@ -1,4 +1,5 @@
 import { XtreamUrls } from '../../core/xtream/addresses';
+import type { TranslationKey, Tr } from '../../core/i18n';
 import type { RelayRoute } from './relayRoute';
 
 // The provider's film and series info requests, whose addresses the list items carry, and what
@@ -66,9 +67,27 @@ function details(info: Record<string, unknown>): FilmDetails {
   return out;
 }
 
+/** A failure of an info request, with the text to show for it. */
+export class InfoError extends Error {
+  constructor(
+    message: string,
+    readonly key: TranslationKey,
+    readonly params: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+    this.name = 'InfoError';
+  }
+}
+
+/** What to show for a failure of an info request. */
+export function infoErrorText(error: unknown, tr: Tr): string {
+  return error instanceof InfoError ? tr(error.key, error.params) : (error as Error).message;
+}
+
 export function readFilmDetails(answer: unknown): FilmDetails {
   const info = record(record(answer).info);
-  if (Object.keys(info).length === 0) throw new Error('The provider has no details for this film.');
+  if (Object.keys(info).length === 0)
+    throw new InfoError('The provider has no details for this film.', 'host_info_no_film');
   return details(info);
 }
 
@@ -105,7 +124,7 @@ export function readSeriesDetails(answer: unknown, infoUrl: string): SeriesDetai
           const info = record(entry.info);
           const episode: Episode = {
             id,
-            title: text(entry.title) ?? `Episode ${number}`,
+            title: text(entry.title) ?? '', // untitled: shown by its number
             season: text(entry.season) ?? season,
             number,
             url: episodeUrl(infoUrl, id, text(entry.container_extension)),
@@ -118,7 +137,8 @@ export function readSeriesDetails(answer: unknown, infoUrl: string): SeriesDetai
     }))
     .filter((s) => s.episodes.length > 0)
     .sort((a, b) => Number(a.season) - Number(b.season) || a.season.localeCompare(b.season));
-  if (seasons.length === 0) throw new Error('The provider lists no episodes for this series.');
+  if (seasons.length === 0)
+    throw new InfoError('The provider lists no episodes for this series.', 'host_info_no_episodes');
   return { ...details(record(root.info)), seasons };
 }
 
@@ -135,14 +155,18 @@ export async function fetchInfo(
     res = await fetch(relay.route(url), { signal: both, cache: 'no-store' });
   } catch (error) {
     if (signal.aborted) throw error;
-    throw new Error(
-      timeout.aborted ? 'The provider did not answer.' : 'The provider could not be reached.',
-    );
+    throw timeout.aborted
+      ? new InfoError('The provider did not answer.', 'host_info_no_answer')
+      : new InfoError('The provider could not be reached.', 'host_info_unreachable');
   }
-  if (!res.ok) throw new Error(`The provider answered HTTP ${res.status}.`);
+  if (!res.ok) {
+    throw new InfoError(`The provider answered HTTP ${res.status}.`, 'host_info_http', {
+      status: String(res.status),
+    });
+  }
   try {
     return await res.json();
   } catch {
-    throw new Error('The provider sent an answer that is not JSON.');
+    throw new InfoError('The provider sent an answer that is not JSON.', 'host_info_not_json');
   }
 }

@@ -81,7 +81,7 @@ export class MemoryDeviceId implements DeviceIdPort {
   }
 }
 
-export class MemoryClipboard implements ClipboardPort {
+class MemoryClipboard implements ClipboardPort {
   text: string | undefined;
   async writeText(text: string): Promise<void> {
     this.text = text;
@@ -143,7 +143,7 @@ export const memoryGzip: GzipPort = streamGzip;
  * The memory platform builds no sections by itself: a test that downloads passes a builder, for
  * example `inThreadSectionBuilder(buildSectionFile, memoryGzip)`.
  */
-export const memorySectionBuilder: SectionBuilderPort = {
+const memorySectionBuilder: SectionBuilderPort = {
   build: () => Promise.reject(new Error('memory platform has no section builder; pass one')),
 };
 

@@ -7,11 +7,6 @@ export { NodeDocuments } from './documents';
 export { NodePreferences } from './preferences';
 export { nodeHttp } from './http';
 export { nodeGzip } from './gzip';
-export {
-  NodeSectionBuilder,
-  type NodeSectionBuilderOptions,
-  type NodeWorkerEntries,
-} from './sectionBuilder';
 
 export const nodeDigest: DigestPort = {
   async sha256(data) {

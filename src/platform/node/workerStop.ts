@@ -7,7 +7,7 @@ import type { Worker } from 'node:worker_threads';
 // handler, between two tasks, where no constructor is half-run.
 
 /** The message that asks one of our workers to end. */
-export const QUIT = { t: 'quit' } as const;
+const QUIT = { t: 'quit' } as const;
 
 export const isQuit = (message: unknown): boolean =>
   typeof message === 'object' && message !== null && (message as { t?: unknown }).t === 'quit';

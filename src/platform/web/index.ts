@@ -13,11 +13,7 @@ import { LocalStoragePreferences } from './preferences';
 
 export { OpfsDocuments } from './documents';
 export { LocalStoragePreferences } from './preferences';
-export {
-  WebSectionBuilder,
-  type WebSectionBuilderOptions,
-  type WebWorkerFactories,
-} from './sectionBuilder';
+export { WebSectionBuilder } from './sectionBuilder';
 
 const DEVICE_ID_KEY = 'iptv.device_id';
 
@@ -33,20 +29,20 @@ export const persistedRandomDeviceId: DeviceIdPort = {
   },
 };
 
-export const navigatorClipboard: ClipboardPort = {
+const navigatorClipboard: ClipboardPort = {
   async writeText(text) {
     await navigator.clipboard.writeText(text);
   },
 };
 
-export const consoleLog: DebugLog = {
+const consoleLog: DebugLog = {
   log(line) {
     console.log(line);
   },
 };
 
 /** Class on the document element while the landscape lock is refused (see app.css). */
-export const LANDSCAPE_FALLBACK_CLASS = 'landscape-fallback';
+const LANDSCAPE_FALLBACK_CLASS = 'landscape-fallback';
 
 /**
  * Orientation lock and full screen where the browser grants them. Browsers refuse both outside
@@ -54,7 +50,7 @@ export const LANDSCAPE_FALLBACK_CLASS = 'landscape-fallback';
  * Without the lock, the document is marked so that a portrait touch screen shows the app turned
  * to landscape by CSS.
  */
-export function browserSystemUi(log: DebugLog): SystemUiPort {
+function browserSystemUi(log: DebugLog): SystemUiPort {
   return {
     async lockLandscape() {
       try {

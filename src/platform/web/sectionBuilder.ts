@@ -10,7 +10,7 @@ import type { SectionJobRelease, SectionJobReply } from '../sectionJob';
 // Module workers are older than the browsers the bundle is built for (Chromium 111 and later), so
 // there is no in-page fallback; a page without Worker gets a build that fails saying so.
 
-export type WorkerFactory = () => Worker;
+type WorkerFactory = () => Worker;
 
 /**
  * The workers: their entry points (src/workers/web/) bring the builds into them; the builder

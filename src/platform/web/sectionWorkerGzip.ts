@@ -62,7 +62,7 @@ export const sectionWorkerGzip: GzipPort = {
  * compress what this thread's own stream compresses as fast; with fewer, they build ranges of
  * large answers only (rangeHelpers.ts).
  */
-export const MIN_PIECE_COMPRESSORS = 2;
+const MIN_PIECE_COMPRESSORS = 2;
 
 /** The piece workers' compression of a list built in ranges; none for too few of them. */
 export const piecedGzipFor = (pieces: readonly PortLike[]): GzipPort | undefined =>

@@ -7,7 +7,7 @@ import { formatMac } from './formatMac';
 import './boot.css';
 
 /** How often the screen reads the MAC and the key again. */
-export const LOAD_INFO_MS = 1000;
+const LOAD_INFO_MS = 1000;
 
 interface StoredInfo {
   readonly mac: string;

@@ -17,10 +17,10 @@ import './edit.css';
 // Changes the name and the address of one playlist. It checks that neither is empty and that the
 // address is a URL, and hands the trimmed pair back to the page that opened it, which stores it.
 
-export const EDIT_NAME_MAX_LENGTH = 100;
+const EDIT_NAME_MAX_LENGTH = 100;
 
 /** The result of a save: both values trimmed, or null when one of them is empty. */
-export function editResult(name: string, url: string): PlaylistRecord | null {
+function editResult(name: string, url: string): PlaylistRecord | null {
   const trimmed = { name: name.trim(), url: url.trim() };
   return trimmed.name !== '' && trimmed.url !== '' ? trimmed : null;
 }

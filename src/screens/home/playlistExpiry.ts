@@ -23,7 +23,7 @@ function parseAddress(address: string): URL | null {
 }
 
 /** The moment "exp_date" names, or null when it names none. */
-export function expiryFromAnswer(body: unknown): Date | null {
+function expiryFromAnswer(body: unknown): Date | null {
   if (!isPlainObject(body)) return null;
   const userInfo = body.user_info;
   if (!isPlainObject(userInfo)) return null;

@@ -36,7 +36,7 @@ import './deviceInfo.css';
 // this component renders their state and hands them the dialogs, pages and toasts.
 
 /** Below this body width the screen uses its narrow, one-column layout. */
-export const NARROW_BELOW = 600;
+const NARROW_BELOW = 600;
 
 export function DeviceInfoScreen({ fetchFromServer }: { fetchFromServer: boolean }) {
   const services = useServices();

@@ -10,7 +10,7 @@ const MAX_CELL = 220;
 const GAP = 10;
 
 /** Columns of a grid `width` wide whose cells are at most 220 wide and 10 apart. */
-export function gridColumns(width: number): number {
+function gridColumns(width: number): number {
   return Math.max(1, Math.ceil(width / (MAX_CELL + GAP)));
 }
 

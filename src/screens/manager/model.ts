@@ -19,7 +19,7 @@ export interface DeviceInfoState {
   readonly connectedName: string;
 }
 
-export const INITIAL_STATE: DeviceInfoState = {
+const INITIAL_STATE: DeviceInfoState = {
   mac: '',
   deviceKey: '',
   playlists: [],

@@ -1,5 +1,6 @@
 import { fixUrl } from '../../core/address';
 import { errorText, taggedLog } from '../../core/log';
+import { markUploadOwed } from '../../core/provisioning';
 import { PrefKeys, nameIdentity, plUpdateKey, type PlaylistRecord } from '../../core/store';
 import { deletePlaylistCacheAllForms, migrateCacheOnRename } from '../../core/xtream';
 import { alive, type ManagerContext } from './context';
@@ -88,6 +89,8 @@ export async function editPlaylist(ctx: ManagerContext, name: string, url: strin
   playlists[index] = { name: newName, url: newUrl };
   ctx.model.update({ playlists });
   if (old.url !== newUrl) {
+    // Owed before anything is stored, so that no stored change can miss its upload.
+    await markUploadOwed(ctx.store);
     const deleted = ctx.store.get(PrefKeys.deletedPlaylists) ?? [];
     await ctx.store.set(PrefKeys.deletedPlaylists, [...deleted, old.url]);
     await ctx.store.remove(plUpdateKey(newName));
@@ -115,6 +118,7 @@ export async function deletePlaylist(ctx: ManagerContext, index: number): Promis
     // The playlist still goes; files that could not be deleted stay on disk.
     taggedLog(ctx.log, 'DEVICE_INFO')(`cache files not deleted: ${errorText(error)}`);
   }
+  await markUploadOwed(ctx.store);
   const deleted = ctx.store.get(PrefKeys.deletedPlaylists) ?? [];
   await ctx.store.set(PrefKeys.deletedPlaylists, [...deleted, record.url]);
   ctx.model.update({ playlists: ctx.model.value.playlists.filter((p) => p !== record) });

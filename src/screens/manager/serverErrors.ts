@@ -51,7 +51,7 @@ function kindOf(error: unknown): FailureKind {
 }
 
 /** The host name of the server's origin (the origin itself when it cannot be read). */
-export function hostOf(baseUrl: string): string {
+function hostOf(baseUrl: string): string {
   try {
     return new URL(baseUrl).hostname;
   } catch {

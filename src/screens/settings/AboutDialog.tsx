@@ -4,7 +4,7 @@ import logoUrl from '../../../assets/logo.png';
 // The about dialog: the app's logo and name, the version text and the legal line, and a close
 // button. The version is this fixed text, not the installed package's.
 
-export const ABOUT_VERSION = 'v1.0.0';
+const ABOUT_VERSION = 'v1.0.0';
 
 export function AboutDialog() {
   const tr = useTr();

@@ -14,7 +14,7 @@ import type { Route } from './routes';
 //   is inert. When a route becomes the top again, the element it had focused gets the focus back.
 // - Pages covered by a page that is fully in place are not painted (they keep their state).
 
-export type EntryState = 'entering' | 'idle' | 'leaving';
+type EntryState = 'entering' | 'idle' | 'leaving';
 
 export interface RouteEntry {
   readonly route: Route<unknown>;

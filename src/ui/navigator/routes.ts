@@ -44,7 +44,7 @@ export class Route<T = unknown> {
 }
 
 /** The toolkit's standard page-route duration, both ways. */
-export const STANDARD_PAGE_MS = 300;
+const STANDARD_PAGE_MS = 300;
 
 /**
  * The theme-wide page transition: from 0.15 of the page's width to the right, fading in, on the
@@ -63,7 +63,7 @@ export const themeTransition: RouteTransition = {
 };
 
 /** Full-width slide from the right, 120 ms both ways, ease-out cubic both ways, no fade. */
-export const fastSlideTransition: RouteTransition = {
+const fastSlideTransition: RouteTransition = {
   keyframes: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
   enterMs: 120,
   leaveMs: 120,
@@ -72,7 +72,7 @@ export const fastSlideTransition: RouteTransition = {
 };
 
 /** The toolkit's dialog entrance: 150 ms fade on the ease-out curve. */
-export const dialogTransition: RouteTransition = {
+const dialogTransition: RouteTransition = {
   keyframes: [{ opacity: 0 }, { opacity: 1 }],
   enterMs: 150,
   leaveMs: 150,

@@ -10,7 +10,7 @@ import {
 const entry = (name: string): URL =>
   new URL(`./${name}${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
-export const nodeWorkerEntries: NodeWorkerEntries = {
+const nodeWorkerEntries: NodeWorkerEntries = {
   section: entry('sectionWorker'),
   piece: entry('pieceWorker'),
 };

@@ -340,7 +340,7 @@ function playerActions(
       id: 'next-episode',
       keys: ['MediaTrackNext'],
       label: nextEpisode,
-      glyph: `⏭ ${nextEpisode}`,
+      glyph: nextEpisode,
       shown: !!context.onNextEpisode,
       perform: context.onNextEpisode ?? nothing,
     },

@@ -3,7 +3,8 @@ import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { useBack, useHost } from '../hostContext';
 import { Poster } from '../ui/Poster';
 import { moveAlongRow } from '../ui/rowKeys';
-import { fetchInfo, readFilmDetails, yearOf, type FilmDetails } from '../xtreamInfo';
+import { useTr } from '../../../ui/localization';
+import { fetchInfo, infoErrorText, readFilmDetails, yearOf, type FilmDetails } from '../xtreamInfo';
 
 // A film's page: what its list item holds (title, rating, year), then the provider's details
 // (plot, cast ...) from the item's info address; their failure is said as it is.
@@ -11,7 +12,7 @@ import { fetchInfo, readFilmDetails, yearOf, type FilmDetails } from '../xtreamI
 type Info =
   | { state: 'loading' }
   | { state: 'ready'; details: FilmDetails }
-  | { state: 'failed'; message: string };
+  | { state: 'failed'; error: unknown };
 
 export function FilmDetail({
   item,
@@ -23,6 +24,7 @@ export function FilmDetail({
   onBack(): void;
 }) {
   const { relay } = useHost();
+  const tr = useTr();
   const play = useRef<HTMLButtonElement>(null);
   const infoUrl = item.info_url;
   const [info, setInfo] = useState<Info>(
@@ -39,8 +41,7 @@ export function FilmDetail({
     fetchInfo(infoUrl, relay, controller.signal)
       .then((answer) => setInfo({ state: 'ready', details: readFilmDetails(answer) }))
       .catch((error: unknown) => {
-        if (!controller.signal.aborted)
-          setInfo({ state: 'failed', message: (error as Error).message });
+        if (!controller.signal.aborted) setInfo({ state: 'failed', error });
       });
     return () => controller.abort();
   }, [infoUrl, relay]);
@@ -58,21 +59,23 @@ export function FilmDetail({
             .filter(Boolean)
             .join('  ·  ')}
         </p>
-        {info.state === 'loading' && <p className="host-detail-note">Loading details…</p>}
+        {info.state === 'loading' && (
+          <p className="host-detail-note">{tr('host_details_loading')}</p>
+        )}
         {info.state === 'failed' && (
           <p className="host-detail-note host-detail-error" role="alert">
-            Details could not be loaded: {info.message}
+            {tr('host_details_failed', { message: infoErrorText(info.error, tr) })}
           </p>
         )}
         {details.plot && <p className="host-detail-plot">{details.plot}</p>}
         {details.cast && (
           <p className="host-detail-line">
-            <b>Cast</b> {details.cast}
+            <b>{tr('host_cast')}</b> {details.cast}
           </p>
         )}
         {details.director && (
           <p className="host-detail-line">
-            <b>Director</b> {details.director}
+            <b>{tr('host_director')}</b> {details.director}
           </p>
         )}
         <div className="host-detail-actions" onKeyDown={moveAlongRow}>
@@ -82,10 +85,10 @@ export function FilmDetail({
             className="host-button host-button-primary"
             onClick={onPlay}
           >
-            ▶ Play
+            ▶ {tr('host_play')}
           </button>
           <button type="button" className="host-button" onClick={onBack}>
-            Back
+            {tr('host_back')}
           </button>
         </div>
       </div>

@@ -1,19 +1,22 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { safe } from '../../../core/store';
-import { arrowDirection } from '../../../ui/keys';
+import { useTr } from '../../../ui/localization';
 import type { OpenedSection } from '../catalogue/catalogueReader';
-import type { CatalogueItem, SearchResult } from '../catalogue/sectionCatalogue';
+import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { GroupsPane } from '../ui/GroupsPane';
 import { Poster } from '../ui/Poster';
+import { SearchField } from '../ui/SearchField';
 import { SectionFrame, toBar } from '../ui/SectionFrame';
 import { useGroups } from '../ui/useGroups';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
+import { useSearch } from '../ui/useSearch';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
+import { usePlaylistSearch } from './usePlaylistSearch';
 import { LiveGuide, useLiveGuide } from '../guide/LiveGuide';
 
 // Live TV: a search field and the groups on the left, the channels of the chosen group (or the
@@ -33,23 +36,35 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   const { groups, complete } = useGroups(list);
   const sizes = useLayoutSizes();
   const [group, setGroup] = useState(0);
-  const [index, setIndex] = useState(0);
   const [query, setQuery] = useState('');
-  const [search, setSearch] = useState<SearchResult | null>(null);
+  const run = useCallback((text: string) => reader.search(text, 500), [reader]);
+  const search = useSearch(query, run)?.value ?? null;
+  // The focused channel, for what the list shows (a group, or a search's answer): a new one
+  // starts at its first channel.
+  const shown = search ?? group;
+  const [place, setPlace] = useState<{ of: unknown; index: number }>({ of: 0, index: 0 });
+  const index = place.of === shown ? place.index : 0;
+  const setIndex = (next: number) => setPlace({ of: shown, index: next });
   const [playing, setPlaying] = useState<CatalogueItem | null>(null);
   const items = usePagedItems(reader, group);
   const groupsHandle = useRef<VirtualGridHandle>(null);
   const channelsHandle = useRef<VirtualGridHandle>(null);
   const searchField = useRef<HTMLInputElement>(null);
-  const count = search ? search.hits.length : (groups[group]?.count ?? 0);
+  const everywhere = usePlaylistSearch();
+  const tr = useTr();
   const guide = useLiveGuide();
+  const covering = playing !== null || everywhere.isOpen || guide.shown;
+  const count = search ? search.hits.length : (groups[group]?.count ?? 0);
 
   useBack(close);
   // While a search is typed, back clears it first.
-  useBack(() => {
-    setQuery('');
-    requestAnimationFrame(() => searchField.current?.focus());
-  }, query !== '');
+  useBack(
+    () => {
+      setQuery('');
+      requestAnimationFrame(() => searchField.current?.focus());
+    },
+    query !== '' && playing === null && !everywhere.isOpen,
+  );
 
   // Start on the last channel played, else on the first channel. The focus goes there in the
   // commit that shows the place, so it lands on the right row.
@@ -62,7 +77,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
       if (!alive) return;
       if (place) {
         setGroup(place.group);
-        setIndex(place.index);
+        setPlace({ of: place.group, index: place.index });
       }
       setStarted(true);
     })();
@@ -80,27 +95,9 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shownStart]);
 
-  useEffect(() => {
-    const text = query.trim();
-    if (text === '') {
-      setSearch(null);
-      return;
-    }
-    let alive = true;
-    const timer = setTimeout(() => {
-      void reader.search(text, 500).then((result) => {
-        if (!alive) return;
-        setSearch(result);
-        setIndex(0);
-      });
-    }, 200);
-    return () => {
-      alive = false;
-      clearTimeout(timer);
-    };
-  }, [query, reader]);
-
-  useFocusOnReturn(playing === null && !guide.shown, () => channelsHandle.current?.focus());
+  useFocusOnReturn(playing === null && !everywhere.isOpen && !guide.shown, () =>
+    channelsHandle.current?.focus(),
+  );
 
   const itemAt = useCallback(
     (at: number): CatalogueItem | undefined => (search ? search.hits[at]?.item : items.get(at)),
@@ -121,45 +118,29 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
 
   const selectGroup = (next: number): void => {
     setQuery('');
-    setSearch(null);
     setGroup(next);
-    setIndex(0);
-  };
-
-  const onSearchKey = (event: KeyboardEvent<HTMLInputElement>): void => {
-    const direction = arrowDirection(event.nativeEvent);
-    if (direction === 'ArrowDown') {
-      event.preventDefault();
-      groupsHandle.current?.focus();
-    } else if (direction === 'ArrowUp') {
-      event.preventDefault();
-      toBar(event.currentTarget);
-    } else if (
-      (direction === 'ArrowRight' && event.currentTarget.selectionStart === query.length) ||
-      event.key === 'Enter'
-    ) {
-      event.preventDefault();
-      channelsHandle.current?.focus();
-    }
   };
 
   return (
-    <SectionFrame title="Live TV" extra={guide.button}>
-      <div
-        className={covered('host-panes', playing !== null || guide.shown)}
-        inert={playing !== null || guide.shown}
-        onKeyDown={guide.onKey}
-      >
+    <SectionFrame
+      title={tr('host_live_title')}
+      extra={
+        <>
+          {guide.button}
+          {everywhere.button}
+        </>
+      }
+    >
+      <div className={covered('host-panes', covering)} inert={covering} onKeyDown={guide.onKey}>
         <div className="host-side">
-          <input
-            ref={searchField}
-            className="host-search"
-            type="search"
-            placeholder="Search channels"
-            aria-label="Search channels"
+          <SearchField
+            inputRef={searchField}
+            label={tr('host_search_channels')}
             value={query}
-            onChange={(event) => setQuery(event.target.value)}
-            onKeyDown={onSearchKey}
+            onChange={setQuery}
+            onDown={() => groupsHandle.current?.focus()}
+            onUp={() => toBar(searchField.current)}
+            onResults={() => channelsHandle.current?.focus()}
           />
           <GroupsPane
             handle={groupsHandle}
@@ -175,7 +156,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
         </div>
         <VirtualGrid
           handle={channelsHandle}
-          label={search ? 'Search results' : 'Channels'}
+          label={search ? tr('host_search_results') : tr('host_channels')}
           className="host-channels"
           cellClassName="host-channel"
           count={count}
@@ -186,7 +167,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
             // Only a channel that is shown plays, never one still on its way.
             if (itemAt(at)) void play(at);
           }}
-          contentKey={search ?? group}
+          contentKey={shown}
           onRangeChange={search ? undefined : items.request}
           onEdge={(direction) => {
             if (direction === 'ArrowLeft') groupsHandle.current?.focus();
@@ -194,7 +175,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
           }}
           empty={
             <p className="host-empty">
-              {search ? 'No channel matches.' : 'This group has no channels.'}
+              {search ? tr('host_no_channel_match') : tr('host_group_no_channels')}
             </p>
           }
           renderCell={(at) => {
@@ -217,11 +198,12 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
           }}
         />
       </div>
+      {everywhere.page}
       {playing && !guide.catchUp && (
         <Player
           url={playing.url ?? ''}
           title={playing.name ?? ''}
-          subtitle={search ? 'Search results' : groups[group]?.name}
+          subtitle={search ? tr('host_search_results') : groups[group]?.name}
           live
           onBack={() => setPlaying(null)}
           onPrevious={() => step(-1)}

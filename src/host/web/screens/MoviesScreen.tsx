@@ -1,30 +1,15 @@
-import { useState } from 'react';
 import type { OpenedSection } from '../catalogue/catalogueReader';
-import type { CatalogueItem } from '../catalogue/sectionCatalogue';
-import { Player } from '../player/Player';
-import { FilmDetail } from './FilmDetail';
+import { FilmPage } from './FilmPage';
 import { PosterSectionScreen, type PosterSection } from './PosterSectionScreen';
 
 // Films: a poster opens the film's details, from which it plays.
 
-function FilmPage({ item, onBack }: { item: CatalogueItem; onBack(): void }) {
-  const [playing, setPlaying] = useState(false);
-  return playing ? (
-    <Player
-      url={item.url ?? ''}
-      title={item.name ?? ''}
-      live={false}
-      onBack={() => setPlaying(false)}
-    />
-  ) : (
-    <FilmDetail item={item} onPlay={() => setPlaying(true)} onBack={onBack} />
-  );
-}
-
 const FILMS: PosterSection = {
-  title: 'Movies',
-  label: 'Films',
-  emptyText: 'This group has no films.',
+  title: 'host_movies_title',
+  label: 'host_films',
+  emptyText: 'host_group_no_films',
+  searchLabel: 'host_search_films',
+  noMatchText: 'host_no_film_match',
   posterOf: (item) => item.poster,
   renderOpen: (item, onBack) => <FilmPage item={item} onBack={onBack} />,
 };

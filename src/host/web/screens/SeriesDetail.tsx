@@ -8,7 +8,14 @@ import { Poster } from '../ui/Poster';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
-import { fetchInfo, readSeriesDetails, type Episode, type SeriesDetails } from '../xtreamInfo';
+import { useTr } from '../../../ui/localization';
+import {
+  fetchInfo,
+  infoErrorText,
+  readSeriesDetails,
+  type Episode,
+  type SeriesDetails,
+} from '../xtreamInfo';
 
 // A series: the provider's series info (its item's address) gives the seasons and episodes; the
 // seasons are a row of buttons, the episodes a list. An episode plays; at its end, or on "Next
@@ -17,10 +24,13 @@ import { fetchInfo, readSeriesDetails, type Episode, type SeriesDetails } from '
 type Info =
   | { state: 'loading' }
   | { state: 'ready'; details: SeriesDetails }
-  | { state: 'failed'; message: string };
+  | { state: 'failed'; error: unknown };
 
 export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): void }) {
   const { relay } = useHost();
+  const tr = useTr();
+  const titleOf = (episode: Episode) =>
+    episode.title || tr('host_episode_n', { n: episode.number });
   const sizes = useLayoutSizes();
   const [info, setInfo] = useState<Info>({ state: 'loading' });
   const [season, setSeason] = useState(0);
@@ -40,8 +50,7 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
         setInfo({ state: 'ready', details: readSeriesDetails(answer, infoUrl) });
       })
       .catch((error: unknown) => {
-        if (!controller.signal.aborted)
-          setInfo({ state: 'failed', message: (error as Error).message });
+        if (!controller.signal.aborted) setInfo({ state: 'failed', error });
       });
     return () => controller.abort();
   }, [infoUrl, relay]);
@@ -102,15 +111,17 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
           {info.state === 'ready' && info.details.plot && (
             <p className="host-detail-plot">{info.details.plot}</p>
           )}
-          {info.state === 'loading' && <p className="host-detail-note">Loading seasons…</p>}
+          {info.state === 'loading' && (
+            <p className="host-detail-note">{tr('host_seasons_loading')}</p>
+          )}
           {info.state === 'failed' && (
             <p className="host-detail-note host-detail-error" role="alert">
-              Seasons could not be loaded: {info.message}
+              {tr('host_seasons_failed', { message: infoErrorText(info.error, tr) })}
             </p>
           )}
           {info.state === 'failed' && (
             <button ref={backButton} type="button" className="host-button" onClick={onBack}>
-              Back
+              {tr('host_back')}
             </button>
           )}
         </div>
@@ -131,13 +142,13 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
                   setIndex(0);
                 }}
               >
-                Season {s.season}
+                {tr('host_season_n', { n: s.season })}
               </button>
             ))}
           </div>
           <VirtualGrid
             handle={episodesHandle}
-            label="Episodes"
+            label={tr('host_episodes')}
             className="host-episodes"
             cellClassName="host-episode"
             count={episodes.length}
@@ -154,7 +165,7 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
               return (
                 <>
                   <span className="host-channel-number">{episode.number}</span>
-                  <span className="host-channel-name">{episode.title}</span>
+                  <span className="host-channel-name">{titleOf(episode)}</span>
                   {episode.plot && <span className="host-channel-group">{episode.plot}</span>}
                 </>
               );
@@ -166,7 +177,10 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
         <Player
           url={current.url}
           title={item.name ?? ''}
-          subtitle={`Season ${current.season} · ${current.title}`}
+          subtitle={tr('host_episode_subtitle', {
+            season: current.season,
+            episode: titleOf(current),
+          })}
           live={false}
           onBack={() => {
             setSeason(playing.season);

@@ -5,9 +5,11 @@ import { SeriesDetail } from './SeriesDetail';
 // Series: a series opens its seasons and episodes.
 
 const SERIES: PosterSection = {
-  title: 'Series',
-  label: 'Series',
-  emptyText: 'This group has no series.',
+  title: 'host_series_title',
+  label: 'host_series',
+  emptyText: 'host_group_no_series',
+  searchLabel: 'host_search_series',
+  noMatchText: 'host_no_series_match',
   posterOf: (item) => item.logo,
   renderOpen: (item, onBack) => <SeriesDetail item={item} onBack={onBack} />,
 };

@@ -1,5 +1,6 @@
 import type { Ref } from 'react';
 import type { GroupSummary } from '../catalogue/sectionCatalogue';
+import { useTr } from '../../../ui/localization';
 import { VirtualGrid, type VirtualGridHandle } from './VirtualGrid';
 
 /** The groups of a section, one row each with its item count; moving the focus selects. */
@@ -12,10 +13,11 @@ export function GroupsPane(props: {
   rowHeight: number;
   onEdge?(direction: string): void;
 }) {
+  const tr = useTr();
   return (
     <VirtualGrid
       handle={props.handle}
-      label="Groups"
+      label={tr('host_groups')}
       className="host-groups"
       cellClassName="host-group"
       count={props.groups.length}
@@ -30,7 +32,7 @@ export function GroupsPane(props: {
         if (direction === 'ArrowRight') props.onEnter();
         else props.onEdge?.(direction);
       }}
-      empty={<p className="host-empty">No groups</p>}
+      empty={<p className="host-empty">{tr('host_no_groups')}</p>}
       renderCell={(i) => {
         const group = props.groups[i] as GroupSummary;
         return (

@@ -1,7 +1,10 @@
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useBack } from '../hostContext';
 import { toBar } from './SectionFrame';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
+import { SearchField } from './SearchField';
+import { useSearch } from './useSearch';
 import { covered } from './covered';
 import { GroupsPane } from './GroupsPane';
 import { Poster } from './Poster';
@@ -11,9 +14,10 @@ import { usePagedItems } from './usePagedItems';
 import { useLayoutSizes } from './useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from './VirtualGrid';
 
-// The films' and the series' browser: the groups on the left, the chosen group's posters on the
-// right. The first poster takes the focus once the lists are shown (the groups when the first
-// group is empty), and takes it back when the page over the browser closes.
+// The films' and the series' browser: a search field and the groups on the left, the chosen
+// group's posters (or the search's matches) on the right. The first poster takes the focus once
+// the lists are shown (the groups when the first group is empty), and takes it back when the
+// page over the browser closes.
 
 export interface PosterBrowserProps {
   reader: CatalogueReader;
@@ -22,6 +26,13 @@ export interface PosterBrowserProps {
   label: string;
   /** Shown in place of the posters of an empty group. */
   emptyText: string;
+  /** The search field's label, and what is shown when nothing matches. */
+  searchLabel: string;
+  noMatchText: string;
+  /** The grid's name while it shows the search's matches. */
+  resultsLabel: string;
+  /** The search field, for what is above the browser to come down to. */
+  searchRef?: RefObject<HTMLInputElement | null>;
   /** The picture of an item. */
   posterOf: (item: CatalogueItem) => string | undefined;
   /** A page lies over the browser: it is hidden from view and takes no input. */
@@ -35,14 +46,40 @@ export function PosterBrowser({
   groups,
   label,
   emptyText,
+  searchLabel,
+  noMatchText,
+  resultsLabel,
+  searchRef,
   posterOf,
   isCovered,
   onOpen,
 }: PosterBrowserProps) {
   const sizes = useLayoutSizes();
   const [group, setGroup] = useState(0);
-  const [index, setIndex] = useState(0);
+  const [query, setQuery] = useState('');
+  const run = useCallback((text: string) => reader.search(text, 500), [reader]);
+  const found = useSearch(query, run);
+  const search = found?.value ?? null;
+  // The focused cell, for what the grid shows (a group, or a search's answer): a new one starts
+  // at its first cell.
+  const shown = search ?? group;
+  const [place, setPlace] = useState<{ of: unknown; index: number }>({ of: shown, index: 0 });
+  const index = place.of === shown ? place.index : 0;
+  const setIndex = (next: number) => setPlace({ of: shown, index: next });
   const items = usePagedItems(reader, group);
+  const ownField = useRef<HTMLInputElement>(null);
+  const field = searchRef ?? ownField;
+  const count = search ? search.hits.length : (groups[group]?.count ?? 0);
+  const itemAt = (at: number) => (search ? search.hits[at]?.item : items.get(at));
+
+  // While a search is typed, back clears it first.
+  useBack(
+    () => {
+      setQuery('');
+      requestAnimationFrame(() => field.current?.focus());
+    },
+    query !== '' && !isCovered,
+  );
   const groupsHandle = useRef<VirtualGridHandle>(null);
   const gridHandle = useRef<VirtualGridHandle>(null);
   const ready = useAfterFirstFrame();
@@ -59,47 +96,62 @@ export function PosterBrowser({
   useFocusOnReturn(!isCovered, () => gridHandle.current?.focus());
 
   const selectGroup = useCallback((next: number) => {
+    setQuery('');
     setGroup(next);
-    setIndex(0);
   }, []);
 
   return (
-    <div className={covered('host-panes', isCovered)} inert={isCovered}>
-      <GroupsPane
-        handle={groupsHandle}
-        groups={groups}
-        index={group}
-        rowHeight={sizes.groupRow}
-        onIndexChange={selectGroup}
-        onEnter={() => gridHandle.current?.focus()}
-        onEdge={(direction) => {
-          if (direction === 'ArrowUp') toBar(document.activeElement);
-        }}
-      />
+    <div
+      className={covered('host-panes', isCovered)}
+      inert={isCovered}
+      data-query={found?.text ?? ''}
+    >
+      <div className="host-side">
+        <SearchField
+          inputRef={field}
+          label={searchLabel}
+          value={query}
+          onChange={setQuery}
+          onDown={() => groupsHandle.current?.focus()}
+          onUp={() => toBar(field.current)}
+          onResults={() => gridHandle.current?.focus()}
+        />
+        <GroupsPane
+          handle={groupsHandle}
+          groups={groups}
+          index={group}
+          rowHeight={sizes.groupRow}
+          onIndexChange={selectGroup}
+          onEnter={() => gridHandle.current?.focus()}
+          onEdge={(direction) => {
+            if (direction === 'ArrowUp') field.current?.focus();
+          }}
+        />
+      </div>
       <VirtualGrid
         handle={gridHandle}
-        label={label}
+        label={search ? resultsLabel : label}
         className="host-posters"
         cellClassName="host-poster-cell"
-        count={ready ? (groups[group]?.count ?? 0) : 0}
+        count={ready ? count : 0}
         rowHeight={sizes.posterRow}
         cellWidth={sizes.posterWidth}
         index={index}
         onIndexChange={setIndex}
         onActivate={(at) => {
           // Only what is shown opens: a poster still on its way does nothing.
-          const item = items.get(at);
+          const item = itemAt(at);
           if (item) onOpen(item);
         }}
-        contentKey={group}
-        onRangeChange={items.request}
+        contentKey={shown}
+        onRangeChange={search ? undefined : items.request}
         onEdge={(direction) => {
           if (direction === 'ArrowLeft') groupsHandle.current?.focus();
           if (direction === 'ArrowUp') toBar(document.activeElement);
         }}
-        empty={ready && <p className="host-empty">{emptyText}</p>}
+        empty={ready && <p className="host-empty">{search ? noMatchText : emptyText}</p>}
         renderCell={(at) => {
-          const item = items.get(at);
+          const item = itemAt(at);
           return item ? (
             <>
               <Poster src={posterOf(item)} name={item.name ?? ''} />

@@ -1,5 +1,6 @@
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { arrowDirection } from '../../../ui/keys';
+import { useTr } from '../../../ui/localization';
 import { useHost } from '../hostContext';
 
 // The frame of a host screen: a bar with back, the section and the playlist, then the body. The
@@ -33,6 +34,7 @@ export function SectionFrame({
   extra?: ReactNode;
 }) {
   const { playlistName, backStack } = useHost();
+  const tr = useTr();
   const body = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLElement>(null);
 
@@ -62,7 +64,7 @@ export function SectionFrame({
         <button
           type="button"
           className="host-round"
-          aria-label="Back"
+          aria-label={tr('host_back')}
           onClick={() => backStack.back()}
         >
           ‹

@@ -98,11 +98,15 @@ export function VirtualGrid(props: VirtualGridProps) {
   const allRows = virtualizer.getVirtualItems();
   const virtualRows = rowBudget >= allRows.length ? allRows : allRows.slice(0, rowBudget);
   const moreRows = rowBudget < allRows.length;
+  const rowsShown = allRows.length;
   useEffect(() => {
     if (!moreRows) return;
-    const frame = requestAnimationFrame(() => setRowBudget((n) => n + FIRST_ROWS));
+    // Once the screen is full, rows come with their content at once (another group, a search).
+    const frame = requestAnimationFrame(() =>
+      setRowBudget((n) => (n + FIRST_ROWS >= rowsShown ? Infinity : n + FIRST_ROWS)),
+    );
     return () => cancelAnimationFrame(frame);
-  }, [moreRows, rowBudget]);
+  }, [moreRows, rowBudget, rowsShown]);
   const first = virtualRows[0]?.index ?? 0;
   const last = virtualRows[virtualRows.length - 1]?.index ?? -1;
   const { onRangeChange } = props;
