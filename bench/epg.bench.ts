@@ -2,9 +2,10 @@
 // programmes, some 170 MB of XMLTV, sent gzip-encoded) served by the fake provider (a process of
 // its own), imported in Debian's Chromium by the web host's guide import (its worker, fetch, the
 // origin-private file system), beside the same page's floor: the same guide fetched, decoded and
-// scanned once for its programmes. Each round prints both, the renderer's memory above its start
-// (its RSS sampled every 10 ms) and the main thread's long tasks (over 50 ms); then the full
-// guide is opened on the stored guide and the time to its first painted rows is printed. Last
+// scanned once for its programmes. Each round prints both, the renderers' memory above its start
+// and the main thread's long tasks (over 50 ms); then the full
+// guide is opened on the stored guide and the time to its first painted rows is printed. The
+// memory is the RSS of all the browser's renderers together, sampled every 10 ms. Last
 // line `ratio=<import/floor>`, the median of the rounds (lower is better).
 //
 // Options (environment): BENCH_ROUNDS (default 3), BENCH_SCALE (channels times this), BENCH_CPUS
@@ -16,7 +17,7 @@ import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { servePages } from '../scripts/servePages';
 import { CdpBrowser, evaluate } from './cdpBrowser';
-import { allowedCpus, cpuMsOf, pinSelf, rendererPids, rssOf } from './procStats';
+import { allowedCpus, pinSelf, rendererPids, rssOf } from './procStats';
 import { startProviderProcess } from './provider';
 
 const rounds = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
@@ -32,12 +33,18 @@ type ImportResult = Awaited<ReturnType<Window['epgBench']['importGuide']>>;
 type FloorResult = Awaited<ReturnType<Window['epgBench']['floor']>>;
 type RowsResult = Awaited<ReturnType<Window['epgBench']['firstRows']>>;
 
-function sampleRss(pid: number): { stop(): Promise<number> } {
+/** The RSS of all the browser's renderers together (the page's and its workers' memory). */
+async function renderersRss(browserPid: number): Promise<number> {
+  const sizes = await Promise.all((await rendererPids(browserPid)).map(rssOf));
+  return sizes.reduce((n, size) => n + size, 0);
+}
+
+function sampleRss(browserPid: number): { stop(): Promise<number> } {
   let peak = 0;
   let running = true;
   const loop = (async () => {
     while (running) {
-      peak = Math.max(peak, await rssOf(pid));
+      peak = Math.max(peak, await renderersRss(browserPid));
       await pause(10);
     }
   })();
@@ -107,17 +114,6 @@ async function main(): Promise<void> {
       if (waited > 60_000) throw new Error('the benchmark page did not get ready');
       await pause(100);
     }
-    // The page's renderer: the one whose CPU time grows while the page spins.
-    const candidates = await rendererPids(browser.pid);
-    const before = await Promise.all(candidates.map(cpuMsOf));
-    await evaluate(tab, 'for (const end = performance.now() + 300; performance.now() < end; );');
-    const after = await Promise.all(candidates.map(cpuMsOf));
-    let renderer = 0;
-    let grown = -1;
-    candidates.forEach((pid, i) => {
-      const spent = (after[i] ?? 0) - (before[i] ?? 0);
-      if (spent > grown) [renderer, grown] = [pid, spent];
-    });
     const url = JSON.stringify(provider.url);
     // BENCH_PROFILE=1: the import worker's CPU profile, its functions by self time.
     const profiled = new Set<string>();
@@ -152,8 +148,8 @@ async function main(): Promise<void> {
       await collect();
       const floor = await evaluate<FloorResult>(tab, `epgBench.floor(${url})`);
       await collect();
-      const start = await rssOf(renderer);
-      const sampler = sampleRss(renderer);
+      const start = await renderersRss(browser.pid);
+      const sampler = sampleRss(browser.pid);
       const run = await evaluate<ImportResult>(tab, `epgBench.importGuide(${url})`);
       const peak = (await sampler.stop()) - start;
       if (!run.ok) throw new Error(`the import failed: ${run.log.join(' | ')}`);
@@ -166,7 +162,7 @@ async function main(): Promise<void> {
       console.log(
         `${label}: import ${run.ms.toFixed(0)} ms, floor ${floor.ms.toFixed(0)} ms ` +
           `(${(floor.bytes / 1e6).toFixed(0)} MB of XML, ${floor.programmes} programmes), ` +
-          `ratio ${ratio.toFixed(2)}; renderer +${mb(peak)} above ${mb(start)}; ` +
+          `ratio ${ratio.toFixed(2)}; renderers +${mb(peak)} above ${mb(start)}; ` +
           `long tasks ${run.longTasks.length}${run.longTasks.length ? ` (${run.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}`,
       );
       if (round === 0) {
@@ -186,7 +182,7 @@ async function main(): Promise<void> {
         `${rows.longTasks.length}${rows.longTasks.length ? ` (${rows.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}`,
     );
     console.log(
-      `import median ${median(imports).toFixed(0)} ms; renderer peak +${mb(Math.max(...peaks))}; ` +
+      `import median ${median(imports).toFixed(0)} ms; renderers' peak +${mb(Math.max(...peaks))}; ` +
         `longest main-thread task ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms` +
         `${chromiumCpus ? ` (Chromium on CPUs ${chromiumCpus.join(',')})` : ''}`,
     );
