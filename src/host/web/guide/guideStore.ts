@@ -67,10 +67,10 @@ export class GuideStore {
     private readonly createWorker: GuideWorkerFactory = importWorker,
   ) {}
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private changed(): void {
     this.version += 1;

@@ -19,7 +19,7 @@ export function useGuideStore(createWorker?: GuideWorkerFactory): GuideStore {
 
 /** Redraws the component when the guide changes; returns its version. */
 export function useGuideVersion(store: GuideStore): number {
-  return useSyncExternalStore(store.subscribe.bind(store), () => store.version);
+  return useSyncExternalStore(store.subscribe, () => store.version);
 }
 
 /** The time now, renewed every `everyMs` (the progress bars and the now line follow it). */
