@@ -377,6 +377,13 @@ test.describe('through the relay, from a provider without CORS headers', () => {
   test('lists, posters, details, MPEG-TS, HLS and MP4 all come through it @keys', async ({
     page,
   }) => {
+    // What the page asked the relay for: the first path segment of each target.
+    const relayedPaths = new Set<string>();
+    page.on('request', (request) => {
+      if (!request.url().startsWith(`${relay.url}/relay?`)) return;
+      const target = new URL(request.url()).searchParams.get('url') ?? '';
+      relayedPaths.add(`${new URL(target).origin}/${new URL(target).pathname.split('/')[1]}`);
+    });
     await page.goto(
       `${HOST}?relay=${encodeURIComponent(relay.url)}&token=${encodeURIComponent(relay.token)}`,
     );
@@ -400,13 +407,15 @@ test.describe('through the relay, from a provider without CORS headers', () => {
     await expect(page.locator('.host-detail-plot')).toContainText('colour bars');
     await page.keyboard.press('Enter');
     await expectPlaying(page);
-    const relayed = relayLines.map((line) => line.split(' ')[2]);
-    expect(relayed).toEqual(
-      expect.arrayContaining([`${plain.url}/player_api.php/…`, `${plain.url}/live/…`]),
+    expect([...relayedPaths]).toEqual(
+      expect.arrayContaining(
+        ['player_api.php', 'live', 'movie', 'images'].map((first) => `${plain.url}/${first}`),
+      ),
     );
-    expect(relayed).toEqual(
-      expect.arrayContaining([`${plain.url}/movie/…`, `${plain.url}/images/…`]),
-    );
+    // The relay's log names each target by its origin alone.
+    const relayed = relayLines.filter((line) => line.startsWith('[RELAY] GET '));
+    expect(relayed.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(relayed.map((line) => line.split(' ')[2]))).toEqual(new Set([plain.url]));
     expect(relayLines.join('\n')).not.toContain('password=demo');
     expect(relayLines.join('\n')).not.toContain('/demo/demo/');
   });

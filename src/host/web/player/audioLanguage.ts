@@ -4,7 +4,7 @@ import type { AudioLanguageMemory } from './playbackSession';
 // The audio language chosen last in the player, kept in the platform's preferences so the next
 // stream (and the next start of the app) begins in it where the stream has it.
 
-export const AUDIO_LANGUAGE_KEY = 'host_audio_language';
+const AUDIO_LANGUAGE_KEY = 'host_audio_language';
 
 export function audioLanguageMemory(preferences: PreferencesBackend): AudioLanguageMemory {
   let value: string | undefined;

@@ -4,7 +4,7 @@ import type { StreamFormat } from './streamFormat';
 // entries, an MPEG-TS program map, a Matroska track's codec id), as RFC 6381 strings a browser
 // can be asked about, and which of them this browser cannot decode. Pure: unit-tested in Node.
 
-export type CodecKind = 'picture' | 'sound';
+type CodecKind = 'picture' | 'sound';
 
 export interface Codec {
   /** The RFC 6381 string a browser is asked about ("avc1.64001f", "ac-3" ...). */
@@ -35,7 +35,7 @@ const FAMILIES: ReadonlyArray<{ prefix: string; kind: CodecKind; name: string }>
 const family = (id: string) => FAMILIES.find((f) => id.toLowerCase().startsWith(f.prefix));
 
 /** The codec's name as a message gives it. */
-export function codecName(id: string): string {
+function codecName(id: string): string {
   return family(id)?.name ?? id;
 }
 

@@ -54,7 +54,7 @@ export async function startEngine(
   }
 }
 
-export const NO_TRACKS: TrackSwitch = { list: () => [], selected: () => -1, select: () => {} };
+const NO_TRACKS: TrackSwitch = { list: () => [], selected: () => -1, select: () => {} };
 
 // The element's own track lists: text tracks everywhere, audio tracks where the browser has them
 // (Chromium keeps them behind a flag, so there an MP4's second sound is not offered).

@@ -1,5 +1,5 @@
 import type { RelayRoute } from '../relayRoute';
-import { browserDecoder, undecodable, type CanDecode } from './codecs';
+import { browserDecoder, undecodable, type CanDecode, type Undecodable } from './codecs';
 import {
   startEngine as startRealEngine,
   type Engine,
@@ -17,7 +17,7 @@ import { formatLabel, type StreamFormat } from './streamFormat';
 // first), and start again on retry. The player component drives it with the commands below and
 // draws `state`; everything it starts ends in `close()`.
 
-export type PlaybackPhase = 'loading' | 'playing' | 'paused' | 'error' | 'ended';
+type PlaybackPhase = 'loading' | 'playing' | 'paused' | 'error' | 'ended';
 
 export interface PlaybackSource {
   url: string;
@@ -58,7 +58,7 @@ export const IDLE: PlaybackState = {
   subtitleTrack: -1,
 };
 
-export type ProbeStream = (
+type ProbeStream = (
   url: string,
   relay: RelayRoute,
   live: boolean,
@@ -341,7 +341,7 @@ export class PlaybackSession {
   }
 }
 
-function codecError(missing: { picture?: string; sound?: string }): StreamError {
+function codecError(missing: Undecodable): StreamError {
   if (missing.picture && missing.sound) {
     return new StreamError('player_err_codec_both', false, {
       picture: missing.picture,
