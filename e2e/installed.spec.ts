@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { FakeXtreamProvider } from '../server/fakeXtream';
+import { cardActionByKeys } from './appDriver';
 import { shot } from './helpers';
 import { providerPlaylistUrl, startProvider, useDevice } from './stack';
 import { markOf, startShellStack, type ShellStack } from './shell/shellBuilds';
@@ -78,7 +79,7 @@ function cachedUrls(page: Page): Promise<{ cache: string; url: string }[]> {
   });
 }
 
-test('installed once, the app starts with the network gone on the last playlistâ€™s home screen', async ({
+test('installed once, the app starts with the network gone and opens the last playlist on its kept files', async ({
   page,
   context,
   viewport,
@@ -140,9 +141,20 @@ test('installed once, the app starts with the network gone on the last playlistâ
   await expect(page.locator('.boot-logo')).toBeVisible();
   await expect(page.locator('.boot-net-error')).toHaveText(/^api_get_playlists error: \S/);
   await shot(page, info, 'installed-offline-loading');
-  await expect(page.locator(`${HOME} .home-name`)).toHaveText('Last Watched', { timeout: 20_000 });
-  await expect(page.locator('.nav-route')).toHaveCount(1);
+  // The start's refresh fails for want of a network, so the start ends on the device info
+  // screen, which lists the playlists; opening one takes its kept files without a download.
+  const card = page.locator('.manager-card[aria-label="Last Watched"]');
+  await expect(card).toBeVisible({ timeout: 20_000 });
   expect((await workerStates(page)).serves).toBe(true);
+  await shot(page, info, 'installed-offline-device-info');
+  const open = page.locator('[data-route=playlist-actions] .action-btn', { hasText: 'Open' });
+  if (isTv) {
+    await cardActionByKeys(page, 'Last Watched', 'Open');
+  } else {
+    await card.tap();
+    await open.tap();
+  }
+  await expect(page.locator(`${HOME} .home-name`)).toHaveText('Last Watched', { timeout: 10_000 });
   await page.waitForFunction(() => document.querySelector('canvas[data-painted=picture]'));
   await shot(page, info, 'installed-offline-home');
 

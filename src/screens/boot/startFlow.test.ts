@@ -110,43 +110,41 @@ describe('startFlow', () => {
   });
 
   it.each([
-    ['without its files: the masked error line and the device info screen', false],
-    ['with its files (no network at start): the error line, then its home screen on them', true],
-  ])('a download that fails for good, a playlist %s', async (_, withFiles) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await setList(JSON.stringify([{ name: 'Demo', url: provider.getPhpUrl('demo', 's3cret') }]));
-    await store.set(PrefKeys.lastOpenPlaylist, 'demo');
-    if (withFiles) {
-      for (const file of filesOf('Demo'))
-        await platform.documents.writeBytes(file, new Uint8Array([1]));
-    }
-    const before = provider.count('get_live_streams');
-    let done = false;
-    const flow = startFlow('Demo', deps()).finally(() => (done = true));
-    for (let step = 0; step < 2000 && !done; step += 1) {
-      await new Promise((resolve) => realSetTimeout(resolve, 2));
-      await vi.advanceTimersByTimeAsync(250);
-    }
-    await flow;
-    const error = 'Xtream failed after 4 attempts: Xtream login refused';
-    // One download of four attempts either way: the files' own, or the fresh one.
-    expect(provider.count('get_live_streams') - before).toBe(4);
-    if (withFiles) {
-      expect(outcome).toEqual(['home:Demo']);
-      expect(platform.log.lines).toEqual([
-        `[BOOT_LOADER] error: ${error} (opening the kept files)`,
-      ]);
-      expect(store.get(PrefKeys.lastOpenPlaylist)).toBe('Demo');
-      expect(
-        filesOf('Demo').every((file) => platform.documents.files.get(file)?.length === 1),
-      ).toBe(true);
-    } else {
+    ['without its files', false],
+    ['with its files (no network at start), which stay as they were', true],
+  ])(
+    'a download that fails for good, a playlist %s: the masked error line and the device info screen',
+    async (_, withFiles) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await setList(JSON.stringify([{ name: 'Demo', url: provider.getPhpUrl('demo', 's3cret') }]));
+      await store.set(PrefKeys.lastOpenPlaylist, 'demo');
+      if (withFiles) {
+        for (const file of filesOf('Demo'))
+          await platform.documents.writeBytes(file, new Uint8Array([1]));
+      }
+      const before = provider.count('get_live_streams');
+      let done = false;
+      const flow = startFlow('Demo', deps()).finally(() => (done = true));
+      for (let step = 0; step < 2000 && !done; step += 1) {
+        await new Promise((resolve) => realSetTimeout(resolve, 2));
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      await flow;
+      // One download of four attempts either way: the files' own, or the fresh one.
+      expect(provider.count('get_live_streams') - before).toBe(4);
       expect(outcome).toEqual(['deviceInfo']);
-      expect(platform.log.lines).toEqual([`[BOOT_LOADER] error: ${error}`]);
+      expect(platform.log.lines).toEqual([
+        '[BOOT_LOADER] error: Xtream failed after 4 attempts: Xtream login refused',
+      ]);
       expect(store.get(PrefKeys.lastOpenPlaylist)).toBe('demo');
-    }
-    expect(store.has(updateTimePref('Demo'))).toBe(false);
-  });
+      if (withFiles) {
+        expect(
+          filesOf('Demo').every((file) => platform.documents.files.get(file)?.length === 1),
+        ).toBe(true);
+      }
+      expect(store.has(updateTimePref('Demo'))).toBe(false);
+    },
+  );
 
   it('a store that cannot be loaded: the error line and the device info screen', async () => {
     const failing = async (): Promise<PreferenceStore> => {

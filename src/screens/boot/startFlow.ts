@@ -11,8 +11,7 @@ import type { PlaylistXtreamService } from '../../core/xtream';
 
 // The boot loader's flow: the chosen playlist is downloaded afresh, marked as the last opened
 // one, and its home screen takes the start-up page's place. Every problem ends on the device
-// info screen, but one: a playlist whose cache files are all there opens on them when only the
-// fresh download fails (no network at start), as the native screens read those files anyway.
+// info screen.
 
 export interface BootLoaderDeps {
   /** The preference store, or the provider that loads it once (a failing load is an error). */
@@ -54,13 +53,8 @@ export async function startFlow(playlistName: string, deps: BootLoaderDeps): Pro
       return;
     }
     // Every start downloads afresh; a playlist without its files is downloaded twice.
-    const downloaded = await deps.xtService.ensureDownloaded(name, url);
-    try {
-      await deps.xtService.forceUpdate(name, url);
-    } catch (error) {
-      if (downloaded) throw error;
-      taggedLog(deps.log, 'BOOT_LOADER')(`error: ${errorText(error)} (opening the kept files)`);
-    }
+    await deps.xtService.ensureDownloaded(name, url);
+    await deps.xtService.forceUpdate(name, url);
     // The record's own letter case replaces the one the decision stored.
     await store.set(PrefKeys.lastOpenPlaylist, name);
     if (!deps.isAlive()) return;
