@@ -109,22 +109,42 @@ describe('startFlow', () => {
     expect(platform.log.lines[0]).toMatch(line);
   });
 
-  it('a download that fails for good: the masked error line and the device info screen', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await setList(JSON.stringify([{ name: 'Demo', url: provider.getPhpUrl('demo', 's3cret') }]));
-    let done = false;
-    const flow = startFlow('Demo', deps()).finally(() => (done = true));
-    for (let step = 0; step < 2000 && !done; step += 1) {
-      await new Promise((resolve) => realSetTimeout(resolve, 2));
-      await vi.advanceTimersByTimeAsync(250);
-    }
-    await flow;
-    expect(outcome).toEqual(['deviceInfo']);
-    expect(platform.log.lines).toEqual([
-      '[BOOT_LOADER] error: Xtream failed after 4 attempts: Xtream login refused',
-    ]);
-    expect(store.has(PrefKeys.lastOpenPlaylist)).toBe(false);
-  });
+  it.each([
+    ['without its files', false],
+    ['with its files (no network at start), which stay as they were', true],
+  ])(
+    'a download that fails for good, a playlist %s: the masked error line and the device info screen',
+    async (_, withFiles) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await setList(JSON.stringify([{ name: 'Demo', url: provider.getPhpUrl('demo', 's3cret') }]));
+      await store.set(PrefKeys.lastOpenPlaylist, 'demo');
+      if (withFiles) {
+        for (const file of filesOf('Demo'))
+          await platform.documents.writeBytes(file, new Uint8Array([1]));
+      }
+      const before = provider.count('get_live_streams');
+      let done = false;
+      const flow = startFlow('Demo', deps()).finally(() => (done = true));
+      for (let step = 0; step < 2000 && !done; step += 1) {
+        await new Promise((resolve) => realSetTimeout(resolve, 2));
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      await flow;
+      // One download of four attempts either way: the files' own, or the fresh one.
+      expect(provider.count('get_live_streams') - before).toBe(4);
+      expect(outcome).toEqual(['deviceInfo']);
+      expect(platform.log.lines).toEqual([
+        '[BOOT_LOADER] error: Xtream failed after 4 attempts: Xtream login refused',
+      ]);
+      expect(store.get(PrefKeys.lastOpenPlaylist)).toBe('demo');
+      if (withFiles) {
+        expect(
+          filesOf('Demo').every((file) => platform.documents.files.get(file)?.length === 1),
+        ).toBe(true);
+      }
+      expect(store.has(updateTimePref('Demo'))).toBe(false);
+    },
+  );
 
   it('a store that cannot be loaded: the error line and the device info screen', async () => {
     const failing = async (): Promise<PreferenceStore> => {

@@ -1,0 +1,61 @@
+import type { DebugLog } from '../../../platform/ports';
+
+// The page's side of the installed app shell (serviceWorker.ts). A new version of the app is
+// fetched by the browser in the background and waits; it is taken here, as the app starts and
+// before anything is shown, and never during a session.
+
+const WORKER_FILE = './sw.js';
+/** How long a start waits for a waiting version to take over before it goes on without it. */
+const TAKE_OVER_MS = 3000;
+
+function workers(): ServiceWorkerContainer | undefined {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+  if (location.protocol !== 'https:' && location.protocol !== 'http:') return undefined;
+  return navigator.serviceWorker;
+}
+
+/**
+ * At start: when a new version has been fetched and waits, lets it take over and reloads the page
+ * into it. Resolves with true when the page is being reloaded (the caller starts nothing), false
+ * when this start goes on with the version that loaded it.
+ */
+export async function takeWaitingShell(): Promise<boolean> {
+  const container = workers();
+  if (container?.controller == null) return false;
+  let waiting: ServiceWorker | null | undefined;
+  try {
+    waiting = (await container.getRegistration())?.waiting;
+  } catch {
+    return false;
+  }
+  if (waiting == null) return false;
+  const tookOver = await new Promise<boolean>((resolve) => {
+    const done = (value: boolean): void => {
+      clearTimeout(timer);
+      container.removeEventListener('controllerchange', onChange);
+      resolve(value);
+    };
+    const onChange = (): void => done(true);
+    const timer = setTimeout(() => done(false), TAKE_OVER_MS);
+    container.addEventListener('controllerchange', onChange);
+    waiting.postMessage({ type: 'take-new-version' });
+  });
+  if (tookOver) location.reload();
+  return tookOver;
+}
+
+/**
+ * Installs the shell's worker, or lets the browser look for a new version of it, once the page
+ * has loaded (its files are then fetched beside nothing else of the start).
+ */
+export function registerShell(log: DebugLog): void {
+  const container = workers();
+  if (container === undefined) return;
+  const register = (): void => {
+    container.register(WORKER_FILE).catch((error: unknown) => {
+      log.log(`[SHELL] service worker not registered: ${String(error)}`);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
