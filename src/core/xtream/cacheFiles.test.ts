@@ -29,7 +29,7 @@ afterEach(async () => {
 const files = async () => (await readdir(dir)).sort();
 /** Every kind of `safeName` in both forms and its guide, each holding its own name as content. */
 async function allFiles(safeName: string): Promise<string[]> {
-  const names: string[] = [`playlist_${safeName}_guide.epg.gz`];
+  const names: string[] = [`playlist_${safeName}_guide.epg`];
   await writeFile(path.join(dir, names[0] as string), names[0] as string);
   for (const kind of CACHE_KINDS) {
     for (const ending of ['.json', '.json.gz']) {
@@ -111,7 +111,7 @@ describe('migrateCacheOnRename', () => {
           `playlist_my_list_${k}.json`,
           `playlist_my_list_${k}.json.gz`,
         ]),
-        'playlist_my_list_guide.epg.gz',
+        'playlist_my_list_guide.epg',
       ].sort(),
     );
     expect(store.get(updateTimePref(from))).toBe(7);

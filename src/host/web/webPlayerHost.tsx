@@ -5,12 +5,12 @@ import { errorText } from '../../core/log';
 import { PreferenceStore } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
 import { isBackKey } from '../../ui/keys';
-import { cacheFileName } from '../../core/xtream/cacheFiles';
 import { LocalizationProvider } from '../../ui/localization';
 import {
   CatalogueReader,
   CatalogueWorker,
   SECTION_KINDS,
+  sectionFiles,
   type OpenedSection,
   type SectionKind,
   type WorkerFactory,
@@ -155,11 +155,6 @@ export class WebPlayerHost {
     return this.catalogues;
   }
 
-  /** The cache files of a playlist's sections, in section order. */
-  static sectionFiles(playlistName: string): string[] {
-    return SECTION_KINDS.map((kind) => cacheFileName(playlistName, kind));
-  }
-
   /** Has the worker read the playlist's other lists; resolves once each has begun. */
   private readOthers(playlistName: string, shown: SectionKind): Promise<unknown> {
     return Promise.all(
@@ -178,11 +173,7 @@ export class WebPlayerHost {
     limit = 200,
   ): Promise<PlaylistMatches> {
     await this.others;
-    const results = await this.worker().search(
-      WebPlayerHost.sectionFiles(playlistName),
-      query,
-      limit,
-    );
+    const results = await this.worker().search(sectionFiles(playlistName), query, limit);
     const none = { total: 0, hits: [] };
     return { live: results[0] ?? none, movies: results[1] ?? none, series: results[2] ?? none };
   }

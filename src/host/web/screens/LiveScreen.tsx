@@ -17,6 +17,7 @@ import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { useSearch } from '../ui/useSearch';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
 import { usePlaylistSearch } from './usePlaylistSearch';
+import { LiveGuide, useLiveGuide } from '../guide/LiveGuide';
 
 // Live TV: a search field and the groups on the left, the channels of the chosen group (or the
 // search's matches) on the right; a channel plays full screen, where up and down switch to the
@@ -26,6 +27,8 @@ import { usePlaylistSearch } from './usePlaylistSearch';
 export function lastChannelKey(playlistName: string): string {
   return `host_web_last_live_${safe(playlistName)}`;
 }
+
+const noRequest = (): void => undefined;
 
 export function LiveScreen({ list }: { list: OpenedSection }) {
   const { close, platform, playlistName } = useHost();
@@ -49,7 +52,8 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   const searchField = useRef<HTMLInputElement>(null);
   const everywhere = usePlaylistSearch();
   const tr = useTr();
-  const covering = playing !== null || everywhere.isOpen;
+  const guide = useLiveGuide();
+  const covering = playing !== null || everywhere.isOpen || guide.shown;
   const count = search ? search.hits.length : (groups[group]?.count ?? 0);
 
   useBack(close);
@@ -91,7 +95,9 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shownStart]);
 
-  useFocusOnReturn(playing === null && !everywhere.isOpen, () => channelsHandle.current?.focus());
+  useFocusOnReturn(playing === null && !everywhere.isOpen && !guide.shown, () =>
+    channelsHandle.current?.focus(),
+  );
 
   const itemAt = useCallback(
     (at: number): CatalogueItem | undefined => (search ? search.hits[at]?.item : items.get(at)),
@@ -116,8 +122,16 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   };
 
   return (
-    <SectionFrame title={tr('host_live_title')} extra={everywhere.button}>
-      <div className={covered('host-panes', covering)} inert={covering}>
+    <SectionFrame
+      title={tr('host_live_title')}
+      extra={
+        <>
+          {guide.button}
+          {everywhere.button}
+        </>
+      }
+    >
+      <div className={covered('host-panes', covering)} inert={covering} onKeyDown={guide.onKey}>
         <div className="host-side">
           <SearchField
             inputRef={searchField}
@@ -171,6 +185,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
                 {!search && <span className="host-channel-number">{at + 1}</span>}
                 <Poster src={item.logo} name={item.name ?? ''} className="host-logo" />
                 <span className="host-channel-name">{item.name}</span>
+                {guide.rowLine(item)}
                 {search && (
                   <span className="host-channel-group">
                     {groups[search.hits[at]?.group ?? 0]?.name}
@@ -184,7 +199,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
         />
       </div>
       {everywhere.page}
-      {playing && (
+      {playing && !guide.catchUp && (
         <Player
           url={playing.url ?? ''}
           title={playing.name ?? ''}
@@ -193,8 +208,20 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
           onBack={() => setPlaying(null)}
           onPrevious={() => step(-1)}
           onNext={() => step(1)}
+          info={guide.playerLine(playing)}
         />
       )}
+      <LiveGuide
+        guide={guide}
+        count={count}
+        itemAt={itemAt}
+        request={search ? noRequest : items.request}
+        index={index}
+        onPlay={(at) => {
+          guide.hide();
+          void play(at);
+        }}
+      />
     </SectionFrame>
   );
 }
