@@ -59,7 +59,15 @@ const empty = (): Lists => ({ favourites: [], recent: [], resume: [], watched: [
 function snapshot(item: CatalogueItem): CatalogueItem {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(item)) {
-    if (typeof value === 'string' && value.length <= 2000 && key !== 'plot') out[key] = value;
+    // The host's own marks on a shown item ("host_…") are not the item's.
+    if (
+      typeof value === 'string' &&
+      value.length <= 2000 &&
+      key !== 'plot' &&
+      !key.startsWith('host_')
+    ) {
+      out[key] = value;
+    }
   }
   return out;
 }
@@ -228,17 +236,18 @@ export class UserLists {
     return at < 0;
   }
 
-  /** Moves a favourite one place up (-1) or down (+1) among its section's. */
-  moveFavourite(kind: SectionKind, key: string, delta: -1 | 1): void {
+  /** Moves a favourite one place up (-1) or down (+1) among its section's; true when it moved. */
+  moveFavourite(kind: SectionKind, key: string, delta: -1 | 1): boolean {
     const all = this.lists.favourites;
     const mine = all.flatMap((entry, at) => (entry.kind === kind ? [at] : []));
     const from = mine.findIndex((at) => all[at]?.key === key);
     const to = from + delta;
-    if (from < 0 || to < 0 || to >= mine.length) return;
+    if (from < 0 || to < 0 || to >= mine.length) return false;
     const a = mine[from] as number;
     const b = mine[to] as number;
     [all[a], all[b]] = [all[b] as SavedItem, all[a] as SavedItem];
     this.changed();
+    return true;
   }
 
   /**

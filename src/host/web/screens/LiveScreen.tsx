@@ -17,6 +17,9 @@ import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { useSearch } from '../ui/useSearch';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
 import { usePlaylistSearch } from './usePlaylistSearch';
+import { useLockDialog } from '../library/LockDialog';
+import { OwnMarks, ownItemKey, useOwn } from '../library/ownParts';
+import { GONE } from '../library/sectionView';
 
 // Live TV: a search field and the groups on the left, the channels of the chosen group (or the
 // search's matches) on the right; a channel plays full screen, where up and down switch to the
@@ -49,7 +52,9 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   const searchField = useRef<HTMLInputElement>(null);
   const everywhere = usePlaylistSearch();
   const tr = useTr();
-  const covering = playing !== null || everywhere.isOpen;
+  const own = useOwn();
+  const lock = useLockDialog(groups);
+  const covering = playing !== null || everywhere.isOpen || lock.isOpen;
   const count = search ? search.hits.length : (groups[group]?.count ?? 0);
 
   useBack(close);
@@ -91,7 +96,9 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shownStart]);
 
-  useFocusOnReturn(playing === null && !everywhere.isOpen, () => channelsHandle.current?.focus());
+  useFocusOnReturn(playing === null && !everywhere.isOpen && !lock.isOpen, () =>
+    channelsHandle.current?.focus(),
+  );
 
   const itemAt = useCallback(
     (at: number): CatalogueItem | undefined => (search ? search.hits[at]?.item : items.get(at)),
@@ -100,9 +107,10 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
 
   const play = async (at: number): Promise<void> => {
     const item = search ? search.hits[at]?.item : await items.load(at);
-    if (!item) return;
+    if (!item || item[GONE]) return;
     setIndex(at);
     setPlaying(item);
+    own?.lists.noteChannel(item);
     void platform.preferences.set(lastChannelKey(playlistName), item.url ?? '');
   };
   const step = (delta: number): void => {
@@ -116,8 +124,25 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   };
 
   return (
-    <SectionFrame title={tr('host_live_title')} extra={everywhere.button}>
-      <div className={covered('host-panes', covering)} inert={covering}>
+    <SectionFrame
+      title={tr('host_live_title')}
+      extra={
+        <>
+          {everywhere.button}
+          {lock.button}
+        </>
+      }
+    >
+      <div
+        className={covered('host-panes', covering)}
+        inert={covering}
+        onKeyDown={(event) => {
+          lock.onKey(event);
+          if (!(event.target as Element).closest('.host-channels')) return;
+          const moved = ownItemKey(event, own, itemAt(index), search ? null : group);
+          if (moved) setIndex(index + moved);
+        }}
+      >
         <div className="host-side">
           <SearchField
             inputRef={searchField}
@@ -170,7 +195,10 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
               <>
                 {!search && <span className="host-channel-number">{at + 1}</span>}
                 <Poster src={item.logo} name={item.name ?? ''} className="host-logo" />
-                <span className="host-channel-name">{item.name}</span>
+                <span className="host-channel-name">
+                  {item.name}
+                  <OwnMarks item={item} />
+                </span>
                 {search && (
                   <span className="host-channel-group">
                     {groups[search.hits[at]?.group ?? 0]?.name}
@@ -184,12 +212,15 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
         />
       </div>
       {everywhere.page}
+      {lock.page}
       {playing && (
         <Player
           url={playing.url ?? ''}
           title={playing.name ?? ''}
           subtitle={search ? tr('host_search_results') : groups[group]?.name}
           live
+          favourite={own && (() => own.lists.toggleFavourite('live', playing))}
+          isFavourite={own?.lists.isFavourite('live', playing)}
           onBack={() => setPlaying(null)}
           onPrevious={() => step(-1)}
           onNext={() => step(1)}

@@ -1,0 +1,135 @@
+import type { Tr } from '../../../core/i18n';
+import type { CatalogueReader, ListView, SectionKind } from '../catalogue/catalogueReader';
+import type { CatalogueItem } from '../catalogue/sectionCatalogue';
+import type { PinLock } from './pinLock';
+import type { ResumePoint, SavedItem, UserLists } from './userLists';
+
+// How a section's list is shown with the user's own lists: LIVE starts with the favourites and
+// the channels watched last, MOVIES and SERIES with continue watching and the favourites; the
+// list's locked groups are hidden until the PIN is entered. The own groups are always there
+// (empty or not), so that the list's groups keep their places as favourites come and go.
+
+/** Marks on the items of the own groups, read by the screens. */
+export const GONE = 'host_gone';
+export const RESUME_AT = 'host_resume_at';
+export const RESUME_OF = 'host_resume_of';
+export const OWN_KEY = 'host_key';
+
+/** The own groups of a section, in the order they are shown. */
+export type OwnGroup = 'favourites' | 'recent' | 'continue';
+export const OWN_GROUPS: Record<SectionKind, readonly OwnGroup[]> = {
+  live: ['favourites', 'recent'],
+  movies: ['continue', 'favourites'],
+  series: ['continue', 'favourites'],
+};
+
+export class SectionView implements ListView {
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly gone = new Set<string>();
+  private readonly names: Record<OwnGroup, string>;
+
+  constructor(
+    readonly kind: SectionKind,
+    readonly lists: UserLists,
+    readonly lock: PinLock,
+    tr: Tr,
+  ) {
+    this.names = {
+      favourites: tr('host_group_favourites'),
+      recent: tr('host_group_recent'),
+      continue: tr('host_group_continue'),
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    if (this.listeners.size === 0) {
+      this.stops = [this.lists.subscribe(this.changed), this.lock.subscribe(this.changed)];
+    }
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) for (const stop of this.stops.splice(0)) stop();
+    };
+  }
+
+  private stops: Array<() => void> = [];
+
+  private readonly changed = (): void => {
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  };
+
+  /** Which own group a shown group index is, or undefined for a list's group. */
+  ownGroupAt(index: number): OwnGroup | undefined {
+    return OWN_GROUPS[this.kind][index];
+  }
+
+  private marked(entry: SavedItem | ResumePoint, extra?: Record<string, string>): CatalogueItem {
+    const marks: Record<string, string> = { [OWN_KEY]: entry.key, ...extra };
+    if (this.gone.has(this.itemKeyOf(entry))) marks[GONE] = '1';
+    return { ...entry.item, ...marks };
+  }
+
+  private entries(group: OwnGroup): CatalogueItem[] {
+    const { lists, kind } = this;
+    if (group === 'favourites') return lists.favourites(kind).map((e) => this.marked(e));
+    if (group === 'recent') return lists.recentChannels().map((e) => this.marked(e));
+    if (kind === 'live') return [];
+    return lists.continueWatching(kind).map((point) =>
+      this.marked(point, {
+        [RESUME_AT]: String(point.position),
+        ...(point.episode
+          ? { [RESUME_OF]: `${point.episode.season ?? ''}|${point.episode.title ?? ''}` }
+          : {}),
+      }),
+    );
+  }
+
+  front(): ReadonlyArray<{ name: string; items: readonly CatalogueItem[] }> {
+    return OWN_GROUPS[this.kind].map((group) => ({
+      name: this.names[group],
+      items: this.entries(group),
+    }));
+  }
+
+  hides(groupName: string): boolean {
+    return !this.lock.isOpen && this.lists.isLocked(this.kind, groupName);
+  }
+
+  /**
+   * Looks up every entry of the section in the list as it is now: entries whose item is gone are
+   * marked so (they stay until removed), the others take the item's current name and picture.
+   */
+  async checkOffered(reader: CatalogueReader): Promise<void> {
+    const { lists, kind } = this;
+    const saved: Array<SavedItem | ResumePoint> = [
+      ...lists.favourites(kind),
+      ...(kind === 'live' ? lists.recentChannels() : lists.continueWatching(kind)),
+    ];
+    const seen = new Map<string, CatalogueItem>();
+    let goneChanged = false;
+    for (const entry of saved) {
+      const key = this.itemKeyOf(entry);
+      if (seen.has(key)) continue;
+      const place = await reader.findInList(entry.item.url ?? '').catch(() => undefined);
+      if (place === undefined) return; // the list is closed
+      const item =
+        place && (await reader.listItems(place.group, place.index, 1).catch(() => []))[0];
+      if (item && lists.keyOf(kind, item) === key) {
+        seen.set(key, item);
+        if (this.gone.delete(key)) goneChanged = true;
+      } else if (!this.gone.has(key)) {
+        this.gone.add(key);
+        goneChanged = true;
+      }
+    }
+    lists.refreshSeen(kind, seen);
+    if (goneChanged) this.changed();
+  }
+
+  /** The key of the item itself (a series, for an episode's place). */
+  private itemKeyOf(entry: SavedItem | ResumePoint): string {
+    return this.lists.keyOf(this.kind, entry.item);
+  }
+}
