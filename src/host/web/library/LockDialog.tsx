@@ -7,7 +7,6 @@ import { useBack } from '../hostContext';
 import { PARENTAL_LOCK, isKeyOf } from './ownActions';
 import { useOwn } from './ownParts';
 import { looksAdult, type PinOutcome } from './pinLock';
-import { OWN_GROUPS } from './sectionView';
 
 // The parental lock of a section: its button for the bar, and its dialog. Without a PIN the
 // dialog asks for one first; with a PIN it asks for it before anything else (which opens the
@@ -124,7 +123,7 @@ function LockDialog({ groups, onClose }: { groups: readonly GroupSummary[]; onCl
     </label>
   );
 
-  const listGroups = groups.slice(OWN_GROUPS[kind].length);
+  const listGroups = groups.slice(own.frontCount);
   return (
     <div className="host-own-dialog" role="dialog" aria-label={tr('host_lock_title')}>
       <div ref={box} className="host-own-dialog-box" onKeyDown={onKeyDown}>

@@ -22,6 +22,7 @@ export function useOwn(): SectionView | undefined {
 /** What an item of an own group says besides its name: gone, where it was left, what is next. */
 export function OwnMarks({ item }: { item: CatalogueItem }) {
   const tr = useTr();
+  const own = useOwn();
   if (item[GONE])
     return <span className="host-own-mark host-own-gone">{tr('host_no_longer_offered')}</span>;
   const at = Number(item[RESUME_AT] ?? 'NaN');
@@ -35,7 +36,12 @@ export function OwnMarks({ item }: { item: CatalogueItem }) {
   if (Number.isFinite(at)) {
     return <span className="host-own-mark">{tr('host_resume_from', { time: clock(at) })}</span>;
   }
-  return null;
+  return own?.lists.isFavourite(own.kind, item) ? (
+    <span className="host-own-star" aria-label={tr('host_group_favourites')}>
+      {' '}
+      {FAVOURITE.glyph}
+    </span>
+  ) : null;
 }
 
 /** The favourite button of an item's page. */

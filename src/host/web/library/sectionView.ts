@@ -6,8 +6,10 @@ import type { ResumePoint, SavedItem, UserLists } from './userLists';
 
 // How a section's list is shown with the user's own lists: LIVE starts with the favourites and
 // the channels watched last, MOVIES and SERIES with continue watching and the favourites; the
-// list's locked groups are hidden until the PIN is entered. The own groups are always there
-// (empty or not), so that the list's groups keep their places as favourites come and go.
+// list's locked groups are hidden until the PIN is entered. The own groups shown are those with
+// entries when the section opens, and they stay while it is shown (emptied or not), so that the
+// list's groups keep their places as entries come and go; a group's first entry shows it from
+// the next opening.
 
 /** Marks on the items of the own groups, read by the screens. */
 export const GONE = 'host_gone';
@@ -28,6 +30,8 @@ export class SectionView implements ListView {
   private readonly listeners = new Set<() => void>();
   private readonly gone = new Set<string>();
   private readonly names: Record<OwnGroup, string>;
+  /** The own groups shown, fixed when the section opens. */
+  private readonly shown: readonly OwnGroup[];
 
   constructor(
     readonly kind: SectionKind,
@@ -40,6 +44,12 @@ export class SectionView implements ListView {
       recent: tr('host_group_recent'),
       continue: tr('host_group_continue'),
     };
+    this.shown = OWN_GROUPS[kind].filter((group) => this.entries(group).length > 0);
+  }
+
+  /** How many own groups come before the list's. */
+  get frontCount(): number {
+    return this.shown.length;
   }
 
   subscribe(listener: () => void): () => void {
@@ -62,7 +72,7 @@ export class SectionView implements ListView {
 
   /** Which own group a shown group index is, or undefined for a list's group. */
   ownGroupAt(index: number): OwnGroup | undefined {
-    return OWN_GROUPS[this.kind][index];
+    return this.shown[index];
   }
 
   private marked(entry: SavedItem | ResumePoint, extra?: Record<string, string>): CatalogueItem {
@@ -87,7 +97,7 @@ export class SectionView implements ListView {
   }
 
   front(): ReadonlyArray<{ name: string; items: readonly CatalogueItem[] }> {
-    return OWN_GROUPS[this.kind].map((group) => ({
+    return this.shown.map((group) => ({
       name: this.names[group],
       items: this.entries(group),
     }));

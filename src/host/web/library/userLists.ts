@@ -22,8 +22,12 @@ export const MAX_WATCHED = 1000;
 export const MAX_LOCKED = 200;
 /** Positions in the last 5 % of a film count as watched to the end. */
 export const FINISHED_SHARE = 0.95;
-/** Positions this close to the start are not worth keeping, in seconds. */
-const MIN_POSITION_S = 10;
+/** Positions this close to the start are not worth keeping: 10 s (less in a very short clip). */
+const minPosition = (duration: number) => Math.min(10, duration * 0.05);
+/** Where a film or an episode resumes: a few seconds before where it was left. */
+export function resumeFrom(position: number, duration: number): number {
+  return Math.max(0, position - Math.min(5, duration * 0.05));
+}
 
 export interface SavedItem {
   readonly key: string;
@@ -345,7 +349,7 @@ export class UserLists {
         };
         this.lists.resume = [upNext, ...others].slice(0, MAX_RESUME);
       }
-    } else if (point.position < MIN_POSITION_S) {
+    } else if (point.position < minPosition(point.duration)) {
       return;
     } else {
       const entry: ResumePoint = {
@@ -353,8 +357,8 @@ export class UserLists {
         kind: point.kind,
         item: snapshot(point.item),
         episode: point.episode && snapshot(point.episode),
-        position: Math.floor(point.position),
-        duration: Math.floor(point.duration),
+        position: Math.round(point.position * 10) / 10,
+        duration: Math.round(point.duration * 10) / 10,
       };
       const before = this.resumeOf(key);
       if (

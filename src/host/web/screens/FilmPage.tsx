@@ -5,9 +5,7 @@ import { FavouriteButton, useOwn } from '../library/ownParts';
 import { clock } from '../player/ProgressBar';
 import { Player } from '../player/Player';
 import { FilmDetail } from './FilmDetail';
-
-/** A film resumes this many seconds before where it was left. */
-export const RESUME_BEFORE_S = 5;
+import { resumeFrom } from '../library/userLists';
 
 /**
  * A film: its details, from which it plays (from where it was left, with "start over" beside);
@@ -18,7 +16,7 @@ export function FilmPage({ item, onBack }: { item: CatalogueItem; onBack(): void
   const own = useOwn();
   const [playing, setPlaying] = useState<{ from: number } | null>(null);
   const left = own?.lists.resumeOf(own.lists.keyOf('movies', item));
-  const resumeAt = left ? Math.max(0, left.position - RESUME_BEFORE_S) : 0;
+  const resumeAt = left ? resumeFrom(left.position, left.duration) : 0;
   return playing ? (
     <Player
       url={item.url ?? ''}

@@ -12,7 +12,7 @@ import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
 import { useTr } from '../../../ui/localization';
 import { FavouriteButton, useOwn } from '../library/ownParts';
 import { clock } from '../player/ProgressBar';
-import { RESUME_BEFORE_S } from './FilmPage';
+import { resumeFrom } from '../library/userLists';
 import {
   fetchInfo,
   infoErrorText,
@@ -111,7 +111,7 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
   const playAt = (p: { season: number; index: number }, fromStart = false) => {
     const episode = episodeAt(p);
     const resume = !fromStart && left && episode?.id === leftId ? left.position : 0;
-    setPlaying({ ...p, from: resume > 0 ? Math.max(0, resume - RESUME_BEFORE_S) : 0 });
+    setPlaying({ ...p, from: resume > 0 && left ? resumeFrom(resume, left.duration) : 0 });
   };
   const episodeFacts = (episode: Episode) => ({
     id: episode.id,
