@@ -42,11 +42,26 @@ export function useLockDialog(groups: readonly GroupSummary[]) {
         aria-label={tr(PARENTAL_LOCK.label(false))}
         onClick={() => setOpen(true)}
       >
-        {PARENTAL_LOCK.glyph}
+        <Padlock closed />
       </button>
     ),
     page: open && own && <LockDialog groups={groups} onClose={() => setOpen(false)} />,
   };
+}
+
+/** A padlock, drawn (no font on a TV box is sure to have the emoji). */
+function Padlock({ closed }: { closed: boolean }) {
+  return (
+    <svg className="host-own-padlock" viewBox="0 0 16 16" width="18" height="18" aria-hidden="true">
+      <path
+        d={closed ? 'M4.5 7V5a3.5 3.5 0 0 1 7 0v2' : 'M4.5 7V5a3.5 3.5 0 0 1 6.8-1.2'}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+      />
+      <rect x="2.5" y="7" width="11" height="8" rx="1.5" fill="currentColor" />
+    </svg>
+  );
 }
 
 function LockDialog({ groups, onClose }: { groups: readonly GroupSummary[]; onClose(): void }) {
@@ -143,7 +158,7 @@ function LockDialog({ groups, onClose }: { groups: readonly GroupSummary[]; onCl
                     className={`host-button host-own-group${locked ? ' host-own-active' : ''}`}
                     onClick={() => lists.setLocked(kind, group.name, !locked)}
                   >
-                    <span>{locked ? '🔒' : '○'}</span>
+                    <Padlock closed={locked} />
                     <span>{group.name || '—'}</span>
                     {looksAdult(group.name) && !locked && (
                       <span className="host-own-mark">{tr('host_lock_proposed')}</span>

@@ -39,7 +39,7 @@ export const MOVE_LATER: OwnAction = {
 export const PARENTAL_LOCK: OwnAction = {
   id: 'parental-lock',
   keys: ['ColorF3Blue', 'l', 'L'],
-  glyph: '🔒',
+  glyph: '',
   label: () => 'host_lock_title',
 };
 
