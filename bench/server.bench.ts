@@ -12,22 +12,19 @@
 // Options (environment): BENCH_DEVICES (default 1000), BENCH_CONCURRENCY (default 64),
 // BENCH_ROUNDS (default 3), BENCH_DB=sqlite|postgres (default sqlite; postgres uses
 // PROVISIONING_DATABASE_URL, or a throwaway cluster when that is not set).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { StoredPlaylist } from '../server/provisioning';
-import { freePort } from '../server/provisioning/testing/freePort';
+import { startProvisioningProcess, type ProvisioningProcess } from './provisioningProcess';
 import {
   createDatabase,
   startPostgresCluster,
   type PostgresCluster,
 } from '../server/provisioning/testing/postgresCluster';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const intSetting = (name: string, fallback: number, max: number): number => {
   const value = Number(process.env[name] ?? fallback);
   if (!Number.isInteger(value) || value < 1 || value > max) {
@@ -163,39 +160,22 @@ async function main(): Promise<void> {
       databaseUrl = await createDatabase(cluster.url, `bench_${randomBytes(4).toString('hex')}`);
     }
   }
-  const port = await freePort();
-  let server: ChildProcess | undefined;
+  let server: ProvisioningProcess | undefined;
   try {
-    server = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(root, 'server/provisioning/serve.ts')],
+    server = await startProvisioningProcess(
       {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: {
-          ...process.env,
-          PROVISIONING_PORT: String(port),
-          PROVISIONING_DATA_DIR: dataDir,
-          PROVISIONING_DATABASE_URL: databaseUrl,
-          PROVISIONING_TRUST_PROXY: 'true',
-          PROVISIONING_LOG_REQUESTS: 'false',
-          PROVISIONING_ADMIN_TOKEN: randomBytes(18).toString('base64url'),
-        },
+        PROVISIONING_DATA_DIR: dataDir,
+        PROVISIONING_DATABASE_URL: databaseUrl,
+        PROVISIONING_TRUST_PROXY: 'true',
+        PROVISIONING_LOG_REQUESTS: 'false',
+        // The run makes its devices within seconds, far beyond the server-wide limit on new
+        // devices that holds back an enumeration; the limits have tests of their own.
+        PROVISIONING_NEW_DEVICES_PER_MINUTE: '1000000',
       },
-    );
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      server!.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('Provisioning server on')) resolve();
-      });
-      server!.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
-    });
-    server.stdout!.on('data', (chunk: Buffer) => {
       // Limit lines would say that the load was refused; show them.
-      for (const line of chunk.toString().split('\n'))
-        if (line.includes('[LIMIT]')) console.log(line);
-    });
+      (line) => line.includes('[LIMIT]'),
+    );
+    const { port } = server;
 
     const started = performance.now();
     const outcomes: DeviceOutcome[] = [];
@@ -237,9 +217,7 @@ async function main(): Promise<void> {
     );
     if (lost > 0 || failures > 0) process.exitCode = 1;
   } finally {
-    server?.kill('SIGTERM');
-    if (server && server.exitCode === null)
-      await new Promise((resolve) => server!.once('exit', resolve));
+    await server?.stop();
     await cluster?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -13,17 +13,13 @@
 // Prints per phase the device requests, their p50/p99 latency and the failed ones, for the flood
 // the connections it held at most and how many the server cut; last line
 // ratio=<p99 under the flood / p99 alone>. A failed device request fails the run.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from '../server/provisioning/testing/freePort';
+import { startProvisioningProcess, type ProvisioningProcess } from './provisioningProcess';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const intSetting = (name: string, fallback: number, max: number): number => {
   const value = Number(process.env[name] ?? fallback);
   if (!Number.isInteger(value) || value < 1 || value > max) {
@@ -171,38 +167,18 @@ function report(name: string, phase: Phase): void {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'bench-flood-'));
-  const port = await freePort();
-  let server: ChildProcess | undefined;
+  let server: ProvisioningProcess | undefined;
   try {
-    server = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(root, 'server/provisioning/serve.ts')],
+    server = await startProvisioningProcess(
       {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: {
-          ...process.env,
-          PROVISIONING_PORT: String(port),
-          PROVISIONING_DATA_DIR: dataDir,
-          PROVISIONING_DATABASE_URL: '',
-          PROVISIONING_TRUST_PROXY: 'false',
-          PROVISIONING_LOG_REQUESTS: 'false',
-          PROVISIONING_ADMIN_TOKEN: randomBytes(18).toString('base64url'),
-        },
+        PROVISIONING_DATA_DIR: dataDir,
+        PROVISIONING_DATABASE_URL: '',
+        PROVISIONING_TRUST_PROXY: 'false',
+        PROVISIONING_LOG_REQUESTS: 'false',
       },
+      (line) => line.includes('[LIMIT]') || line.includes('[SERVER]'),
     );
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      server!.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('Provisioning server on')) resolve();
-      });
-      server!.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
-    });
-    server.stdout!.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n'))
-        if (line.includes('[LIMIT]') || line.includes('[SERVER]')) console.log(line);
-    });
+    const { port } = server;
 
     console.log(
       `flood: ${CONNECTIONS} connections from ${Math.ceil(CONNECTIONS / PER_ADDRESS)} loopback addresses against the server's 1024, ${DEVICES} devices, ${SECONDS} s a phase`,
@@ -229,9 +205,7 @@ async function main(): Promise<void> {
       `ratio=${(percentile(under.latencies, 99) / percentile(alone.latencies, 99)).toFixed(2)}`,
     );
   } finally {
-    server?.kill('SIGTERM');
-    if (server && server.exitCode === null)
-      await new Promise((resolve) => server!.once('exit', resolve));
+    await server?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,10 @@
-import { PrefKeys, preferenceStoreProvider } from '../../src/core/store';
+import {
+  PrefKeys,
+  encodePlaylists,
+  lenientField,
+  preferenceStoreProvider,
+  readPlaylistsLenient,
+} from '../../src/core/store';
 import { PlaylistXtreamService } from '../../src/core/xtream/playlistXtreamService';
 import { cacheFileName } from '../../src/core/xtream/cacheFiles';
 import { catalogueWorker } from '../../src/host/web/catalogue/catalogueReader';
@@ -50,6 +56,15 @@ const hostHarness = {
     const service = new PlaylistXtreamService(() => undefined, { ...platform, store });
     await service.forceUpdate(name, address);
     return performance.now() - started;
+  },
+  /** Adds a playlist record as the playlist manager keeps it (the guide reads its address). */
+  async addPlaylist(name: string, address: string): Promise<void> {
+    const prefs = await store();
+    const list = readPlaylistsLenient(prefs.get(PrefKeys.playlists) ?? '').map((entry) => ({
+      name: lenientField(entry, 'name'),
+      url: lenientField(entry, 'url'),
+    }));
+    await prefs.set(PrefKeys.playlists, encodePlaylists([...list, { name, url: address }]));
   },
   /** Writes a cache file as it stands (a damaged one, for instance). */
   async writeFile(fileName: string, text: string): Promise<void> {

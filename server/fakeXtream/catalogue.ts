@@ -174,10 +174,10 @@ function liveEntry(
     is_adult: '0',
     category_id: categoryOf(i, ids, quirks),
     custom_sid: '',
-    // Catch-up on every fourth channel, three days back (quirks: the flag as a text).
-    tv_archive: i % 4 === 1 ? (quirks ? '1' : 1) : 0,
+    // Catch-up on two channels in four, three days back (quirks: the flag as a text).
+    tv_archive: i % 4 < 2 ? (quirks ? '1' : 1) : 0,
     direct_source: '',
-    tv_archive_duration: i % 4 === 1 ? 3 : 0,
+    tv_archive_duration: i % 4 < 2 ? 3 : 0,
   };
 }
 

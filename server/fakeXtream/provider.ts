@@ -76,6 +76,11 @@ export interface FakeXtreamOptions {
   guideText?: string | Uint8Array;
   /** The zone the account answer names (default "Europe/Berlin"); its clock follows it. */
   timezone?: string;
+  /**
+   * Generate the guide once, at the start, and keep it (and its gzip form) for every request:
+   * a benchmark's large guide is then sent as fast as a real provider's file.
+   */
+  cacheGuide?: boolean;
 }
 
 export interface RecordedRequest {
@@ -141,6 +146,7 @@ export async function startFakeXtreamProvider(
   const maxHoldMs = options.maxHoldMs ?? 120_000;
   const timezone = options.timezone ?? 'Europe/Berlin';
   let guideChannels: GuideChannel[] = [];
+  let kept: { plain: Buffer; gzipped: Buffer } | undefined;
   const guideOptions = (): GuideOptions => ({
     quirks: isBodies(options.catalogue) ? true : (options.catalogue?.quirks ?? true),
     ...options.guide,
@@ -189,6 +195,16 @@ export async function startFakeXtreamProvider(
   const sendGuide = (req: http.IncomingMessage, res: http.ServerResponse, cut: boolean): void => {
     const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     const given = options.guideText;
+    if (kept && !cut) {
+      const zipped = useGzip && acceptsGzip;
+      res.writeHead(200, {
+        'content-type': 'application/xml; charset=utf-8',
+        'content-length': zipped ? kept.gzipped.byteLength : kept.plain.byteLength,
+        ...(zipped ? { 'content-encoding': 'gzip' } : {}),
+      });
+      res.end(zipped ? kept.gzipped : kept.plain);
+      return;
+    }
     const pieces: Iterable<string | Uint8Array> =
       given !== undefined ? [given] : xmltvPieces(guideChannels, guideOptions());
     const source = Readable.from(
@@ -408,6 +424,12 @@ export async function startFakeXtreamProvider(
   };
   serve(source);
   guideChannels = guideChannelsOf(source.get_live_streams, guideOptions().quirks);
+  if (options.cacheGuide) {
+    const plain = Buffer.concat(
+      [...xmltvPieces(guideChannels, guideOptions())].map((piece) => Buffer.from(piece)),
+    );
+    kept = { plain, gzipped: zlib.gzipSync(plain, { level: 1 }) };
+  }
 
   return {
     url: base,

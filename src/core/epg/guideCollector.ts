@@ -1,5 +1,5 @@
 import { epgKey, normaliseChannelName, type GuideStream } from './channelMatch';
-import { encodeGuideHeader, type GuideHeader } from './guideFile';
+import { encodeGuideHeader } from './guideFile';
 import type { ProviderZone } from './timeshift';
 import type { XmltvProgramme, XmltvSink } from './xmltvScanner';
 
@@ -10,9 +10,8 @@ import type { XmltvProgramme, XmltvSink } from './xmltvScanner';
 // missing stops, and returns the guide file's content.
 
 const TITLE_MAX = 160;
-const DESC_MAX = 240;
+const DESC_MAX = 120;
 const ARENA_BLOCK = 4 << 20;
-const OUT_CHUNK = 4 << 20;
 /** A programme without a stop, and no next one, lasts this long. */
 const DEFAULT_LENGTH_S = 3600;
 /** Debug lines of each kind at most; the rest are counted. */
@@ -235,50 +234,26 @@ export class GuideCollector implements XmltvSink {
         if (!channelOf.has(stream.streamId)) channelOf.set(stream.streamId, channel);
       }
     }
-    const blockOf = new Map<number, number>();
-    const used = [...new Set(channelOf.values())].sort((a, b) => a - b);
-    const chunks: Uint8Array[] = [];
-    const blocks: Array<[number, number]> = [];
-    let offset = 0;
-    let out = new Uint8Array(OUT_CHUNK);
-    let outView = new DataView(out.buffer);
-    let outUsed = 0;
-    const flush = (): void => {
-      if (outUsed > 0) chunks.push(out.subarray(0, outUsed));
-      out = new Uint8Array(OUT_CHUNK);
-      outView = new DataView(out.buffer);
-      outUsed = 0;
-    };
-    // Records that lie one after another in the arena are copied as one run.
-    let runBlock = -1;
-    let runFrom = 0;
-    let runTo = 0;
-    const copyRun = (): void => {
-      if (runBlock < 0) return;
-      const length = runTo - runFrom;
-      if (outUsed + length > out.byteLength) flush();
-      out.set((this.arena[runBlock] as Uint8Array).subarray(runFrom, runTo), outUsed);
-      outUsed += length;
-      runBlock = -1;
-    };
-    /** Stops to set once the run holding them is copied: [index in out, stop]. */
-    const stops: number[] = [];
-    const setStops = (): void => {
-      for (let i = 0; i < stops.length; i += 2) {
-        outView.setUint32(stops[i] as number, stops[i + 1] as number, true);
-      }
-      stops.length = 0;
-    };
-    const arenaSize = (block: Uint8Array, p: number): number => {
+    const arenaSize = (at: number): number => {
+      const block = this.arena[Math.floor(at / ARENA_BLOCK)] as Uint8Array;
+      const p = at % ARENA_BLOCK;
       const titleLength = (block[p + 8] as number) | ((block[p + 9] as number) << 8);
       const descAt = p + 10 + titleLength;
       return 12 + titleLength + ((block[descAt] as number) | ((block[descAt + 1] as number) << 8));
     };
+    // First the records each block keeps and their stops, so that the header is known before
+    // the body and the whole file is written into one buffer.
+    const blockOf = new Map<number, number>();
+    const used = [...new Set(channelOf.values())].sort((a, b) => a - b);
+    const blocks: Array<[number, number]> = [];
+    const kept = new Growable(Math.max(1024, this.recAt.length));
+    const keptStop = new Growable(Math.max(1024, this.recAt.length));
+    let bodySize = 0;
     for (const channel of used) {
       const records = this.ordered(channel);
       blockOf.set(channel, blocks.length);
+      const blockStart = bodySize;
       let count = 0;
-      const blockStart = offset;
       let previousStart = -1;
       for (let i = 0; i < records.length; i += 1) {
         const r = records[i] as number;
@@ -294,29 +269,13 @@ export class GuideCollector implements XmltvSink {
         const given = this.recStop.data[r] as number;
         let stop = given === 0 ? (nextStart ?? start + DEFAULT_LENGTH_S) : given;
         if (nextStart !== undefined && stop > nextStart) stop = nextStart;
-        const at = this.recAt.data[r] as number;
-        const arenaBlock = Math.floor(at / ARENA_BLOCK);
-        const p = at % ARENA_BLOCK;
-        const size = arenaSize(this.arena[arenaBlock] as Uint8Array, p);
-        const outLength = runBlock < 0 ? 0 : runTo - runFrom;
-        if (runBlock !== arenaBlock || runTo !== p || outUsed + outLength + size > out.byteLength) {
-          copyRun();
-          setStops();
-          if (outUsed + size > out.byteLength) flush();
-          runBlock = arenaBlock;
-          runFrom = p;
-          runTo = p;
-        }
-        if (stop !== given) stops.push(outUsed + (runTo - runFrom) + 4, stop);
-        runTo = p + size;
-        offset += size;
+        kept.push(r);
+        keptStop.push(stop);
+        bodySize += arenaSize(this.recAt.data[r] as number);
         count += 1;
       }
       blocks.push([blockStart, count]);
     }
-    copyRun();
-    setStops();
-    flush();
     const channels: Record<string, number> = {};
     const archive: Record<string, number> = {};
     for (const stream of this.streams) {
@@ -324,12 +283,46 @@ export class GuideCollector implements XmltvSink {
       if (channel !== undefined) channels[stream.streamId] = blockOf.get(channel) as number;
       if (stream.archiveDays > 0) archive[stream.streamId] = stream.archiveDays;
     }
-    const header: GuideHeader = { version: 1, imported, zone, blocks, channels, archive };
-    const kept = blocks.reduce((n, [, count]) => n + count, 0);
+    const header = encodeGuideHeader({ version: 1, imported, zone, blocks, channels, archive });
+    const file = new Uint8Array(header.byteLength + bodySize);
+    file.set(header);
+    const view = new DataView(file.buffer);
+    // Then the records, copied in runs of those that lie one after another in the arena.
+    let out = header.byteLength;
+    let runBlock = -1;
+    let runFrom = 0;
+    let runTo = 0;
+    const copyRun = (): void => {
+      if (runBlock < 0) return;
+      file.set((this.arena[runBlock] as Uint8Array).subarray(runFrom, runTo), out);
+      out += runTo - runFrom;
+    };
+    const stops: number[] = [];
+    for (let i = 0; i < kept.length; i += 1) {
+      const r = kept.data[i] as number;
+      const at = this.recAt.data[r] as number;
+      const arenaBlock = Math.floor(at / ARENA_BLOCK);
+      const p = at % ARENA_BLOCK;
+      if (runBlock !== arenaBlock || runTo !== p) {
+        copyRun();
+        runBlock = arenaBlock;
+        runFrom = p;
+        runTo = p;
+      }
+      const stop = keptStop.data[i] as number;
+      if (stop !== this.recStop.data[r]) stops.push(out + (runTo - runFrom) + 4, stop);
+      runTo = p + arenaSize(at);
+    }
+    copyRun();
+    for (let i = 0; i < stops.length; i += 2) {
+      view.setUint32(stops[i] as number, stops[i + 1] as number, true);
+    }
     this.log(
-      `[EPG] ${kept} programmes of ${blocks.length} guide channels for ${Object.keys(channels).length} of ${this.streams.length} channels`,
+      `[EPG] ${kept.length} programmes of ${blocks.length} guide channels for ${Object.keys(channels).length} of ${this.streams.length} channels`,
     );
-    return [encodeGuideHeader(header), ...chunks];
+    // The arena is let go: the file holds what it had.
+    this.arena.length = 0;
+    return [file];
   }
 
   /** A channel's records in time order (most guides are in order already). */

@@ -32,7 +32,7 @@ const files = async () => (await readdir(dir)).sort();
  * as content.
  */
 async function allFiles(safeName: string): Promise<string[]> {
-  const names: string[] = [`playlist_${safeName}_guide.epg.gz`, `playlist_${safeName}_mine.lists`];
+  const names: string[] = [`playlist_${safeName}_guide.epg`, `playlist_${safeName}_mine.lists`];
   for (const name of names) await writeFile(path.join(dir, name), name);
   for (const kind of CACHE_KINDS) {
     for (const ending of ['.json', '.json.gz']) {
@@ -114,7 +114,7 @@ describe('migrateCacheOnRename', () => {
           `playlist_my_list_${k}.json`,
           `playlist_my_list_${k}.json.gz`,
         ]),
-        'playlist_my_list_guide.epg.gz',
+        'playlist_my_list_guide.epg',
         'playlist_my_list_mine.lists',
       ].sort(),
     );

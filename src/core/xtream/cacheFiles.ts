@@ -32,7 +32,7 @@ export function cacheFileName(name: string, kind: CacheKind, ending: CacheEnding
  * files and is deleted and renamed with them.
  */
 export function guideFileName(name: string): string {
-  return `playlist_${safe(name)}_guide.epg.gz`;
+  return `playlist_${safe(name)}_guide.epg`;
 }
 
 /**
@@ -97,7 +97,7 @@ async function deleteIfPresent(documents: DocumentsDirectory, fileName: string):
 }
 
 /**
- * The boot decision's deletion: the compressed files of the six kinds. The plain files and the
+ * The boot decision's deletion: the compressed files of the six kinds and the guide. The plain files and the
  * update-time key stay. A failing deletion ends the operation with its error.
  */
 export async function deletePlaylistCacheByName(

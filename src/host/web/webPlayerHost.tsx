@@ -5,12 +5,12 @@ import { errorText } from '../../core/log';
 import { PreferenceStore, sameName } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
 import { isBackKey } from '../../ui/keys';
-import { cacheFileName } from '../../core/xtream/cacheFiles';
 import { LocalizationProvider } from '../../ui/localization';
 import {
   CatalogueReader,
   CatalogueWorker,
   SECTION_KINDS,
+  sectionFiles,
   type OpenedSection,
   type SectionKind,
   type WorkerFactory,
@@ -185,11 +185,6 @@ export class WebPlayerHost {
     return this.catalogues;
   }
 
-  /** The cache files of a playlist's sections, in section order. */
-  static sectionFiles(playlistName: string): string[] {
-    return SECTION_KINDS.map((kind) => cacheFileName(playlistName, kind));
-  }
-
   /** Has the worker read the playlist's other lists; resolves once each has begun. */
   private readOthers(playlistName: string, shown: SectionKind): Promise<unknown> {
     return Promise.all(
@@ -208,7 +203,7 @@ export class WebPlayerHost {
     limit = 200,
   ): Promise<PlaylistMatches> {
     await this.others;
-    const files = WebPlayerHost.sectionFiles(playlistName);
+    const files = sectionFiles(playlistName);
     const results = await this.worker().search(files, query, limit);
     const none = { total: 0, hits: [] };
     // What the parental lock hides is not found either.

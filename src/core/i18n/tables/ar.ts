@@ -226,6 +226,7 @@ export const ar: Translations = {
   guide_past_only: 'غير متاح للمشاهدة مرة أخرى.',
   guide_close: 'إغلاق',
   guide_catch_up: 'المشاهدة اللاحقة',
+  guide_next_programme: 'البرنامج التالي',
   player_stream_failed: 'تعذّر تشغيل البث. يُرجى المحاولة مرة أخرى أو اختيار قناة أخرى.',
   player_confirm_exit_title: 'تأكيد الخروج',
   player_confirm_exit_message: 'هل تريد بالتأكيد الخروج من المشغّل؟',

@@ -229,6 +229,7 @@ export const de: Translations = {
   guide_past_only: 'Nicht mehr abrufbar.',
   guide_close: 'Schließen',
   guide_catch_up: 'Mediathek',
+  guide_next_programme: 'Nächste Sendung',
   player_stream_failed:
     'Der Stream konnte nicht abgespielt werden. Bitte erneut versuchen oder einen anderen Sender wählen.',
   player_confirm_exit_title: 'Beenden bestätigen',

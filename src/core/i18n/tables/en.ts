@@ -226,6 +226,7 @@ export const en = {
   guide_past_only: 'Not available to watch again.',
   guide_close: 'Close',
   guide_catch_up: 'Catch-up',
+  guide_next_programme: 'Next programme',
   player_stream_failed: 'Failed to play the stream. Please try again or choose another channel.',
   player_confirm_exit_title: 'Confirm exit',
   player_confirm_exit_message: 'Are you sure you want to exit the player?',

@@ -228,6 +228,7 @@ export const es: Translations = {
   guide_past_only: 'No disponible para volver a ver.',
   guide_close: 'Cerrar',
   guide_catch_up: 'Ver en diferido',
+  guide_next_programme: 'Siguiente programa',
   player_stream_failed:
     'No se pudo reproducir la transmisión. Inténtalo de nuevo o elige otro canal.',
   player_confirm_exit_title: 'Confirmar salida',

@@ -228,6 +228,7 @@ export const fr: Translations = {
   guide_past_only: 'Pas disponible en replay.',
   guide_close: 'Fermer',
   guide_catch_up: 'Replay',
+  guide_next_programme: 'Programme suivant',
   player_stream_failed:
     'Impossible de lire le flux. Veuillez réessayer ou choisir une autre chaîne.',
   player_confirm_exit_title: 'Confirmer la sortie',

@@ -227,6 +227,7 @@ export const hi: Translations = {
   guide_past_only: 'दोबारा देखने के लिए उपलब्ध नहीं।',
   guide_close: 'बंद करें',
   guide_catch_up: 'कैच-अप',
+  guide_next_programme: 'अगला कार्यक्रम',
   player_stream_failed: 'स्ट्रीम नहीं चल सकी। कृपया फिर से कोशिश करें या कोई दूसरा चैनल चुनें।',
   player_confirm_exit_title: 'बाहर निकलने की पुष्टि करें',
   player_confirm_exit_message: 'क्या आप वाकई प्लेयर से बाहर निकलना चाहते हैं?',

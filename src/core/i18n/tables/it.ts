@@ -228,6 +228,7 @@ export const it: Translations = {
   guide_past_only: 'Non disponibile per la visione on demand.',
   guide_close: 'Chiudi',
   guide_catch_up: 'Replay',
+  guide_next_programme: 'Programma successivo',
   player_stream_failed: 'Impossibile riprodurre il flusso. Riprova o scegli un altro canale.',
   player_confirm_exit_title: 'Conferma uscita',
   player_confirm_exit_message: 'Vuoi davvero uscire dal lettore?',

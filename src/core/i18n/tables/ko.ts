@@ -226,6 +226,7 @@ export const ko: Translations = {
   guide_past_only: '다시 볼 수 없습니다.',
   guide_close: '닫기',
   guide_catch_up: '다시 보기',
+  guide_next_programme: '다음 프로그램',
   player_stream_failed: '스트림을 재생하지 못했습니다. 다시 시도하거나 다른 채널을 선택하세요.',
   player_confirm_exit_title: '종료 확인',
   player_confirm_exit_message: '플레이어를 종료하시겠습니까?',

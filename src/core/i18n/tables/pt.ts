@@ -222,6 +222,7 @@ export const pt: PtTranslations = {
   guide_past_only: 'Não disponível para rever.',
   guide_close: 'Fechar',
   guide_catch_up: 'Ver mais tarde',
+  guide_next_programme: 'Programa seguinte',
   player_stream_failed:
     'Não foi possível reproduzir a emissão. Tente novamente ou escolha outro canal.',
   player_confirm_exit_title: 'Confirmar saída',

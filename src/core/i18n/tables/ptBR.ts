@@ -228,6 +228,7 @@ export const ptBR: Translations = {
   guide_past_only: 'Indisponível para assistir novamente.',
   guide_close: 'Fechar',
   guide_catch_up: 'Reprise',
+  guide_next_programme: 'Próximo programa',
   player_stream_failed:
     'Falha ao reproduzir a transmissão. Tente novamente ou escolha outro canal.',
   player_confirm_exit_title: 'Confirmar saída',

@@ -227,6 +227,7 @@ export const sk: Translations = {
   guide_past_only: 'Nie je dostupné na opätovné pozretie.',
   guide_close: 'Zavrieť',
   guide_catch_up: 'Archív',
+  guide_next_programme: 'Ďalší program',
   player_stream_failed:
     'Vysielanie sa nepodarilo prehrať. Skúste to znova alebo vyberte iný kanál.',
   player_confirm_exit_title: 'Potvrdiť ukončenie',

@@ -226,6 +226,7 @@ export const th: Translations = {
   guide_past_only: 'ไม่สามารถดูย้อนหลังได้',
   guide_close: 'ปิด',
   guide_catch_up: 'ดูย้อนหลัง',
+  guide_next_programme: 'รายการถัดไป',
   player_stream_failed: 'เล่นสตรีมไม่สำเร็จ โปรดลองอีกครั้งหรือเลือกช่องอื่น',
   player_confirm_exit_title: 'ยืนยันการออก',
   player_confirm_exit_message: 'คุณแน่ใจหรือไม่ว่าต้องการออกจากเครื่องเล่น?',

@@ -227,6 +227,7 @@ export const tr: Translations = {
   guide_past_only: 'Tekrar izlenemez.',
   guide_close: 'Kapat',
   guide_catch_up: 'Geriye dönük izleme',
+  guide_next_programme: 'Sonraki program',
   player_stream_failed: 'Yayın oynatılamadı. Lütfen tekrar deneyin veya başka bir kanal seçin.',
   player_confirm_exit_title: 'Çıkışı onayla',
   player_confirm_exit_message: 'Oynatıcıdan çıkmak istediğinizden emin misiniz?',

@@ -226,6 +226,7 @@ export const zh: Translations = {
   guide_past_only: '无法回看。',
   guide_close: '关闭',
   guide_catch_up: '回看',
+  guide_next_programme: '下一个节目',
   player_stream_failed: '无法播放该直播流，请重试或选择其他频道。',
   player_confirm_exit_title: '确认退出',
   player_confirm_exit_message: '确定要退出播放器吗？',

@@ -11,6 +11,11 @@ import type { CatalogueItem, GroupSummary, ItemPlace, SearchResult } from './sec
 export type SectionKind = 'live' | 'movies' | 'series';
 export const SECTION_KINDS: readonly SectionKind[] = ['live', 'movies', 'series'];
 
+/** The cache files of a playlist's sections, in section order: the names of its lists. */
+export function sectionFiles(playlistName: string): string[] {
+  return SECTION_KINDS.map((kind) => cacheFileName(playlistName, kind));
+}
+
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Ask = Distribute<CatalogueRequest>;
 
@@ -187,7 +192,7 @@ export class CatalogueReader {
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
         ? (bytes.buffer as ArrayBuffer)
         : (bytes.slice().buffer as ArrayBuffer);
-    const keep = SECTION_KINDS.map((k) => cacheFileName(playlistName, k));
+    const keep = sectionFiles(playlistName);
     try {
       const opened = (await worker.ask({ op: 'open', file, bytes: own, keep, first: PAGE_SIZE }, [
         own,

@@ -1,12 +1,14 @@
 /// <reference lib="webworker" />
 import { guideStreamsOf } from '../../../core/epg/channelMatch';
+import { GuideData } from '../../../core/epg/guideFile';
 import { readGuide } from '../../../core/epg/readGuide';
 import { providerZone } from '../../../core/epg/timeshift';
+import { OpfsDocuments } from '../../../platform/web/documents';
 import type { GuideImportReply, GuideImportRequest } from './protocol';
 
 // The guide import worker: reads the playlist's channels and the provider's zone, then streams
 // the provider's guide through (gunzip when it is gzip), the XMLTV reader and the collector, and
-// sends the compressed guide file back. The page's thread only writes the file.
+// sends the guide file back. The page's thread only writes the file.
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -58,6 +60,16 @@ async function guideBytes(res: Response): Promise<ReadableStream<Uint8Array>> {
     : bytes;
 }
 
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, chunk) => n + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.byteLength + b.byteLength);
   out.set(a);
@@ -84,6 +96,8 @@ async function* texts(bytes: ReadableStream<Uint8Array>): AsyncGenerator<string>
 }
 
 async function run(request: GuideImportRequest): Promise<void> {
+  const started = performance.now();
+  const at = (): string => `${Math.round(performance.now() - started)} ms`;
   const streams = guideStreamsOf(await (await fetchOk(request.liveUrl)).json().catch(() => null));
   if (streams.length === 0) throw new Error('the provider lists no live channels');
   const account = await fetchOk(request.accountUrl)
@@ -91,6 +105,7 @@ async function run(request: GuideImportRequest): Promise<void> {
     .catch(() => null);
   const zone = providerZone(account);
   const guide = await fetchOk(request.guideUrl);
+  const channelsRead = at();
   const { content, stats } = await readGuide(
     streams,
     texts(await guideBytes(guide)),
@@ -98,11 +113,20 @@ async function run(request: GuideImportRequest): Promise<void> {
     (line) => post({ kind: 'log', line }),
     zone,
   );
+  const read = at();
   if (stats.programmes === 0) throw new Error('the guide holds no programme of these channels');
-  const compressed = new Blob(content as BlobPart[])
-    .stream()
-    .pipeThrough(new CompressionStream('gzip'));
-  const file = await new Response(compressed).arrayBuffer();
+  // Stored as it is: compressing it would cost a third of the import, and reading it back
+  // would need it whole and inflated anyway. Joined into one buffer, moved to the page.
+  const whole = content.length === 1 ? (content[0] as Uint8Array) : joined(content);
+  const file = whole.buffer as ArrayBuffer;
+  // Written here, the page's thread never copies the file out; checked first, so that nothing
+  // unreadable ever replaces the guide there was.
+  GuideData.open(whole);
+  if (request.fileName) await new OpfsDocuments().writeBytes(request.fileName, whole);
+  post({
+    kind: 'log',
+    line: `[EPG] import: channels and zone at ${channelsRead}, guide read at ${read}, file of ${file.byteLength} bytes at ${at()}`,
+  });
   post({ kind: 'done', file, stats }, [file]);
 }
 

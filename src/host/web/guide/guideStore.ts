@@ -14,6 +14,7 @@ import {
 import { baseFromGetUrl, credentialsOf, type XtreamSource } from '../../../core/xtream/addresses';
 import { guideFileName } from '../../../core/xtream/cacheFiles';
 import { FileNotFoundError, type Platform } from '../../../platform/ports';
+import { OpfsDocuments } from '../../../platform/web/documents';
 import type { RelayRoute } from '../relayRoute';
 import { fetchInfo } from '../xtreamInfo';
 import type { GuideImportReply, GuideImportRequest } from './protocol';
@@ -46,15 +47,6 @@ export function streamIdOf(url: string | undefined): string {
   }
 }
 
-async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart])
-    .stream()
-    .pipeThrough(
-      new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>,
-    );
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
 export class GuideStore {
   private data: GuideData | null = null;
   private readonly short = new Map<string, Programme[] | 'asking' | 'none'>();
@@ -75,10 +67,10 @@ export class GuideStore {
     private readonly createWorker: GuideWorkerFactory = importWorker,
   ) {}
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private changed(): void {
     this.version += 1;
@@ -132,7 +124,7 @@ export class GuideStore {
   private async load(): Promise<void> {
     const name = guideFileName(this.playlistName);
     try {
-      const data = GuideData.open(await gunzip(await this.platform.documents.readBytes(name)));
+      const data = GuideData.open(await this.platform.documents.readBytes(name));
       if (this.closed) return;
       this.data = data;
       this.changed();
@@ -167,6 +159,10 @@ export class GuideStore {
       accountUrl: this.relay.route(`${source.base}/player_api.php?${auth}`),
       guideUrl: this.relay.route(`${source.base}/xmltv.php?${auth}`),
       imported: this.platform.clock.now(),
+      // The worker reaches the origin-private file system itself.
+      ...(this.platform.documents instanceof OpfsDocuments
+        ? { fileName: guideFileName(this.playlistName) }
+        : {}),
     };
     const started = performance.now();
     const file = await new Promise<ArrayBuffer | null>((resolve) => {
@@ -196,9 +192,11 @@ export class GuideStore {
     const bytes = new Uint8Array(file);
     let data: GuideData;
     try {
-      data = GuideData.open(await gunzip(bytes));
+      data = GuideData.open(bytes);
       // All or nothing: the file is replaced only once the new one is written in full.
-      await this.platform.documents.writeBytes(guideFileName(this.playlistName), bytes);
+      if (!request.fileName) {
+        await this.platform.documents.writeBytes(guideFileName(this.playlistName), bytes);
+      }
     } catch (error) {
       log(
         `[EPG] the new guide could not be stored: ${errorText(error)}; the guide stays as it was`,

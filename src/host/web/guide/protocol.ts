@@ -2,7 +2,7 @@ import type { CollectStats } from '../../../core/epg/guideCollector';
 
 // The messages between the page and the guide import worker. The page sends the addresses to
 // read (already routed through the relay where there is one); the worker sends debug lines as
-// they come, then the compressed guide file or the reason the import failed.
+// they come, then the guide file or the reason the import failed.
 
 export interface GuideImportRequest {
   /** "get_live_streams": the channels and their guide ids. */
@@ -12,6 +12,11 @@ export interface GuideImportRequest {
   /** "xmltv.php". */
   readonly guideUrl: string;
   readonly imported: number;
+  /**
+   * Where the worker writes the guide file itself (all or nothing), in the origin-private file
+   * system it shares with the page; absent: the page writes it.
+   */
+  readonly fileName?: string;
 }
 
 export type GuideImportReply =

@@ -48,6 +48,17 @@ export interface PlayerProps {
   isFavourite?: boolean;
   /** Told where a film or an episode is, as it plays (and where it stopped, as it is left). */
   onPosition?: (position: number, duration: number) => void;
+  /**
+   * Seeks by itself instead of the media element (a catch-up stream is asked for again from a
+   * later start); the element's own progress bar is then not shown.
+   */
+  onSeekBy?: (seconds: number) => void;
+  /** The media element's time, as it plays. */
+  onTime?: (seconds: number) => void;
+  /** The stream failed (an error is shown). */
+  onFailed?: () => void;
+  /** The next-episode button's text (default: next episode). */
+  nextLabel?: string;
 }
 
 const SEEK_S = 10;
@@ -76,9 +87,10 @@ export function Player(props: PlayerProps) {
   const [controls, setControls] = useState(true);
   const [menu, setMenu] = useState(false);
   const controlsTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const latest = useRef({ onNextEpisode, onBack, startAt: props.startAt });
+  const { onTime, onFailed, onSeekBy, nextLabel } = props;
+  const latest = useRef({ onNextEpisode, onBack, startAt: props.startAt, onTime, onFailed });
   useEffect(() => {
-    latest.current = { onNextEpisode, onBack, startAt: props.startAt };
+    latest.current = { onNextEpisode, onBack, startAt: props.startAt, onTime, onFailed };
   });
 
   useBack(() => (menu ? setMenu(false) : onBack()));
@@ -103,7 +115,12 @@ export function Player(props: PlayerProps) {
       audioLanguage: audioLanguageMemory(platform.preferences),
     });
     setSession(created);
-    return () => created.close();
+    const timeUpdate = (): void => latest.current.onTime?.(element.currentTime);
+    element.addEventListener('timeupdate', timeUpdate);
+    return () => {
+      element.removeEventListener('timeupdate', timeUpdate);
+      created.close();
+    };
   }, [relay, platform]);
   useEffect(() => {
     setMenu(false);
@@ -134,6 +151,9 @@ export function Player(props: PlayerProps) {
 
   const shown = controls || menu || phase !== 'playing';
   useEffect(() => {
+    if (phase === 'error') latest.current.onFailed?.();
+  }, [phase]);
+  useEffect(() => {
     if (phase === 'error') {
       (errorBox.current?.querySelector('button') ?? root.current)?.focus({ preventScroll: true });
     } else if (!shown || !root.current?.contains(document.activeElement)) {
@@ -142,7 +162,7 @@ export function Player(props: PlayerProps) {
     }
   }, [phase, shown]);
 
-  const seek = (seconds: number): void => session?.seekBy(seconds);
+  const seek = (seconds: number): void => (onSeekBy ? onSeekBy(seconds) : session?.seekBy(seconds));
   const hasTracks = state.audioTracks.length > 1 || state.subtitleTracks.length > 0;
   const actions = useMemo(
     () =>
@@ -155,6 +175,8 @@ export function Player(props: PlayerProps) {
         onNext,
         onNextEpisode,
         openMenu: () => setMenu(true),
+        seekBy: onSeekBy,
+        nextLabel,
         favourite: props.favourite,
         isFavourite: props.isFavourite ?? false,
       }),
@@ -167,6 +189,8 @@ export function Player(props: PlayerProps) {
       onPrevious,
       onNext,
       onNextEpisode,
+      onSeekBy,
+      nextLabel,
       props.favourite,
       props.isFavourite,
     ],
@@ -252,7 +276,7 @@ export function Player(props: PlayerProps) {
         </div>
       )}
       <div className="host-player-bottom" hidden={phase === 'error'}>
-        {!live && (
+        {!live && !onSeekBy && (
           <ProgressBar
             position={state.position}
             duration={state.duration}
@@ -293,11 +317,15 @@ function playerActions(
     onNext?: () => void;
     onNextEpisode?: () => void;
     openMenu(): void;
+    seekBy?: (seconds: number) => void;
+    nextLabel?: string;
     favourite?: () => void;
     isFavourite: boolean;
   },
 ): PlayerAction[] {
   const { live, paused, session } = context;
+  const seekBy = context.seekBy ?? ((seconds: number) => session?.seekBy(seconds));
+  const nextEpisode = context.nextLabel ?? tr('player_next_episode');
   const nothing = () => undefined;
   return [
     {
@@ -314,7 +342,7 @@ function playerActions(
       label: tr('player_rewind'),
       glyph: '«',
       shown: !live,
-      perform: () => session?.seekBy(-SEEK_S),
+      perform: () => seekBy(-SEEK_S),
     },
     {
       id: 'play-pause',
@@ -331,7 +359,7 @@ function playerActions(
       label: tr('player_forward'),
       glyph: '»',
       shown: !live,
-      perform: () => session?.seekBy(SEEK_S),
+      perform: () => seekBy(SEEK_S),
     },
     {
       id: 'next-channel',
@@ -344,8 +372,8 @@ function playerActions(
     {
       id: 'next-episode',
       keys: ['MediaTrackNext'],
-      label: tr('player_next_episode'),
-      glyph: tr('player_next_episode'),
+      label: nextEpisode,
+      glyph: nextEpisode,
       shown: !!context.onNextEpisode,
       perform: context.onNextEpisode ?? nothing,
     },

@@ -20,6 +20,7 @@ import { usePlaylistSearch } from './usePlaylistSearch';
 import { useLockDialog } from '../library/LockDialog';
 import { OwnMarks, ownItemKey, useOwn } from '../library/ownParts';
 import { GONE } from '../library/sectionView';
+import { LiveGuide, useLiveGuide } from '../guide/LiveGuide';
 
 // Live TV: a search field and the groups on the left, the channels of the chosen group (or the
 // search's matches) on the right; a channel plays full screen, where up and down switch to the
@@ -29,6 +30,8 @@ import { GONE } from '../library/sectionView';
 export function lastChannelKey(playlistName: string): string {
   return `host_web_last_live_${safe(playlistName)}`;
 }
+
+const noRequest = (): void => undefined;
 
 export function LiveScreen({ list }: { list: OpenedSection }) {
   const { close, platform, playlistName } = useHost();
@@ -54,7 +57,8 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   const tr = useTr();
   const own = useOwn();
   const lock = useLockDialog(groups);
-  const covering = playing !== null || everywhere.isOpen || lock.isOpen;
+  const guide = useLiveGuide();
+  const covering = playing !== null || everywhere.isOpen || guide.shown || lock.isOpen;
   const count = search ? search.hits.length : (groups[group]?.count ?? 0);
 
   useBack(close);
@@ -96,7 +100,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shownStart]);
 
-  useFocusOnReturn(playing === null && !everywhere.isOpen && !lock.isOpen, () =>
+  useFocusOnReturn(playing === null && !everywhere.isOpen && !guide.shown && !lock.isOpen, () =>
     channelsHandle.current?.focus(),
   );
 
@@ -128,6 +132,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
       title={tr('host_live_title')}
       extra={
         <>
+          {guide.button}
           {everywhere.button}
           {lock.button}
         </>
@@ -137,6 +142,8 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
         className={covered('host-panes', covering)}
         inert={covering}
         onKeyDown={(event) => {
+          guide.onKey(event);
+          if (event.defaultPrevented) return;
           lock.onKey(event);
           if (!(event.target as Element).closest('.host-channels')) return;
           const moved = ownItemKey(event, own, itemAt(index), search ? null : group);
@@ -199,6 +206,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
                   {item.name}
                   <OwnMarks item={item} />
                 </span>
+                {guide.rowLine(item)}
                 {search && (
                   <span className="host-channel-group">
                     {groups[search.hits[at]?.group ?? 0]?.name}
@@ -213,7 +221,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
       </div>
       {everywhere.page}
       {lock.page}
-      {playing && (
+      {playing && !guide.catchUp && (
         <Player
           url={playing.url ?? ''}
           title={playing.name ?? ''}
@@ -224,8 +232,20 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
           onBack={() => setPlaying(null)}
           onPrevious={() => step(-1)}
           onNext={() => step(1)}
+          info={guide.playerLine(playing)}
         />
       )}
+      <LiveGuide
+        guide={guide}
+        count={count}
+        itemAt={itemAt}
+        request={search ? noRequest : items.request}
+        index={index}
+        onPlay={(at) => {
+          guide.hide();
+          void play(at);
+        }}
+      />
     </SectionFrame>
   );
 }

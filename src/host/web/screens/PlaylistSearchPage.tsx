@@ -144,6 +144,7 @@ export function PlaylistSearchPage({
                     }}
                     onActivate={(at) => open(kind, at)}
                     contentKey={found}
+                    allRowsAtOnce
                     onEdge={(direction) => {
                       if (direction === 'ArrowUp') field.current?.focus();
                       if (direction === 'ArrowLeft') focusColumn(column - 1, -1);

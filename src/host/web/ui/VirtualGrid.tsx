@@ -44,6 +44,8 @@ export interface VirtualGridProps {
   handle?: Ref<VirtualGridHandle>;
   /** Shown when count is 0. */
   empty?: ReactNode;
+  /** Its first rows come all in one frame (a short list), not one a frame. */
+  allRowsAtOnce?: boolean;
   /** What the grid shows (a group, a search): when it changes, the grid starts at its top. */
   contentKey?: unknown;
 }
@@ -94,7 +96,7 @@ export function VirtualGrid(props: VirtualGridProps) {
   }, [contentKey, virtualizer]);
   // The first rows come on screen one a frame: the first layout of a screen full of titles
   // (in many scripts, with their fonts) is then spread over a few frames instead of one long one.
-  const [rowBudget, setRowBudget] = useState(FIRST_ROWS);
+  const [rowBudget, setRowBudget] = useState(props.allRowsAtOnce ? Infinity : FIRST_ROWS);
   const allRows = virtualizer.getVirtualItems();
   const virtualRows = rowBudget >= allRows.length ? allRows : allRows.slice(0, rowBudget);
   const moreRows = rowBudget < allRows.length;
