@@ -208,11 +208,15 @@ test("a locked group's channels vanish from the list and the search until the PI
     }
   };
   const openLock = async () => {
-    if (isTv) await page.keyboard.press('l');
-    else await page.getByRole('button', { name: 'Parental lock' }).tap();
+    if (isTv) {
+      await expect(page.locator('.host-panes :focus')).toHaveCount(1);
+      await page.keyboard.press('l');
+    } else await page.getByRole('button', { name: 'Parental lock' }).tap();
     await expect(page.getByRole('dialog', { name: 'Parental lock' })).toBeVisible();
   };
 
+  // A favourite of the group to lock, which the lock hides too.
+  await favouriteFirst(page, isTv, 'live');
   await openLock();
   await shot(page, info, 'own-lock-set-pin');
   await typePin('12');
@@ -239,6 +243,8 @@ test("a locked group's channels vanish from the list and the search until the PI
   await reload(page);
   await open(page, 'openLiveScreen');
   await expect.poll(() => groupNames(page)).not.toContain(lockedGroup);
+  // Nor is its channel among the favourites (the only one: no favourites group is shown).
+  expect(await groupNames(page)).not.toContain('Favourites');
 
   // The PIN shows them again, for the session.
   await openLock();
@@ -249,6 +255,9 @@ test("a locked group's channels vanish from the list and the search until the PI
   await typePin('1234');
   await press('Done');
   await expect.poll(() => groupNames(page)).toContain(lockedGroup);
+  const favourites = page.locator('.host-groups [data-index="0"]');
+  await expect(favourites.locator('.host-group-name')).toHaveText('Favourites');
+  await expect(favourites.locator('.host-group-count')).toHaveText('1');
   await page.getByLabel('Search channels').fill(channel);
   await expect(page.locator('.host-channels [data-index="0"] .host-channel-name')).toContainText(
     channel,

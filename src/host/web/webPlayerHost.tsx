@@ -144,8 +144,13 @@ export class WebPlayerHost {
     this.reader = opened.reader;
     const view = await this.viewOf(kind, playlistName);
     if (ticket !== this.opening) return false;
+    if (view.checkFirst) {
+      await view.checkOffered(opened.reader);
+      if (ticket !== this.opening) return false;
+    }
+    view.reader = opened.reader;
     opened = { ...opened, groups: opened.reader.setView(view, opened.groups) };
-    void view.checkOffered(opened.reader);
+    if (!view.checkFirst) void view.checkOffered(opened.reader);
     const screen =
       kind === 'live' ? (
         <LiveScreen list={opened} />

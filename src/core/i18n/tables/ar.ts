@@ -188,6 +188,7 @@ export const ar: Translations = {
   host_lock_proposed: 'مقترحة',
   host_lock_done: 'تم',
   host_lock_need_pin: 'عيّن رمز PIN لقفل المجموعات',
+  host_watched: 'تمت المشاهدة',
   device_info_share_button: 'مشاركة',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'افتح قائمة التشغيل هذه أو عدّلها أو حدّثها.',

@@ -191,6 +191,7 @@ export const de: Translations = {
   host_lock_proposed: 'vorgeschlagen',
   host_lock_done: 'Fertig',
   host_lock_need_pin: 'Legen Sie eine PIN fest, um Gruppen zu sperren',
+  host_watched: 'Gesehen',
   device_info_share_button: 'Teilen',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Diese Wiedergabeliste öffnen, bearbeiten oder aktualisieren.',

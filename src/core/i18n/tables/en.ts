@@ -188,6 +188,7 @@ export const en = {
   host_lock_proposed: 'proposed',
   host_lock_done: 'Done',
   host_lock_need_pin: 'Set a PIN to lock groups',
+  host_watched: 'Watched',
   device_info_share_button: 'Share',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Open, edit or update this playlist.',

@@ -190,6 +190,7 @@ export const es: Translations = {
   host_lock_proposed: 'sugerido',
   host_lock_done: 'Listo',
   host_lock_need_pin: 'Establece un PIN para bloquear grupos',
+  host_watched: 'Visto',
   device_info_share_button: 'Compartir',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Abre, edita o actualiza esta lista.',

@@ -190,6 +190,7 @@ export const fr: Translations = {
   host_lock_proposed: 'suggéré',
   host_lock_done: 'Terminé',
   host_lock_need_pin: 'Définissez un code PIN pour verrouiller des groupes',
+  host_watched: 'Vu',
   device_info_share_button: 'Partager',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Ouvrir, modifier ou mettre à jour cette liste.',

@@ -189,6 +189,7 @@ export const hi: Translations = {
   host_lock_proposed: 'सुझाया गया',
   host_lock_done: 'हो गया',
   host_lock_need_pin: 'समूह लॉक करने के लिए पिन सेट करें',
+  host_watched: 'देखा गया',
   device_info_share_button: 'शेयर करें',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'यह प्लेलिस्ट खोलें, इसमें बदलाव करें या इसे अपडेट करें।',

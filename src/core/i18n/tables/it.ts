@@ -190,6 +190,7 @@ export const it: Translations = {
   host_lock_proposed: 'suggerito',
   host_lock_done: 'Fine',
   host_lock_need_pin: 'Imposta un PIN per bloccare i gruppi',
+  host_watched: 'Visto',
   device_info_share_button: 'Condividi',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Apri, modifica o aggiorna questa playlist.',

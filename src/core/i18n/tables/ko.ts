@@ -188,6 +188,7 @@ export const ko: Translations = {
   host_lock_proposed: '추천',
   host_lock_done: '완료',
   host_lock_need_pin: '그룹을 잠그려면 PIN을 설정하세요',
+  host_watched: '시청함',
   device_info_share_button: '공유',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: '이 재생목록을 열거나 편집하거나 업데이트합니다.',

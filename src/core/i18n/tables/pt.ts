@@ -184,6 +184,7 @@ export const pt: PtTranslations = {
   host_lock_proposed: 'sugerido',
   host_lock_done: 'Concluído',
   host_lock_need_pin: 'Defina um PIN para bloquear grupos',
+  host_watched: 'Visto',
   device_info_share_button: 'Partilhar',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Abra, edite ou atualize esta lista.',

@@ -190,6 +190,7 @@ export const ptBR: Translations = {
   host_lock_proposed: 'sugerido',
   host_lock_done: 'Concluído',
   host_lock_need_pin: 'Defina um PIN para bloquear grupos',
+  host_watched: 'Assistido',
   device_info_share_button: 'Compartilhar',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Abra, edite ou atualize esta lista.',

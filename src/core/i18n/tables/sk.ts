@@ -189,6 +189,7 @@ export const sk: Translations = {
   host_lock_proposed: 'navrhnuté',
   host_lock_done: 'Hotovo',
   host_lock_need_pin: 'Na zamknutie skupín nastavte PIN',
+  host_watched: 'Pozreté',
   device_info_share_button: 'Zdieľať',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Otvorte, upravte alebo aktualizujte tento zoznam prehrávania.',

@@ -188,6 +188,7 @@ export const th: Translations = {
   host_lock_proposed: 'แนะนำ',
   host_lock_done: 'เสร็จสิ้น',
   host_lock_need_pin: 'ตั้ง PIN เพื่อล็อกกลุ่ม',
+  host_watched: 'ดูแล้ว',
   device_info_share_button: 'แชร์',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'เปิด แก้ไข หรืออัปเดตเพลย์ลิสต์นี้',

@@ -189,6 +189,7 @@ export const tr: Translations = {
   host_lock_proposed: 'önerilen',
   host_lock_done: 'Tamam',
   host_lock_need_pin: 'Grupları kilitlemek için bir PIN belirleyin',
+  host_watched: 'İzlendi',
   device_info_share_button: 'Paylaş',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: 'Bu oynatma listesini açın, düzenleyin veya güncelleyin.',

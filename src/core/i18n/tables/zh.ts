@@ -188,6 +188,7 @@ export const zh: Translations = {
   host_lock_proposed: '建议',
   host_lock_done: '完成',
   host_lock_need_pin: '请先设置 PIN 码以锁定分组',
+  host_watched: '已看',
   device_info_share_button: '分享',
   playlists_xtream_mode: 'Xtream Code',
   playlists_actions_hint: '打开、编辑或更新此播放列表。',

@@ -162,6 +162,11 @@ export class CatalogueReader {
     return at < 0 ? -1 : at + (this.view?.front().length ?? 0);
   }
 
+  /** The names of the list's groups (shown or hidden), as last read. */
+  listGroupNames(): string[] {
+    return this.listGroups.map((group) => group.name);
+  }
+
   /** The name of a list's group, as last read. */
   groupName(listGroup: number): string | undefined {
     return this.listGroups[listGroup]?.name;

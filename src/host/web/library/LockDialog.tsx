@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import type { TranslationKey } from '../../../core/i18n';
 import { arrowDirection } from '../../../ui/keys';
 import { useTr } from '../../../ui/localization';
-import type { GroupSummary } from '../catalogue/sectionCatalogue';
 import { useBack } from '../hostContext';
 import { PARENTAL_LOCK, isKeyOf } from './ownActions';
 import { useOwn } from './ownParts';
@@ -22,7 +21,7 @@ const OUTCOME_TEXT: Record<Exclude<PinOutcome, 'ok'>, TranslationKey> = {
 };
 
 /** The lock's button, its key (from anywhere in the section) and its dialog while open. */
-export function useLockDialog(groups: readonly GroupSummary[]) {
+export function useLockDialog() {
   const tr = useTr();
   const own = useOwn();
   const [open, setOpen] = useState(false);
@@ -45,7 +44,7 @@ export function useLockDialog(groups: readonly GroupSummary[]) {
         <Padlock closed />
       </button>
     ),
-    page: open && own && <LockDialog groups={groups} onClose={() => setOpen(false)} />,
+    page: open && own && <LockDialog onClose={() => setOpen(false)} />,
   };
 }
 
@@ -64,7 +63,7 @@ function Padlock({ closed }: { closed: boolean }) {
   );
 }
 
-function LockDialog({ groups, onClose }: { groups: readonly GroupSummary[]; onClose(): void }) {
+function LockDialog({ onClose }: { onClose(): void }) {
   const tr = useTr();
   const own = useOwn()!;
   const { lock, lists, kind } = own;
@@ -138,7 +137,8 @@ function LockDialog({ groups, onClose }: { groups: readonly GroupSummary[]; onCl
     </label>
   );
 
-  const listGroups = groups.slice(own.frontCount);
+  // The list's own groups, hidden ones too (the screen's groups change as the lock opens).
+  const listGroups = [...new Set(own.reader?.listGroupNames() ?? [])];
   return (
     <div className="host-own-dialog" role="dialog" aria-label={tr('host_lock_title')}>
       <div ref={box} className="host-own-dialog-box" onKeyDown={onKeyDown}>
@@ -147,20 +147,20 @@ function LockDialog({ groups, onClose }: { groups: readonly GroupSummary[]; onCl
           <>
             <p className="host-own-note">{tr('host_lock_groups')}</p>
             <div className="host-own-groups">
-              {listGroups.map((group) => {
-                const locked = lists.isLocked(kind, group.name);
+              {listGroups.map((name) => {
+                const locked = lists.isLocked(kind, name);
                 return (
                   <button
-                    key={group.name}
+                    key={name}
                     type="button"
                     role="switch"
                     aria-checked={locked}
                     className={`host-button host-own-group${locked ? ' host-own-active' : ''}`}
-                    onClick={() => lists.setLocked(kind, group.name, !locked)}
+                    onClick={() => lists.setLocked(kind, name, !locked)}
                   >
                     <Padlock closed={locked} />
-                    <span>{group.name || '—'}</span>
-                    {looksAdult(group.name) && !locked && (
+                    <span>{name || '—'}</span>
+                    {looksAdult(name) && !locked && (
                       <span className="host-own-mark">{tr('host_lock_proposed')}</span>
                     )}
                   </button>

@@ -29,9 +29,11 @@ export class SectionView implements ListView {
   version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly gone = new Set<string>();
+  /** The list's group of each entry's item, as last looked up. */
+  private readonly groupOf = new Map<string, string>();
   private readonly names: Record<OwnGroup, string>;
-  /** The own groups shown, fixed when the section opens. */
-  private readonly shown: readonly OwnGroup[];
+  /** The own groups shown, fixed when the list is first shown through the view. */
+  private fixed: readonly OwnGroup[] | undefined;
 
   constructor(
     readonly kind: SectionKind,
@@ -44,8 +46,23 @@ export class SectionView implements ListView {
       recent: tr('host_group_recent'),
       continue: tr('host_group_continue'),
     };
-    this.shown = OWN_GROUPS[kind].filter((group) => this.entries(group).length > 0);
   }
+
+  private get shown(): readonly OwnGroup[] {
+    this.fixed ??= OWN_GROUPS[this.kind].filter((group) => this.entries(group).length > 0);
+    return this.fixed;
+  }
+
+  /**
+   * True when the entries must be looked up before the list is shown: while the lock hides some
+   * of the section's groups, their entries must not show (nor an own group only they fill).
+   */
+  get checkFirst(): boolean {
+    return !this.lock.isOpen && this.lists.lockedGroups(this.kind).length > 0;
+  }
+
+  /** The list shown through this view, once it is. */
+  reader: CatalogueReader | undefined;
 
   /** How many own groups come before the list's. */
   get frontCount(): number {
@@ -54,7 +71,14 @@ export class SectionView implements ListView {
 
   subscribe(listener: () => void): () => void {
     if (this.listeners.size === 0) {
-      this.stops = [this.lists.subscribe(this.changed), this.lock.subscribe(this.changed)];
+      this.stops = [
+        this.lists.subscribe(this.changed),
+        // The lock moves the list's groups anyway: the own groups are chosen anew with it.
+        this.lock.subscribe(() => {
+          this.fixed = undefined;
+          this.changed();
+        }),
+      ];
     }
     this.listeners.add(listener);
     return () => {
@@ -81,19 +105,37 @@ export class SectionView implements ListView {
     return { ...entry.item, ...marks };
   }
 
+  /** False for an entry whose item is in a group the lock hides now. */
+  private readonly allowed = (entry: SavedItem | ResumePoint): boolean => {
+    const group = this.groupOf.get(this.itemKeyOf(entry));
+    return group === undefined || !this.hides(group);
+  };
+
   private entries(group: OwnGroup): CatalogueItem[] {
-    const { lists, kind } = this;
-    if (group === 'favourites') return lists.favourites(kind).map((e) => this.marked(e));
-    if (group === 'recent') return lists.recentChannels().map((e) => this.marked(e));
+    const { lists, kind, allowed } = this;
+    if (group === 'favourites') {
+      return lists
+        .favourites(kind)
+        .filter(allowed)
+        .map((e) => this.marked(e));
+    }
+    if (group === 'recent')
+      return lists
+        .recentChannels()
+        .filter(allowed)
+        .map((e) => this.marked(e));
     if (kind === 'live') return [];
-    return lists.continueWatching(kind).map((point) =>
-      this.marked(point, {
-        [RESUME_AT]: String(point.position),
-        ...(point.episode
-          ? { [RESUME_OF]: `${point.episode.season ?? ''}|${point.episode.title ?? ''}` }
-          : {}),
-      }),
-    );
+    return lists
+      .continueWatching(kind)
+      .filter(allowed)
+      .map((point) =>
+        this.marked(point, {
+          [RESUME_AT]: String(point.position),
+          ...(point.episode
+            ? { [RESUME_OF]: `${point.episode.season ?? ''}|${point.episode.title ?? ''}` }
+            : {}),
+        }),
+      );
   }
 
   front(): ReadonlyArray<{ name: string; items: readonly CatalogueItem[] }> {
@@ -119,6 +161,8 @@ export class SectionView implements ListView {
     ];
     const seen = new Map<string, CatalogueItem>();
     let goneChanged = false;
+    // Every group's name first, to know which entries a locked group holds.
+    if ((await reader.groups().catch(() => undefined)) === undefined) return;
     for (const entry of saved) {
       const key = this.itemKeyOf(entry);
       if (seen.has(key)) continue;
@@ -128,6 +172,11 @@ export class SectionView implements ListView {
         place && (await reader.listItems(place.group, place.index, 1).catch(() => []))[0];
       if (item && lists.keyOf(kind, item) === key) {
         seen.set(key, item);
+        const group = reader.groupName(place.group);
+        if (group !== undefined && this.groupOf.get(key) !== group) {
+          this.groupOf.set(key, group);
+          goneChanged = true;
+        }
         if (this.gone.delete(key)) goneChanged = true;
       } else if (!this.gone.has(key)) {
         this.gone.add(key);

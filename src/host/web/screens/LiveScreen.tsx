@@ -56,7 +56,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   const everywhere = usePlaylistSearch();
   const tr = useTr();
   const own = useOwn();
-  const lock = useLockDialog(groups);
+  const lock = useLockDialog();
   const guide = useLiveGuide();
   const covering = playing !== null || everywhere.isOpen || guide.shown || lock.isOpen;
   const count = search ? search.hits.length : (groups[group]?.count ?? 0);

@@ -44,7 +44,7 @@ export function PosterSectionScreen({
   const searchField = useRef<HTMLInputElement>(null);
   const everywhere = usePlaylistSearch();
   const own = useOwn();
-  const lock = useLockDialog(groups);
+  const lock = useLockDialog();
 
   useBack(close);
 

@@ -247,7 +247,14 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
               return (
                 <>
                   <span className="host-channel-number">{episode.number}</span>
-                  <span className="host-channel-name">{titleOf(episode)}</span>
+                  <span className="host-channel-name">
+                    {titleOf(episode)}
+                    {own?.lists.isWatched(own.lists.episodeKeyOf(item, episode.id)) && (
+                      <span className="host-own-star" aria-label={tr('host_watched')}>
+                        {' ✓'}
+                      </span>
+                    )}
+                  </span>
                   {episode.plot && <span className="host-channel-group">{episode.plot}</span>}
                 </>
               );
