@@ -28,7 +28,7 @@ export function providerOfPlaylist(store: PreferenceStore, playlistName: string)
 }
 
 /** The provider's id of a list item: live and films by stream id, series by series id. */
-export function itemIdOf(kind: SectionKind, item: CatalogueItem): string {
+function itemIdOf(kind: SectionKind, item: CatalogueItem): string {
   if (kind === 'series') return lastParam(readQuery(item.url ?? ''), 'series_id') ?? '';
   if (kind === 'movies' && item.stream_id) return item.stream_id;
   return streamIdOf(item.url);

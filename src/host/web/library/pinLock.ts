@@ -4,7 +4,7 @@ import type { PreferencesBackend } from '../../../platform/ports';
 // preference store as a salted hash, never as the digits. Changing or removing it asks for the
 // current one. Entering it opens the locked groups for the session (this object's life).
 
-export const PIN_KEY = 'host_web_parental_pin';
+const PIN_KEY = 'host_web_parental_pin';
 
 export type PinOutcome = 'ok' | 'invalid' | 'wrong';
 

@@ -18,8 +18,8 @@ export const RESUME_OF = 'host_resume_of';
 export const OWN_KEY = 'host_key';
 
 /** The own groups of a section, in the order they are shown. */
-export type OwnGroup = 'favourites' | 'recent' | 'continue';
-export const OWN_GROUPS: Record<SectionKind, readonly OwnGroup[]> = {
+type OwnGroup = 'favourites' | 'recent' | 'continue';
+const OWN_GROUPS: Record<SectionKind, readonly OwnGroup[]> = {
   live: ['favourites', 'recent'],
   movies: ['continue', 'favourites'],
   series: ['continue', 'favourites'],

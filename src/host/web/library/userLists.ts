@@ -17,11 +17,11 @@ import { episodeKey, itemKey } from './itemIdentity';
 
 export const RECENT_CHANNELS = 20;
 export const MAX_FAVOURITES = 300;
-export const MAX_RESUME = 100;
-export const MAX_WATCHED = 1000;
-export const MAX_LOCKED = 200;
+const MAX_RESUME = 100;
+const MAX_WATCHED = 1000;
+const MAX_LOCKED = 200;
 /** Positions in the last 5 % of a film count as watched to the end. */
-export const FINISHED_SHARE = 0.95;
+const FINISHED_SHARE = 0.95;
 /** Positions this close to the start are not worth keeping: 10 s (less in a very short clip). */
 const minPosition = (duration: number) => Math.min(10, duration * 0.05);
 /** Where a film or an episode resumes: a few seconds before where it was left. */
@@ -109,7 +109,7 @@ function readResume(value: unknown): ResumePoint | null {
 }
 
 /** Reads the file's text; throws on anything that is not the lists' shape. */
-export function readLists(text: string): Lists {
+function readLists(text: string): Lists {
   const value = JSON.parse(text) as Record<string, unknown>;
   if (value === null || typeof value !== 'object' || value.v !== 1) {
     throw new Error('not a user lists file');
@@ -134,7 +134,7 @@ export function readLists(text: string): Lists {
   };
 }
 
-export interface UserListsOptions {
+interface UserListsOptions {
   documents: DocumentsDirectory;
   playlistName: string;
   /** The playlist's provider account (itemIdentity.providerOf). */
@@ -370,16 +370,6 @@ export class UserLists {
       }
       this.lists.resume = [entry, ...others].slice(0, MAX_RESUME);
     }
-    this.changed();
-  }
-
-  /** Forgets a film's (or a series') place in continue watching. */
-  forgetPosition(key: string): void {
-    const resume = this.lists.resume.filter(
-      (entry) => entry.key !== key && !entry.key.startsWith(`${key}|`),
-    );
-    if (resume.length === this.lists.resume.length) return;
-    this.lists.resume = resume;
     this.changed();
   }
 
