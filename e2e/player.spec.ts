@@ -293,6 +293,7 @@ test('every control of an episode is reached by the arrows, and each does what i
     'Pause',
     'Forward 10 seconds',
     'Next episode',
+    'Add to favourites',
   ]);
   const reached = new Set<string>();
   const press = async (key: string) => {
@@ -304,6 +305,7 @@ test('every control of an episode is reached by the arrows, and each does what i
   await press('ArrowDown');
   await press('ArrowLeft');
   await press('ArrowLeft');
+  await press('ArrowRight');
   await press('ArrowRight');
   await press('ArrowRight');
   await press('ArrowRight');
@@ -348,6 +350,12 @@ test('up from the top of a section reaches the back button of its bar; down goes
 for (const language of ['de', 'ar', 'hi']) {
   test(`the player in ${language}`, async ({ page, viewport }, info: TestInfo) => {
     await openHost(page, language);
+    // The film that cannot play first: a film played for a while is then first in its own group.
+    await playFilm(page, viewport, 8);
+    await expect(page.locator('.host-player-error-text')).toContainText('AC-3');
+    await shot(page, info, `player-ac3-${language}`);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
     await playFilm(page, viewport, 0);
     await expectPlaying(page);
     await page.locator('video').evaluate((v: HTMLVideoElement) => v.pause());
@@ -360,10 +368,5 @@ for (const language of ['de', 'ar', 'hi']) {
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(labels).not.toContain('Pause');
     expect(labels).not.toContain('Play');
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
-    await playFilm(page, viewport, 8);
-    await expect(page.locator('.host-player-error-text')).toContainText('AC-3');
-    await shot(page, info, `player-ac3-${language}`);
   });
 }

@@ -13,6 +13,7 @@ import { arrowDirection, isActivationKey } from '../../../ui/keys';
 import { useTr } from '../../../ui/localization';
 import { useBack, useHost } from '../hostContext';
 import { moveAlongRow } from '../ui/rowKeys';
+import { FAVOURITE } from '../library/ownActions';
 import { audioLanguageMemory } from './audioLanguage';
 import { moveBetweenControls } from './controlKeys';
 import { PlaybackSession, IDLE, type PlaybackState } from './playbackSession';
@@ -42,6 +43,11 @@ export interface PlayerProps {
   startAt?: number;
   /** Shown under the titles while the controls are (what is on now and next, on a channel). */
   info?: ReactNode;
+  /** Adds what plays to the favourites, or removes it; and whether it is one. */
+  favourite?: () => void;
+  isFavourite?: boolean;
+  /** Told where a film or an episode is, as it plays (and where it stopped, as it is left). */
+  onPosition?: (position: number, duration: number) => void;
   /**
    * Seeks by itself instead of the media element (a catch-up stream is asked for again from a
    * later start); the element's own progress bar is then not shown.
@@ -125,6 +131,16 @@ export function Player(props: PlayerProps) {
     () => session?.state ?? IDLE,
   );
   const { phase, error } = state;
+  const onPosition = useRef(props.onPosition);
+  useEffect(() => {
+    onPosition.current = props.onPosition;
+  });
+  const played = state.position > 0 && state.duration > 0;
+  useEffect(() => {
+    if (!live && played && (phase === 'playing' || phase === 'paused' || phase === 'ended')) {
+      onPosition.current?.(phase === 'ended' ? state.duration : state.position, state.duration);
+    }
+  }, [live, played, phase, state.position, state.duration]);
   useEffect(() => {
     // The end of a film, or of an episode with none after it, returns to its page.
     if (phase !== 'ended') return;
@@ -174,8 +190,23 @@ export function Player(props: PlayerProps) {
         openMenu: () => setMenu(true),
         seekBy: onSeekBy,
         nextLabel,
+        favourite: props.favourite,
+        isFavourite: props.isFavourite ?? false,
       }),
-    [tr, live, phase, hasTracks, session, onPrevious, onNext, onNextEpisode, onSeekBy, nextLabel],
+    [
+      tr,
+      live,
+      phase,
+      hasTracks,
+      session,
+      onPrevious,
+      onNext,
+      onNextEpisode,
+      onSeekBy,
+      nextLabel,
+      props.favourite,
+      props.isFavourite,
+    ],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -302,6 +333,8 @@ function playerActions(
     openMenu(): void;
     seekBy?: (seconds: number) => void;
     nextLabel?: string;
+    favourite?: () => void;
+    isFavourite: boolean;
   },
 ): PlayerAction[] {
   const { live, paused, session } = context;
@@ -365,6 +398,14 @@ function playerActions(
       glyph: '♪',
       shown: context.hasTracks,
       perform: context.openMenu,
+    },
+    {
+      id: FAVOURITE.id,
+      keys: FAVOURITE.keys,
+      label: tr(FAVOURITE.label(context.isFavourite)),
+      glyph: context.isFavourite ? FAVOURITE.glyph : '☆',
+      shown: !!context.favourite,
+      perform: context.favourite ?? nothing,
     },
   ];
 }
