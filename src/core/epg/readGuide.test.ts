@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { guideStreamsOf, normaliseChannelName, type GuideStream } from './channelMatch';
 import { GuideData } from './guideFile';
+import { shortText } from './guideCollector';
 import { readGuide } from './readGuide';
 import { parseXmltvTime } from './xmltvTime';
 
@@ -190,5 +191,34 @@ describe('reading a guide', () => {
     const { guide } = await read(GUIDE);
     const window = guide.programmes('1', utc('2026-03-20T10:30:00Z'), utc('2026-03-20T13:00:00Z'));
     expect(window.map((p) => p.title)).toEqual(['Mid <day>', 'Noon & after']);
+  });
+});
+
+describe('titles and descriptions taken from the bytes', () => {
+  const long = 'word '.repeat(40).trim();
+  it.each([
+    ['plain', 'Größe', 'Ночь', 'Größe', 'Ночь'],
+    ['trimmed at both ends', 'Night\u00a0', '\n Late news \t', 'Night', 'Late news'],
+    ['spaces flattened', 'Two  spaces', 'a\nb', 'Two spaces', 'a b'],
+    ['cut at a word', 'Film', long, 'Film', shortText(long, 120)],
+    [
+      'cut inside a word',
+      'x'.repeat(200),
+      'y'.repeat(121),
+      `${'x'.repeat(159)}…`,
+      `${'y'.repeat(119)}…`,
+    ],
+    ['a space after the limit', 'Film', `${'z'.repeat(120)} `, 'Film', 'z'.repeat(120)],
+    ['a letter after the limit', 'Film', `${'z'.repeat(120)}&amp;`, 'Film', `${'z'.repeat(119)}…`],
+  ])('%s', async (_, title, desc, shownTitle, shownDesc) => {
+    const text = `<tv>${programme('one.uk', '20260320100000 +0000', '20260320110000 +0000', title, `<desc>${desc}</desc>`)}</tv>`;
+    const bytes = new TextEncoder().encode(text);
+    // Byte by byte: multi-byte characters arrive split.
+    const pieces = Array.from(bytes, (b) => Uint8Array.of(b));
+    for (const input of [[bytes], pieces]) {
+      const { content } = await readGuide([stream('1', 'One', 'one.uk')], input, 0);
+      const [p] = GuideData.open(content[0] as Uint8Array).programmes('1', ...ALL);
+      expect([p?.title, p?.desc]).toEqual([shownTitle, shownDesc]);
+    }
   });
 });

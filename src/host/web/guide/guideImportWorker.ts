@@ -77,22 +77,20 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-async function* texts(bytes: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+/** The guide's bytes as they arrive; a cut transfer or a broken gzip ends them (what came is kept). */
+async function* pieces(bytes: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
   const reader = bytes.getReader();
-  const decoder = new TextDecoder();
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      yield decoder.decode(value, { stream: true });
+      yield value;
     }
   } catch (error) {
-    // A cut transfer or a broken gzip ends the guide here: what was read is kept.
     post({ kind: 'log', line: `[EPG] the guide ends early: ${(error as Error).message}` });
   } finally {
     reader.releaseLock();
   }
-  yield decoder.decode();
 }
 
 async function run(request: GuideImportRequest): Promise<void> {
@@ -108,7 +106,7 @@ async function run(request: GuideImportRequest): Promise<void> {
   const channelsRead = at();
   const { content, stats } = await readGuide(
     streams,
-    texts(await guideBytes(guide)),
+    pieces(await guideBytes(guide)),
     request.imported,
     (line) => post({ kind: 'log', line }),
     zone,
