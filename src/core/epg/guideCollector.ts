@@ -228,7 +228,8 @@ export class GuideCollector implements XmltvSink {
   }
 
   /**
-   * The guide file's content: header, then each matched guide channel's records in time order.
+   * The guide file's content, in pieces: header, then each matched guide channel's records in
+   * time order.
    * A programme starting at the same time as the one before it is a duplicate and goes; one
    * running into the next is cut at the next one's start; a missing stop is the next start.
    */
@@ -302,45 +303,40 @@ export class GuideCollector implements XmltvSink {
       if (stream.archiveDays > 0) archive[stream.streamId] = stream.archiveDays;
     }
     const header = encodeGuideHeader({ version: 1, imported, zone, blocks, channels, archive });
-    const file = new Uint8Array(header.byteLength + bodySize);
-    file.set(header);
-    const view = new DataView(file.buffer);
-    // Then the records, copied in runs of those that lie one after another in the arena.
-    let out = header.byteLength;
+    // Then the records, as views of the arena: runs of those that lie one after another there
+    // (all of a channel's, when the guide came in order), each stop settled in place.
+    const content = new Pieces(header);
     let runBlock = -1;
     let runFrom = 0;
     let runTo = 0;
-    const copyRun = (): void => {
-      if (runBlock < 0) return;
-      file.set((this.arena[runBlock] as Uint8Array).subarray(runFrom, runTo), out);
-      out += runTo - runFrom;
+    const endRun = (): void => {
+      if (runBlock >= 0) content.add((this.arena[runBlock] as Uint8Array).subarray(runFrom, runTo));
     };
-    const stops: number[] = [];
     for (let i = 0; i < kept.length; i += 1) {
       const r = kept.data[i] as number;
       const at = this.recAt.data[r] as number;
       const arenaBlock = Math.floor(at / ARENA_BLOCK);
       const p = at % ARENA_BLOCK;
       if (runBlock !== arenaBlock || runTo !== p) {
-        copyRun();
+        endRun();
         runBlock = arenaBlock;
         runFrom = p;
         runTo = p;
       }
       const stop = keptStop.data[i] as number;
-      if (stop !== this.recStop.data[r]) stops.push(out + (runTo - runFrom) + 4, stop);
+      if (stop !== this.recStop.data[r]) {
+        const block = this.arena[arenaBlock] as Uint8Array;
+        new DataView(block.buffer, block.byteOffset).setUint32(p + 4, stop, true);
+      }
       runTo = p + arenaSize(at);
     }
-    copyRun();
-    for (let i = 0; i < stops.length; i += 2) {
-      view.setUint32(stops[i] as number, stops[i + 1] as number, true);
-    }
+    endRun();
     this.log(
       `[EPG] ${kept.length} programmes of ${blocks.length} guide channels for ${Object.keys(channels).length} of ${this.streams.length} channels`,
     );
-    // The arena is let go: the file holds what it had.
+    // The arena now belongs to the content.
     this.arena.length = 0;
-    return [file];
+    return content.done();
   }
 
   /** A channel's records in time order (most guides are in order already). */
@@ -431,6 +427,42 @@ function copyShort(
   to[at + length + 1] = ELLIPSIS[1] as number;
   to[at + length + 2] = ELLIPSIS[2] as number;
   return length + 3;
+}
+
+const PIECE = 1 << 20;
+
+/** A file's content as pieces: long runs as they are, short ones (a guide out of order) joined. */
+class Pieces {
+  private readonly pieces: Uint8Array[];
+  private joined = new Uint8Array(PIECE);
+  private used = 0;
+
+  constructor(first: Uint8Array) {
+    this.pieces = [first];
+  }
+
+  add(run: Uint8Array): void {
+    if (run.byteLength >= PIECE / 16) {
+      this.flush();
+      this.pieces.push(run);
+      return;
+    }
+    if (this.used + run.byteLength > PIECE) this.flush();
+    this.joined.set(run, this.used);
+    this.used += run.byteLength;
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    this.pieces.push(this.joined.subarray(0, this.used));
+    this.joined = new Uint8Array(PIECE);
+    this.used = 0;
+  }
+
+  done(): Uint8Array[] {
+    this.flush();
+    return this.pieces;
+  }
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {

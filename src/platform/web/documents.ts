@@ -14,6 +14,30 @@ const engineHasMove = (): boolean =>
 
 const isNotFound = (error: unknown): boolean => (error as DOMException)?.name === 'NotFoundError';
 
+/** Writes of at least this much, when the chunks allow. */
+const WRITE_BATCH = 4 << 20;
+
+/** The chunks as writes: each large one as it is, runs of small ones joined up to WRITE_BATCH. */
+function* batches(data: Uint8Array | readonly Uint8Array[]): Generator<Uint8Array> {
+  const chunks = data instanceof Uint8Array ? [data] : data;
+  let run: Uint8Array[] = [];
+  let runBytes = 0;
+  for (const chunk of chunks) {
+    if (runBytes > 0 && runBytes + chunk.byteLength > WRITE_BATCH) {
+      yield concatChunks(run);
+      run = [];
+      runBytes = 0;
+    }
+    if (chunk.byteLength >= WRITE_BATCH) {
+      yield chunk;
+      continue;
+    }
+    run.push(chunk);
+    runBytes += chunk.byteLength;
+  }
+  if (runBytes > 0 || chunks.length === 0) yield concatChunks(run);
+}
+
 export class OpfsDocuments implements DocumentsDirectory {
   /** OPFS has no path the host can see; the native side gets its own directory on Android. */
   readonly path = '/opfs';
@@ -88,10 +112,9 @@ export class OpfsDocuments implements DocumentsDirectory {
     try {
       const writable = await temporary.createWritable();
       try {
-        // One write: each is a round trip to the browser, and a file in many chunks is written
-        // faster joined than chunk by chunk.
-        const bytes = concatChunks(data);
-        await writable.write(bytes as BufferSource);
+        // Each write is a round trip to the browser: small chunks go joined, in writes of a few
+        // MB, so that a large file is never copied whole into one more buffer.
+        for (const bytes of batches(data)) await writable.write(bytes as BufferSource);
       } catch (error) {
         await writable.abort();
         throw error;
@@ -113,6 +136,23 @@ export class OpfsDocuments implements DocumentsDirectory {
     const names: string[] = [];
     for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
     return names;
+  }
+
+  /**
+   * The file as it is now, for reading parts of it: its size and a reader of byte ranges (which
+   * fails once the file is replaced or deleted).
+   */
+  async openRanges(
+    fileName: string,
+  ): Promise<{ size: number; read(offset: number, length: number): Promise<Uint8Array> }> {
+    const handle = await this.handle(fileName);
+    if (!handle) throw new FileNotFoundError(fileName);
+    const file = await handle.getFile();
+    return {
+      size: file.size,
+      read: async (offset, length) =>
+        new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    };
   }
 
   async readBytes(fileName: string): Promise<Uint8Array> {
