@@ -14,6 +14,24 @@ const engineHasMove = (): boolean =>
 
 const isNotFound = (error: unknown): boolean => (error as DOMException)?.name === 'NotFoundError';
 
+/** A dedicated worker's synchronous access to an origin-private file. */
+interface SyncAccessHandle {
+  write(data: BufferSource, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncAccessible = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+};
+
+/** In a worker whose engine has synchronous access handles (a page never has them). */
+const inWorkerWithSyncAccess = (): boolean =>
+  typeof document === 'undefined' &&
+  typeof FileSystemFileHandle !== 'undefined' &&
+  typeof (FileSystemFileHandle.prototype as Partial<SyncAccessible>).createSyncAccessHandle ===
+    'function';
+
 /** Writes of at least this much, when the chunks allow. */
 const WRITE_BATCH = 4 << 20;
 
@@ -110,16 +128,31 @@ export class OpfsDocuments implements DocumentsDirectory {
     const temporaryName = temporaryNameFor(fileName);
     const temporary = (await dir.getFileHandle(temporaryName, { create: true })) as MovableHandle;
     try {
-      const writable = await temporary.createWritable();
-      try {
-        // Each write is a round trip to the browser: small chunks go joined, in writes of a few
-        // MB, so that a large file is never copied whole into one more buffer.
-        for (const bytes of batches(data)) await writable.write(bytes as BufferSource);
-      } catch (error) {
-        await writable.abort();
-        throw error;
+      if (inWorkerWithSyncAccess()) {
+        // A worker writes the file directly, chunk by chunk, without a copy or a round trip.
+        const access = await (temporary as SyncAccessible).createSyncAccessHandle();
+        try {
+          access.truncate(0);
+          let at = 0;
+          for (const chunk of data instanceof Uint8Array ? [data] : data) {
+            at += access.write(chunk as BufferSource, { at });
+          }
+          access.flush();
+        } finally {
+          access.close();
+        }
+      } else {
+        const writable = await temporary.createWritable();
+        try {
+          // Each write is a round trip to the browser: small chunks go joined, in writes of a
+          // few MB, so that a large file is never copied whole into one more buffer.
+          for (const bytes of batches(data)) await writable.write(bytes as BufferSource);
+        } catch (error) {
+          await writable.abort();
+          throw error;
+        }
+        await writable.close(); // flushes and commits the temporary file
       }
-      await writable.close(); // flushes and commits the temporary file
       if (await this.exists(fileName)) await dir.removeEntry(fileName);
       await this.moveFile(temporary, temporaryName, fileName);
     } catch (error) {
