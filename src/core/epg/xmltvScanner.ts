@@ -190,7 +190,9 @@ export interface XmltvSink {
 const WAIT = -1;
 
 export class XmltvScanner {
-  private tail: Uint8Array = new Uint8Array(0);
+  /** The unfinished tail: the first tailLength bytes of the work buffer. */
+  private work = new Uint8Array(256 << 10);
+  private tailLength = 0;
   private ended = false;
   /** A lone high surrogate at the end of a piece of text, kept for the next piece. */
   private pendingUnit = '';
@@ -208,15 +210,33 @@ export class XmltvScanner {
     if (this.ended) return;
     const bytes = typeof piece === 'string' ? this.encodeText(piece) : piece;
     if (bytes.length === 0) return;
-    let s = bytes;
-    if (this.tail.length > 0) {
-      s = new Uint8Array(this.tail.length + bytes.length);
-      s.set(this.tail);
-      s.set(bytes, this.tail.length);
+    const tail = this.tailLength;
+    if (tail === 0) {
+      // Read where it is; only its unfinished end is kept.
+      this.keep(bytes, this.scan(bytes, false));
+      return;
     }
-    const rest = this.scan(s, false);
-    // A copy, so that the piece's buffer is not kept for a few bytes of it.
-    this.tail = rest < s.length ? s.slice(rest) : new Uint8Array(0);
+    // The unfinished element, then the piece, in one buffer used again and again (the pieces of
+    // a large guide would otherwise each be copied into a new one).
+    if (tail + bytes.length > this.work.length) {
+      const grown = new Uint8Array(Math.max(this.work.length * 2, tail + bytes.length));
+      grown.set(this.work.subarray(0, tail));
+      this.work = grown;
+    }
+    this.work.set(bytes, tail);
+    const s = this.work.subarray(0, tail + bytes.length);
+    this.keep(s, this.scan(s, false));
+  }
+
+  /** Keeps s[from…] as the unfinished tail, at the start of the work buffer. */
+  private keep(s: Uint8Array, from: number): void {
+    const rest = s.length - from;
+    if (rest > this.work.length) {
+      this.work = new Uint8Array(Math.max(this.work.length * 2, rest));
+    }
+    if (s.buffer === this.work.buffer) this.work.copyWithin(0, from, s.length);
+    else this.work.set(s.subarray(from));
+    this.tailLength = rest;
   }
 
   private encodeText(text: string): Uint8Array {
@@ -235,8 +255,8 @@ export class XmltvScanner {
     if (this.ended) return;
     if (this.pendingUnit !== '') this.write('');
     this.ended = true;
-    const rest = this.tail;
-    this.tail = new Uint8Array(0);
+    const rest = this.work.subarray(0, this.tailLength);
+    this.tailLength = 0;
     this.scan(rest, true);
   }
 
