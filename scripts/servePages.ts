@@ -34,7 +34,7 @@ export async function servePages(options: {
       outDir: options.outDir,
       emptyOutDir: true,
       sourcemap: false,
-      minify: options.minify ?? true,
+      ...(options.minify === false ? { minify: false } : {}),
       rollupOptions: { input },
     },
   });
