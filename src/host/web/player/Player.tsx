@@ -162,6 +162,19 @@ export function Player(props: PlayerProps) {
     }
   }, [phase, shown]);
 
+  // The menu's buttons go with it: the focus returns to the button that opened it (or to the
+  // player), else the remote's next key would fall on the page and the player would not hear it.
+  const menuWasOpen = useRef(false);
+  useEffect(() => {
+    const closed = menuWasOpen.current && !menu;
+    menuWasOpen.current = menu;
+    const element = root.current;
+    if (!closed || !element || element.contains(document.activeElement)) return;
+    (element.querySelector<HTMLElement>('[data-action="tracks"]') ?? element).focus({
+      preventScroll: true,
+    });
+  }, [menu]);
+
   const seek = (seconds: number): void => (onSeekBy ? onSeekBy(seconds) : session?.seekBy(seconds));
   const hasTracks = state.audioTracks.length > 1 || state.subtitleTracks.length > 0;
   const actions = useMemo(
@@ -289,6 +302,7 @@ export function Player(props: PlayerProps) {
           {bottom.map((action) => (
             <RoundButton
               key={action.id}
+              action={action.id}
               label={action.label}
               onClick={action.perform}
               large={action.large}
@@ -406,12 +420,14 @@ function enterControls(root: HTMLElement | null, live: boolean): void {
 
 /** A round on-screen control, reached by the arrows once the controls are entered. */
 function RoundButton({
+  action,
   label,
   onClick,
   large,
   wide,
   children,
 }: {
+  action?: string;
   label: string;
   onClick?: () => void;
   large?: boolean;
@@ -423,6 +439,7 @@ function RoundButton({
       type="button"
       className={`host-round${large ? ' host-round-large' : ''}${wide ? ' host-round-wide' : ''}`}
       aria-label={label}
+      data-action={action}
       onClick={onClick}
     >
       {children}
