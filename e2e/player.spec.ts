@@ -290,11 +290,11 @@ test('every control of an episode is reached by the arrows, and each does what i
   expect(controls).toEqual([
     'Back',
     'Position',
+    'Add to favourites',
     'Back 10 seconds',
     'Pause',
     'Forward 10 seconds',
     'Next episode',
-    'Add to favourites',
   ]);
   const reached = new Set<string>();
   const press = async (key: string) => {
@@ -304,6 +304,7 @@ test('every control of an episode is reached by the arrows, and each does what i
   await press('ArrowDown'); // Up and Down enter the controls on the bar
   expect(await focusedLabel(page)).toBe('Position');
   await press('ArrowDown');
+  await press('ArrowLeft');
   await press('ArrowLeft');
   await press('ArrowLeft');
   await press('ArrowRight');

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppLocalization, languageTag, type TranslationKey } from '../../core/i18n';
 import { errorText } from '../../core/log';
-import { PreferenceStore, sameName } from '../../core/store';
+import { PreferenceStore } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
 import { isBackKey } from '../../ui/keys';
 import { LocalizationProvider } from '../../ui/localization';
@@ -67,7 +67,7 @@ export class WebPlayerHost {
   private returnFocus: Element | null = null;
   private backStack = new BackStack();
   private opening = 0;
-  /** The open playlist's own lists, read once while its screens come and go. */
+  /** The open playlist's own lists, as its last screen opened them. */
   private own: { playlistName: string; lists: Promise<UserLists> } | undefined;
   private pin: Promise<PinLock> | undefined;
   /** The app's language, read anew from the preferences at each open (the app may change it). */
@@ -165,23 +165,30 @@ export class WebPlayerHost {
     return true;
   }
 
-  /** The section's view with the playlist's own lists and the host's parental lock. */
+  /**
+   * The section's view with the playlist's own lists and the host's parental lock. The lists are
+   * read anew at each opening (once the last screen's changes are written): the playlist may have
+   * been deleted, renamed or pointed at another account in between.
+   */
   private async viewOf(kind: SectionKind, playlistName: string): Promise<SectionView> {
     const { platform } = this;
-    if (!this.own || !sameName(this.own.playlistName, playlistName)) {
-      const lists = PreferenceStore.load(platform.preferences).then((store) =>
-        UserLists.open({
-          documents: platform.documents,
-          playlistName,
-          provider: providerOfPlaylist(store, playlistName),
-          log: (line) => platform.log.log(line),
-        }),
-      );
-      this.own = { playlistName, lists };
-    }
+    const before = this.own?.lists;
+    const lists = (async () => {
+      await before?.then((previous) => previous.flushed()).catch(() => undefined);
+      const store = await PreferenceStore.load(platform.preferences);
+      return UserLists.open({
+        documents: platform.documents,
+        playlistName,
+        provider: providerOfPlaylist(store, playlistName),
+        log: (line) => platform.log.log(line),
+      });
+    })();
+    this.own = { playlistName, lists };
     this.pin ??= PinLock.load(platform.preferences);
-    const [lists, lock] = await Promise.all([this.own.lists, this.pin]);
-    return new SectionView(kind, lists, lock, (key, params) => this.localization.tr(key, params));
+    const [, lock] = await Promise.all([lists, this.pin]);
+    return new SectionView(kind, await lists, lock, (key, params) =>
+      this.localization.tr(key, params),
+    );
   }
 
   /** The catalogue worker, started anew when the last one stopped. */

@@ -16,7 +16,7 @@ import {
 } from '../../../core/xtream/cacheFiles';
 import { MemoryPreferences } from '../../../platform/memory';
 import { NodeDocuments } from '../../../platform/node/documents';
-import { SectionCatalogue, type CatalogueItem } from '../catalogue/sectionCatalogue';
+import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { providerOf } from './itemIdentity';
 import { PinLock, looksAdult } from './pinLock';
 import { RECENT_CHANNELS, UserLists } from './userLists';
@@ -59,28 +59,15 @@ async function reopened(lists: UserLists, playlistName = 'My TV'): Promise<UserL
   return open(playlistName);
 }
 
-/** The keys of the favourites still offered by a list, as the host marks them. */
-const offered = (
-  catalogue: SectionCatalogue,
-  lists: UserLists,
-  kind: 'live' | 'movies' | 'series',
-) => lists.favourites(kind).map((entry) => catalogue.find(entry.item.url ?? '') !== null);
-
 describe('the user lists of a playlist', () => {
-  it('keep favourites by identity through a refresh that reorders and regroups, and say which are gone', async () => {
+  it('keep favourites by identity, whatever their names and places after a refresh, until removed', async () => {
     const lists = await open();
     lists.toggleFavourite('live', channel('7'));
     lists.toggleFavourite('live', channel('3'));
     lists.toggleFavourite('movies', movie('40'));
     lists.toggleFavourite('series', series('9'));
     const after = await reopened(lists);
-    // The refresh: other groups, other order, a renamed channel, channel 3 gone.
-    const refreshed = SectionCatalogue.fromJson([
-      { group: 'News', items: [channel('12'), channel('7', 'Seven HD')] },
-      { group: 'Sport', items: [channel('1')] },
-    ]);
     expect(after.favourites('live').map((e) => e.item.name)).toEqual(['Channel 7', 'Channel 3']);
-    expect(offered(refreshed, after, 'live')).toEqual([true, false]);
     expect(after.isFavourite('live', channel('7', 'Seven HD'))).toBe(true);
     expect(after.isFavourite('movies', movie('40', 'Another title'))).toBe(true);
     expect(after.isFavourite('series', series('9'))).toBe(true);

@@ -342,6 +342,16 @@ function playerActions(
   const nextEpisode = context.nextLabel ?? tr('player_next_episode');
   const nothing = () => undefined;
   return [
+    // First: the others keep their places, and the tracks (shown once the stream has said what
+    // it holds) stay last.
+    {
+      id: FAVOURITE.id,
+      keys: FAVOURITE.keys,
+      label: tr(FAVOURITE.label(context.isFavourite)),
+      glyph: context.isFavourite ? FAVOURITE.glyph : '☆',
+      shown: !!context.favourite,
+      perform: context.favourite ?? nothing,
+    },
     {
       id: 'previous-channel',
       keys: ['ChannelDown', 'PageDown', 'MediaTrackPrevious'],
@@ -398,14 +408,6 @@ function playerActions(
       glyph: '♪',
       shown: context.hasTracks,
       perform: context.openMenu,
-    },
-    {
-      id: FAVOURITE.id,
-      keys: FAVOURITE.keys,
-      label: tr(FAVOURITE.label(context.isFavourite)),
-      glyph: context.isFavourite ? FAVOURITE.glyph : '☆',
-      shown: !!context.favourite,
-      perform: context.favourite ?? nothing,
     },
   ];
 }
