@@ -32,6 +32,12 @@ const fail = (): never => {
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
+/** Bytes that stand for themselves in a text: printable ASCII but the quote and the backslash. */
+const ORDINARY = new Uint8Array(256);
+for (let byte = 0x20; byte < 0x80; byte += 1) ORDINARY[byte] = 1;
+ORDINARY[0x22] = 0;
+ORDINARY[0x5c] = 0;
+
 const isBlank = (byte: number): boolean =>
   byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 const isDigit = (byte: number): boolean => byte >= 0x30 && byte <= 0x39;
@@ -250,6 +256,8 @@ export class EntryScanner {
     let kind = PLAIN_TEXT;
     let i = from + 1;
     for (;;) {
+      // Ordinary characters in a run; the rest below.
+      while (i < end && ORDINARY[bytes[i] as number] === 1) i += 1;
       if (i >= end) fail();
       const byte = bytes[i] as number;
       if (byte === QUOTE) break;

@@ -20,6 +20,7 @@ import {
   catNameById,
   containerExtension,
   norm,
+  numberOf,
   ratingText,
   type ItemMapper,
 } from './orderedLists';
@@ -33,6 +34,23 @@ import {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
+
+/** The fixed texts of items, as bytes. */
+const ADDED = encoder.encode('","added":"');
+const INFO_URL = encoder.encode('","info_url":"');
+const LOGO = encoder.encode('","logo":"');
+const NUM = encoder.encode('","num":"');
+const ORD = encoder.encode('","ord":"');
+const POSTER = encoder.encode('","poster":"');
+const RATING = encoder.encode('","rating":"');
+const STREAM_ID = encoder.encode('","stream_id":"');
+const URL = encoder.encode('","url":"');
+const END = encoder.encode('"}');
+const COMMA = encoder.encode(',');
+const DOT = encoder.encode('.');
+const TS_ORD = encoder.encode('.ts","ord":"');
+const NAME_TEXT = encoder.encode('{"name":"');
+const NAME = encoder.encode('{"name":');
 
 const FIRST_BLOCK = 4 * 1024;
 const LARGEST_BLOCK = 256 * 1024;
@@ -58,22 +76,28 @@ class GroupText {
   }
 
   bytes(source: Uint8Array, from: number, to: number): void {
+    const count = to - from;
+    const { block } = this;
+    let f = this.filled;
+    if (count <= block.length - f) {
+      if (count > 32) block.set(source.subarray(from, to), f);
+      else for (let i = from; i < to; i += 1) block[f++] = source[i] as number;
+      this.filled = this.filled + count;
+      return;
+    }
     let i = from;
     while (i < to) {
       if (this.filled === this.block.length) this.next();
       const take = Math.min(to - i, this.block.length - this.filled);
-      const { block } = this;
-      let f = this.filled;
-      if (take > 24) {
-        block.set(source.subarray(i, i + take), f);
-        f += take;
-      } else {
-        for (let k = 0; k < take; k += 1) block[f + k] = source[i + k] as number;
-        f += take;
-      }
-      this.filled = f;
+      this.block.set(source.subarray(i, i + take), this.filled);
+      this.filled += take;
       i += take;
     }
+  }
+
+  /** Constant bytes (see `constant`). */
+  put(bytes: Uint8Array): void {
+    this.bytes(bytes, 0, bytes.length);
   }
 
   /** A text's bytes with every backslash before a "/" left out. */
@@ -153,6 +177,39 @@ for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-
   UNRESERVED[c.charCodeAt(0)] = 1;
 }
 
+/** Four hexadecimal digits (checked by the scan) as a number. */
+function hex4(bytes: Uint8Array, at: number): number {
+  let value = 0;
+  for (let i = at; i < at + 4; i += 1) {
+    const byte = bytes[i] as number;
+    value = value * 16 + (byte <= 0x39 ? byte - 0x30 : (byte | 0x20) - 0x57);
+  }
+  return value;
+}
+
+/** Whitespace beyond ASCII, as \\s takes it. */
+const isWideSpace = (point: number): boolean =>
+  point === 0xa0 ||
+  point === 0x1680 ||
+  (point >= 0x2000 && point <= 0x200a) ||
+  point === 0x2028 ||
+  point === 0x2029 ||
+  point === 0x202f ||
+  point === 0x205f ||
+  point === 0x3000 ||
+  point === 0xfeff;
+
+/** Whether the UTF-8 character at `i` is whitespace beyond ASCII. */
+function isWideSpaceAt(bytes: Uint8Array, i: number): boolean {
+  const lead = bytes[i] as number;
+  const b1 = bytes[i + 1] as number;
+  if (lead === 0xc2) return b1 === 0xa0;
+  if (lead < 0xe1 || lead > 0xef) return false;
+  const b2 = bytes[i + 2] as number;
+  const point = ((lead & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+  return isWideSpace(point);
+}
+
 const isSpaceByte = (byte: number): boolean => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
 
 /**
@@ -211,7 +268,7 @@ export class ScannedListTexts {
         this.mapped(entry);
         continue;
       }
-      const group = this.groupOf(textOf(this.value(this.slot['category_id'] as number)) ?? '');
+      const group = this.categoryGroup(this.slot['category_id'] as number);
       if (!this.copied(group)) this.mapped(this.parsedFields(), group);
     }
     this.bytes = new Uint8Array(0);
@@ -227,7 +284,47 @@ export class ScannedListTexts {
     return { names, texts };
   }
 
+  /** Groups by a category id of up to nine digits, keyed by "1" and the digits as a number. */
+  private readonly byDigits = new Map<number, GroupText>();
+
+  private categoryGroup(slot: number): GroupText {
+    if (this.isPlain(slot)) {
+      const from = this.from(slot);
+      const to = this.to(slot);
+      if (to > from && to - from <= 9) {
+        let key = 1;
+        let i = from;
+        for (; i < to; i += 1) {
+          const byte = this.bytes[i] as number;
+          if (byte < 0x30 || byte > 0x39) break;
+          key = key * 10 + (byte - 0x30);
+        }
+        if (i === to) {
+          let group = this.byDigits.get(key);
+          if (!group) {
+            group = this.groupOf(this.ascii(from, to));
+            this.byDigits.set(key, group);
+          }
+          return group;
+        }
+      }
+    }
+    return this.groupOf(this.textAt(slot) ?? '');
+  }
+
+  /** Groups by category id, as found so far. */
+  private readonly byId = new Map<string, GroupText>();
+
   private groupOf(categoryId: string): GroupText {
+    let known = this.byId.get(categoryId);
+    if (!known) {
+      known = this.groupNamed(categoryId);
+      this.byId.set(categoryId, known);
+    }
+    return known;
+  }
+
+  private groupNamed(categoryId: string): GroupText {
     const raw = catNameById(this.categories, categoryId);
     let name = this.normalised.get(raw);
     if (name === undefined) {
@@ -316,9 +413,8 @@ export class ScannedListTexts {
     return kind === ABSENT || kind === NULL;
   }
 
-  /** A name written as it is: absent or null ("Unknown"), or plain and already normal. */
+  /** Whether a name is plain and already normal. */
   private plainName(slot: number): boolean {
-    if (this.isMissing(slot)) return true;
     if (this.fields.kind[slot] !== PLAIN_TEXT) return false;
     const { bytes } = this;
     const from = this.from(slot);
@@ -332,10 +428,94 @@ export class ScannedListTexts {
     return true;
   }
 
-  private writeName(group: GroupText, slot: number): void {
-    group.ascii('{"name":"');
-    if (this.isMissing(slot)) group.ascii('Unknown');
-    else group.bytes(this.bytes, this.from(slot), this.to(slot));
+  /** The name's JSON text (made from its value), or null when its bytes are copied as they are. */
+  private nameJson(slot: number): string | null | number {
+    if (this.isMissing(slot)) return '"Unknown"';
+    if (this.plainName(slot)) return null;
+    const kind = this.fields.kind[slot];
+    if (kind === TEXT || kind === SLASHED_TEXT) {
+      const length = this.transcodedName(this.from(slot), this.to(slot));
+      if (length >= 0) return length;
+    }
+    return JSON.stringify(norm(textOf(this.value(slot)) ?? ''));
+  }
+
+  private scratch = new Uint8Array(256);
+
+  /**
+   * A name's text with its escapes undone, as UTF-8 in `scratch`, when it is already normal and
+   * holds nothing JSON.stringify escapes; its length, or -1 to make it from its value.
+   */
+  private transcodedName(from: number, to: number): number {
+    const { bytes } = this;
+    if (this.scratch.length < to - from) this.scratch = new Uint8Array(2 * (to - from));
+    const out = this.scratch;
+    let n = 0;
+    let afterSpace = true; // a space at the start is not normal
+    for (let i = from; i < to;) {
+      const byte = bytes[i] as number;
+      if (byte === 0x5c) {
+        const escaped = bytes[i + 1];
+        if (escaped === 0x2f) {
+          out[n++] = 0x2f;
+          afterSpace = false;
+          i += 2;
+          continue;
+        }
+        if (escaped !== 0x75) return -1;
+        let point = hex4(bytes, i + 2);
+        i += 6;
+        if (point >= 0xdc00 && point <= 0xdfff) return -1;
+        if (point >= 0xd800 && point <= 0xdbff) {
+          if (bytes[i] !== 0x5c || bytes[i + 1] !== 0x75) return -1;
+          const low = hex4(bytes, i + 2);
+          if (low < 0xdc00 || low > 0xdfff) return -1;
+          point = 0x10000 + ((point - 0xd800) << 10) + (low - 0xdc00);
+          i += 6;
+        }
+        if (point < 0x80 || isWideSpace(point)) return -1;
+        if (point < 0x800) {
+          out[n++] = 0xc0 | (point >> 6);
+          out[n++] = 0x80 | (point & 0x3f);
+        } else if (point < 0x10000) {
+          out[n++] = 0xe0 | (point >> 12);
+          out[n++] = 0x80 | ((point >> 6) & 0x3f);
+          out[n++] = 0x80 | (point & 0x3f);
+        } else {
+          out[n++] = 0xf0 | (point >> 18);
+          out[n++] = 0x80 | ((point >> 12) & 0x3f);
+          out[n++] = 0x80 | ((point >> 6) & 0x3f);
+          out[n++] = 0x80 | (point & 0x3f);
+        }
+        afterSpace = false;
+        continue;
+      }
+      if (byte === 0x20) {
+        if (afterSpace) return -1;
+        afterSpace = true;
+      } else {
+        if (byte < 0x20) return -1;
+        if (byte >= 0xc2 && isWideSpaceAt(bytes, i)) return -1;
+        afterSpace = false;
+      }
+      out[n++] = byte;
+      i += 1;
+    }
+    return n === 0 || afterSpace ? -1 : n;
+  }
+
+  /** An item's opening and its name, up to (not with) the name's closing quote. */
+  private writeName(group: GroupText, slot: number, json: string | null | number): void {
+    if (typeof json === 'number') {
+      group.put(NAME_TEXT);
+      group.bytes(this.scratch, 0, json);
+    } else if (json === null) {
+      group.put(NAME_TEXT);
+      group.bytes(this.bytes, this.from(slot), this.to(slot));
+    } else {
+      group.put(NAME);
+      group.text(json.slice(0, -1));
+    }
   }
 
   /**
@@ -396,10 +576,53 @@ export class ScannedListTexts {
     return this.isMissing(slot) || this.from(slot) === this.to(slot);
   }
 
+  /** A field's text form (textOf of its value), undefined for absent and null. */
+  private textAt(slot: number): string | undefined {
+    if (this.isMissing(slot)) return undefined;
+    if (this.isPlain(slot)) return this.ascii(this.from(slot), this.to(slot));
+    return textOf(this.value(slot));
+  }
+
+  /** Container extensions by the text of "container_extension". */
+  private readonly extensions = new Map<string, string>();
+
+  private extension(own: number, container: number): string {
+    if (!this.isPlain(own)) {
+      return containerExtension({
+        container_extension: this.value(own),
+        container: this.value(container),
+      });
+    }
+    const text = this.ascii(this.from(own), this.to(own));
+    let extension = this.extensions.get(text);
+    if (extension === undefined) {
+      extension = containerExtension({ container_extension: text });
+      this.extensions.set(text, extension);
+    }
+    return extension;
+  }
+
+  /** Rating texts by the text of "rating" (null: not above 0) and of "rating_5based". */
+  private readonly ratings = new Map<string, string | null>();
+  private readonly fiveBased = new Map<string, string>();
+
+  /** The rating rule (ratingText), by the texts of the two fields, each worked out once. */
   private rating(): string {
-    const r = this.slot['rating'] as number;
-    const five = this.slot['rating_5based'] as number;
-    return ratingText({ rating: this.value(r), rating_5based: this.value(five) });
+    const own = this.textAt(this.slot['rating'] as number) ?? '';
+    let text = this.ratings.get(own);
+    if (text === undefined) {
+      const rating = numberOf(own);
+      text = rating !== undefined && rating > 0 ? ratingText({ rating: own }) : null;
+      this.ratings.set(own, text);
+    }
+    if (text !== null) return text;
+    const five = this.textAt(this.slot['rating_5based'] as number) ?? '';
+    let doubled = this.fiveBased.get(five);
+    if (doubled === undefined) {
+      doubled = ratingText({ rating_5based: five });
+      this.fiveBased.set(five, doubled);
+    }
+    return doubled;
   }
 
   /** Writes the entry's item from its bytes; false when the mapper must make it. */
@@ -415,7 +638,7 @@ export class ScannedListTexts {
   }
 
   private separate(group: GroupText): void {
-    if (group.items > 0) group.ascii(',');
+    if (group.items > 0) group.put(COMMA);
     group.items += 1;
   }
 
@@ -425,22 +648,23 @@ export class ScannedListTexts {
     const id = slot['stream_id'] as number;
     const idState = this.idState(id);
     if (idState === 'none') return true;
-    if (idState === 'other' || !this.plainName(name)) return false;
+    if (idState === 'other') return false;
     const logo = this.picture(slot['stream_icon'] as number, -1);
     if (logo === undefined) return false;
+    const nameJson = this.nameJson(name);
     this.separate(group);
-    this.writeName(group, name);
-    group.ascii('","url":"');
+    this.writeName(group, name, nameJson);
+    group.put(URL);
     group.bytes(this.live, 0, this.live.length);
     group.bytes(this.bytes, this.from(id), this.to(id));
-    group.ascii('.ts","ord":"');
+    group.put(TS_ORD);
     group.ascii(String(this.index));
     this.index += 1;
     if (logo) {
-      group.ascii('","logo":"');
+      group.put(LOGO);
       this.writePicture(group, logo);
     }
-    group.ascii('"}');
+    group.put(END);
     return true;
   }
 
@@ -458,7 +682,7 @@ export class ScannedListTexts {
     const id = slot['stream_id'] as number;
     const idState = this.idState(id);
     if (idState === 'none') return true;
-    if (idState === 'other' || !this.plainName(name)) return false;
+    if (idState === 'other') return false;
     const num = slot['num'] as number;
     const added = slot['added'] as number;
     if (!this.plainOrEmpty(num) || !this.plainOrEmpty(added)) return false;
@@ -470,48 +694,46 @@ export class ScannedListTexts {
     ) {
       return false;
     }
-    const extension = containerExtension({
-      container_extension: this.value(extensionSlots[0] as number),
-      container: this.value(extensionSlots[1] as number),
-    });
+    const extension = this.extension(extensionSlots[0] as number, extensionSlots[1] as number);
     for (let i = 0; i < extension.length; i += 1) {
       if (UNRESERVED[extension.charCodeAt(i)] !== 1) return false;
     }
     if (this.fields.kind[slot['rating'] as number] === NESTED) return false;
     if (this.fields.kind[slot['rating_5based'] as number] === NESTED) return false;
     const rating = this.rating();
+    const nameJson = this.nameJson(name);
     this.separate(group);
-    this.writeName(group, name);
-    group.ascii('","url":"');
+    this.writeName(group, name, nameJson);
+    group.put(URL);
     group.bytes(this.movie, 0, this.movie.length);
     group.bytes(this.bytes, this.from(id), this.to(id));
-    group.ascii('.');
+    group.put(DOT);
     group.ascii(extension);
-    group.ascii('","stream_id":"');
+    group.put(STREAM_ID);
     group.bytes(this.bytes, this.from(id), this.to(id));
-    group.ascii('","info_url":"');
+    group.put(INFO_URL);
     group.bytes(this.vodInfo, 0, this.vodInfo.length);
     group.bytes(this.bytes, this.from(id), this.to(id));
     if (poster) {
-      group.ascii('","poster":"');
+      group.put(POSTER);
       this.writePicture(group, poster);
     }
     this.writeOrd(group, num, added);
     group.ascii(rating);
-    group.ascii('"}');
+    group.put(END);
     this.index += 1;
     return true;
   }
 
   /** ord, num and added (each of which is plain or empty), up to the rating's text. */
   private writeOrd(group: GroupText, num: number, added: number): void {
-    group.ascii('","ord":"');
+    group.put(ORD);
     this.writePlain(group, this.isEmpty(num) ? added : num);
-    group.ascii('","num":"');
+    group.put(NUM);
     this.writePlain(group, num);
-    group.ascii('","added":"');
+    group.put(ADDED);
     this.writePlain(group, added);
-    group.ascii('","rating":"');
+    group.put(RATING);
   }
 
   private copiedSeries(group: GroupText): boolean {
@@ -520,7 +742,7 @@ export class ScannedListTexts {
     const id = slot['series_id'] as number;
     const idState = this.idState(id);
     if (idState === 'none') return true;
-    if (idState === 'other' || !this.plainName(name)) return false;
+    if (idState === 'other') return false;
     const num = slot['num'] as number;
     const lastModified = slot['last_modified'] as number;
     const added = this.isMissing(lastModified) ? (slot['added'] as number) : lastModified;
@@ -530,18 +752,19 @@ export class ScannedListTexts {
     if (this.fields.kind[slot['rating'] as number] === NESTED) return false;
     if (this.fields.kind[slot['rating_5based'] as number] === NESTED) return false;
     const rating = this.rating();
+    const nameJson = this.nameJson(name);
     this.separate(group);
-    this.writeName(group, name);
-    group.ascii('","url":"');
+    this.writeName(group, name, nameJson);
+    group.put(URL);
     group.bytes(this.seriesInfo, 0, this.seriesInfo.length);
     group.bytes(this.bytes, this.from(id), this.to(id));
     if (logo) {
-      group.ascii('","logo":"');
+      group.put(LOGO);
       this.writePicture(group, logo);
     }
     this.writeOrd(group, num, added);
     group.ascii(rating);
-    group.ascii('"}');
+    group.put(END);
     this.index += 1;
     return true;
   }
