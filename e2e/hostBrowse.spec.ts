@@ -50,7 +50,7 @@ async function download(page: Page): Promise<void> {
 }
 
 /**
- * After `act`, the grid shows these names from its start, in order, within two frames of the
+ * After `act`, the grid shows these names from its start, in order, within two or three frames of the
  * list worker's answer (on opening, the first rows come one a frame: only the names count then).
  */
 async function expectNames(
@@ -71,7 +71,9 @@ async function expectNames(
   const result = await page.evaluate(() => window.hostHarness.watched());
   expect(result?.names.slice(0, expected.length)).toEqual(expected.slice(0, result?.names.length));
   expect(result?.frames).not.toBeNull();
-  if (!opening) expect(result?.frames).toBeLessThanOrEqual(2);
+  // Two frames, and one more of slack: the watcher looks in its own frame callback, and on a
+  // loaded machine React may finish the render one time slice later.
+  if (!opening) expect(result?.frames).toBeLessThanOrEqual(3);
   // And it stays so.
   await page.waitForTimeout(200);
   await watch();

@@ -80,6 +80,8 @@ test('from the home screen: LIVE, MOVIES and SERIES open, play and come back', a
   await expect(page.locator('.host-groups .host-group-count').first()).toHaveText('33334');
   await expect(grid.locator('.host-cell').first().locator('.host-poster-title')).not.toBeEmpty();
   if (isTv) {
+    // The keys go where the focus is: on the first film once the grid has it.
+    await expect(grid.locator('.host-cell:focus')).toHaveAttribute('data-index', '0');
     for (let i = 0; i < 8; i += 1) await page.keyboard.press('ArrowDown');
     await expect(grid.locator('.host-cell:focus')).toHaveAttribute('data-index', '40');
   } else {

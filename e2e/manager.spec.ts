@@ -452,3 +452,30 @@ test('server unreachable: one toast with the host name, Offline, the key line bu
   await expect(screen(page).locator('.manager-info .manager-busy')).toHaveCount(1);
   await expect(cards(page)).toHaveCount(1);
 });
+
+test('a card’s name, address and CONNECTED mark are whole, at both sizes', async ({
+  page,
+}, info) => {
+  const mac = await device(page, 'card-lines');
+  await setServerPlaylists(mac, [
+    { name: 'Gyps and Jumps', url: 'http://a.example/get.php?username=jqpy&password=p' },
+  ]);
+  await page.addInitScript(() =>
+    localStorage.setItem('iptv.last_open_playlist', 's:Gyps and Jumps'),
+  );
+  await open(page, true);
+  const card = cards(page).first();
+  await expect(card.locator('.manager-pill-connected')).toBeVisible();
+  await shot(page, info, 'manager-card-lines');
+  const cut = await card.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const problems: string[] = [];
+    for (const part of Array.from(element.querySelectorAll<HTMLElement>('span'))) {
+      const own = part.getBoundingClientRect();
+      if (part.scrollHeight > part.clientHeight + 1) problems.push(`${part.className} cut`);
+      if (own.bottom > box.bottom - 2) problems.push(`${part.className} below the card`);
+    }
+    return problems;
+  });
+  expect(cut).toEqual([]);
+});

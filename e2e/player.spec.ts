@@ -221,6 +221,48 @@ test('a channel with two sounds: the track menu switches to German, which is kep
   await expectPlaying(page);
 });
 
+test('after a choice in the track menu, or back out of it, the remote still drives the player @keys', async ({
+  page,
+}) => {
+  await openHost(page);
+  await invoke(page, 'openLiveScreen');
+  await expect(page.locator('.host-channels .host-cell').first()).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expectPlaying(page);
+  const player = page.locator('.host-player');
+  const openMenu = async () => {
+    await page.keyboard.press('ArrowRight');
+    while ((await focusedLabel(page)) !== 'Audio and subtitles') {
+      await page.keyboard.press('ArrowRight');
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.host-tracks')).toBeVisible();
+  };
+  const focusInPlayer = () =>
+    player.evaluate(
+      (root) => root === document.activeElement || root.contains(document.activeElement),
+    );
+  // A choice closes the menu; the focus comes back to the button that opened it.
+  await openMenu();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.host-tracks')).toHaveCount(0);
+  expect(await focusInPlayer()).toBe(true);
+  expect(await focusedLabel(page)).toBe('Audio and subtitles');
+  // Back closes the menu alone; the player's own keys work on.
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.host-tracks')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.host-tracks')).toHaveCount(0);
+  expect(await focusInPlayer()).toBe(true);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(player).toHaveAttribute('data-phase', 'paused');
+});
+
 test('a film whose sound is AC-3 says so instead of playing', async ({ page, viewport }, info) => {
   await openHost(page);
   await playFilm(page, viewport, 8); // film 25
@@ -251,6 +293,7 @@ test('every control of an episode is reached by the arrows, and each does what i
     'Pause',
     'Forward 10 seconds',
     'Next episode',
+    'Add to favourites',
   ]);
   const reached = new Set<string>();
   const press = async (key: string) => {
@@ -262,6 +305,7 @@ test('every control of an episode is reached by the arrows, and each does what i
   await press('ArrowDown');
   await press('ArrowLeft');
   await press('ArrowLeft');
+  await press('ArrowRight');
   await press('ArrowRight');
   await press('ArrowRight');
   await press('ArrowRight');
@@ -306,6 +350,12 @@ test('up from the top of a section reaches the back button of its bar; down goes
 for (const language of ['de', 'ar', 'hi']) {
   test(`the player in ${language}`, async ({ page, viewport }, info: TestInfo) => {
     await openHost(page, language);
+    // The film that cannot play first: a film played for a while is then first in its own group.
+    await playFilm(page, viewport, 8);
+    await expect(page.locator('.host-player-error-text')).toContainText('AC-3');
+    await shot(page, info, `player-ac3-${language}`);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
     await playFilm(page, viewport, 0);
     await expectPlaying(page);
     await page.locator('video').evaluate((v: HTMLVideoElement) => v.pause());
@@ -318,10 +368,5 @@ for (const language of ['de', 'ar', 'hi']) {
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(labels).not.toContain('Pause');
     expect(labels).not.toContain('Play');
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
-    await playFilm(page, viewport, 8);
-    await expect(page.locator('.host-player-error-text')).toContainText('AC-3');
-    await shot(page, info, `player-ac3-${language}`);
   });
 }

@@ -70,6 +70,11 @@ const hostHarness = {
   async writeFile(fileName: string, text: string): Promise<void> {
     await platform.documents.writeBytes(fileName, new TextEncoder().encode(text));
   },
+  /** A file of the documents directory as text ("" when it is not there). */
+  async readText(fileName: string): Promise<string> {
+    const bytes = await platform.documents.readBytes(fileName).catch(() => new Uint8Array());
+    return new TextDecoder().decode(bytes);
+  },
   /** The names of each group of a section's cache file, read here on their own (gunzip, parse). */
   async listNames(playlistName: string, kind: 'live' | 'movies' | 'series'): Promise<string[][]> {
     const bytes = await platform.documents.readBytes(cacheFileName(playlistName, kind));

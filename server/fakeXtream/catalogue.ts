@@ -13,6 +13,11 @@ export interface CatalogueOptions {
   seed?: number;
   /** Where the poster and logo addresses point (default http://img.example.test, never reached). */
   imageBase?: string;
+  /**
+   * The same items as without it, listed the other way round and each in the next category (the
+   * last one's in the first), as a provider's list may come after a change on its side.
+   */
+  reorder?: boolean;
 }
 
 /** The six answers' bodies, by action. */
@@ -291,10 +296,16 @@ function seriesEntry(
   };
 }
 
-function arrayBody(count: number, make: (i: number) => Entry): string {
+function arrayBody(count: number, make: (i: number) => Entry, reorder = false): string {
   const parts: string[] = new Array<string>(count);
   for (let i = 0; i < count; i += 1) parts[i] = phpJson(make(i));
+  if (reorder) parts.reverse();
   return `[${parts.join(',')}]`;
+}
+
+/** The category ids, each entry's moved to the next one's when reordered. */
+function shifted(ids: string[], reorder: boolean | undefined): string[] {
+  return reorder && ids.length > 1 ? [...ids.slice(1), ids[0] as string] : ids;
 }
 
 /** Generates the six answers' bodies. */
@@ -310,14 +321,20 @@ export function generateCatalogue(options: CatalogueOptions = {}): CatalogueBodi
     get_live_categories: phpJson(live.entries),
     get_vod_categories: phpJson(vod.entries),
     get_series_categories: phpJson(series.entries),
-    get_live_streams: arrayBody(clampCount(options.live, 40), (i) =>
-      liveEntry(i, live.ids, quirks, next, images),
+    get_live_streams: arrayBody(
+      clampCount(options.live, 40),
+      (i) => liveEntry(i, shifted(live.ids, options.reorder), quirks, next, images),
+      options.reorder,
     ),
-    get_vod_streams: arrayBody(clampCount(options.movies, 120), (i) =>
-      movieEntry(i, vod.ids, quirks, next, images),
+    get_vod_streams: arrayBody(
+      clampCount(options.movies, 120),
+      (i) => movieEntry(i, shifted(vod.ids, options.reorder), quirks, next, images),
+      options.reorder,
     ),
-    get_series: arrayBody(clampCount(options.series, 30), (i) =>
-      seriesEntry(i, series.ids, quirks, next, images),
+    get_series: arrayBody(
+      clampCount(options.series, 30),
+      (i) => seriesEntry(i, shifted(series.ids, options.reorder), quirks, next, images),
+      options.reorder,
     ),
   };
 }

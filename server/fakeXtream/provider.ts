@@ -105,6 +105,8 @@ export interface FakeXtreamProvider {
   answerBody(action: string): Uint8Array | undefined;
   /** Replaces the fault script. */
   setFaults(faults: FaultScript | undefined): void;
+  /** Serves a catalogue generated anew from these options (the ones given at start, changed). */
+  setCatalogue(changes: CatalogueOptions): void;
   close(): Promise<void>;
 }
 
@@ -415,9 +417,12 @@ export async function startFakeXtreamProvider(
   const source = isBodies(options.catalogue)
     ? options.catalogue
     : generateCatalogue({ imageBase, ...options.catalogue });
-  for (const [action, text] of Object.entries(source)) {
-    bodies.set(action, { plain: Buffer.from(text, 'utf8') });
-  }
+  const serve = (catalogue: CatalogueBodies): void => {
+    for (const [action, text] of Object.entries(catalogue)) {
+      bodies.set(action, { plain: Buffer.from(text, 'utf8') });
+    }
+  };
+  serve(source);
   guideChannels = guideChannelsOf(source.get_live_streams, guideOptions().quirks);
   if (options.cacheGuide) {
     const plain = Buffer.concat(
@@ -438,6 +443,9 @@ export async function startFakeXtreamProvider(
     answerBody: (action) => bodies.get(action)?.plain,
     setFaults(next) {
       faults = next;
+    },
+    setCatalogue(changes) {
+      serve(generateCatalogue({ imageBase, ...generated, ...changes }));
     },
     close() {
       for (const timer of holds) clearTimeout(timer);

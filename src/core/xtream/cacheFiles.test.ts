@@ -27,10 +27,13 @@ afterEach(async () => {
 });
 
 const files = async () => (await readdir(dir)).sort();
-/** Every kind of `safeName` in both forms and its guide, each holding its own name as content. */
+/**
+ * Every kind of `safeName` in both forms, its guide and its user lists, each holding its own name
+ * as content.
+ */
 async function allFiles(safeName: string): Promise<string[]> {
-  const names: string[] = [`playlist_${safeName}_guide.epg`];
-  await writeFile(path.join(dir, names[0] as string), names[0] as string);
+  const names: string[] = [`playlist_${safeName}_guide.epg`, `playlist_${safeName}_mine.lists`];
+  for (const name of names) await writeFile(path.join(dir, name), name);
   for (const kind of CACHE_KINDS) {
     for (const ending of ['.json', '.json.gz']) {
       const name = `playlist_${safeName}_${kind}${ending}`;
@@ -112,6 +115,7 @@ describe('migrateCacheOnRename', () => {
           `playlist_my_list_${k}.json.gz`,
         ]),
         'playlist_my_list_guide.epg',
+        'playlist_my_list_mine.lists',
       ].sort(),
     );
     expect(store.get(updateTimePref(from))).toBe(7);

@@ -36,6 +36,14 @@ export function guideFileName(name: string): string {
 }
 
 /**
+ * The user's own lists of the playlist (favourites, positions, locked groups), kept by the host:
+ * they live beside the cache files, survive every download, and are deleted and renamed with them.
+ */
+export function userListsFileName(name: string): string {
+  return `playlist_${safe(name)}_mine.lists`;
+}
+
+/**
  * A section list as the cache file holds it: compact JSON (non-ASCII as it is; only the
  * quotation mark, the backslash and control characters escaped) in UTF-8.
  */
@@ -98,6 +106,7 @@ export async function deletePlaylistCacheByName(
 ): Promise<void> {
   for (const kind of CACHE_KINDS) await deleteIfPresent(documents, cacheFileName(name, kind));
   await deleteIfPresent(documents, guideFileName(name));
+  await deleteIfPresent(documents, userListsFileName(name));
 }
 
 /**
@@ -113,6 +122,7 @@ export async function deletePlaylistCacheAllForms(
     await deleteIfPresent(documents, cacheFileName(name, kind, '.json.gz'));
   }
   await deleteIfPresent(documents, guideFileName(name));
+  await deleteIfPresent(documents, userListsFileName(name));
 }
 
 /**
@@ -136,6 +146,7 @@ export async function migrateCacheOnRename(
     ]),
   );
   moves.push([guideFileName(oldName), guideFileName(newName)]);
+  moves.push([userListsFileName(oldName), userListsFileName(newName)]);
   for (const [from, to] of moves) {
     if (!(await documents.exists(from)) || (await documents.exists(to))) continue;
     try {

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 import type { Platform } from '../../platform/ports';
 import type { SectionKind } from './catalogue/catalogueReader';
 import type { SearchResult } from './catalogue/sectionCatalogue';
+import type { SectionView } from './library/sectionView';
 import type { RelayRoute } from './relayRoute';
 
 // What the host's screens share: the platform, the relay route, the open playlist, and the
@@ -36,6 +37,8 @@ export interface HostScreenServices {
   close(): void;
   /** The matches in each of the playlist's sections (none in a section it does not have). */
   searchPlaylist(query: string, limit?: number): Promise<PlaylistMatches>;
+  /** The open section with the user's own lists and the parental lock (absent on a message). */
+  readonly own?: SectionView;
 }
 
 export type PlaylistMatches = Record<SectionKind, SearchResult>;

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppLocalization, languageTag, type TranslationKey } from '../../core/i18n';
 import { errorText } from '../../core/log';
-import { PreferenceStore } from '../../core/store';
+import { PreferenceStore, sameName } from '../../core/store';
 import { MissingPluginError, type Platform } from '../../platform/ports';
 import { isBackKey } from '../../ui/keys';
 import { LocalizationProvider } from '../../ui/localization';
@@ -21,6 +21,10 @@ import {
   type HostScreenServices,
   type PlaylistMatches,
 } from './hostContext';
+import { providerOfPlaylist } from './library/itemIdentity';
+import { PinLock } from './library/pinLock';
+import { SectionView } from './library/sectionView';
+import { UserLists } from './library/userLists';
 import type { RelayRoute } from './relayRoute';
 import { LiveScreen } from './screens/LiveScreen';
 import { MessagePage } from './screens/MessagePage';
@@ -63,6 +67,9 @@ export class WebPlayerHost {
   private returnFocus: Element | null = null;
   private backStack = new BackStack();
   private opening = 0;
+  /** The open playlist's own lists, read once while its screens come and go. */
+  private own: { playlistName: string; lists: Promise<UserLists> } | undefined;
+  private pin: Promise<PinLock> | undefined;
   /** The app's language, read anew from the preferences at each open (the app may change it). */
   private readonly localization: AppLocalization;
 
@@ -135,6 +142,15 @@ export class WebPlayerHost {
       return false;
     }
     this.reader = opened.reader;
+    const view = await this.viewOf(kind, playlistName);
+    if (ticket !== this.opening) return false;
+    if (view.checkFirst) {
+      await view.checkOffered(opened.reader);
+      if (ticket !== this.opening) return false;
+    }
+    view.reader = opened.reader;
+    opened = { ...opened, groups: opened.reader.setView(view, opened.groups) };
+    if (!view.checkFirst) void view.checkOffered(opened.reader);
     const screen =
       kind === 'live' ? (
         <LiveScreen list={opened} />
@@ -145,8 +161,27 @@ export class WebPlayerHost {
       );
     // The playlist's other lists are read too, for the search across it.
     this.others = this.readOthers(playlistName, kind);
-    await this.show(playlistName, screen);
+    await this.show(playlistName, screen, view);
     return true;
+  }
+
+  /** The section's view with the playlist's own lists and the host's parental lock. */
+  private async viewOf(kind: SectionKind, playlistName: string): Promise<SectionView> {
+    const { platform } = this;
+    if (!this.own || !sameName(this.own.playlistName, playlistName)) {
+      const lists = PreferenceStore.load(platform.preferences).then((store) =>
+        UserLists.open({
+          documents: platform.documents,
+          playlistName,
+          provider: providerOfPlaylist(store, playlistName),
+          log: (line) => platform.log.log(line),
+        }),
+      );
+      this.own = { playlistName, lists };
+    }
+    this.pin ??= PinLock.load(platform.preferences);
+    const [lists, lock] = await Promise.all([this.own.lists, this.pin]);
+    return new SectionView(kind, lists, lock, (key, params) => this.localization.tr(key, params));
   }
 
   /** The catalogue worker, started anew when the last one stopped. */
@@ -173,8 +208,26 @@ export class WebPlayerHost {
     limit = 200,
   ): Promise<PlaylistMatches> {
     await this.others;
-    const results = await this.worker().search(sectionFiles(playlistName), query, limit);
+    const files = sectionFiles(playlistName);
+    const results = await this.worker().search(files, query, limit);
     const none = { total: 0, hits: [] };
+    // What the parental lock hides is not found either.
+    const [lists, lock] = await Promise.all([this.own?.lists, this.pin]);
+    if (lists && lock && !lock.isOpen) {
+      await Promise.all(
+        SECTION_KINDS.map(async (kind, at) => {
+          const result = results[at];
+          if (!result || lists.lockedGroups(kind).length === 0) return;
+          const groups = (await this.worker()
+            .ask({ op: 'groups', file: files[at] as string })
+            .catch(() => [])) as Array<{ name: string }>;
+          const hits = result.hits.filter(
+            (hit) => !lists.isLocked(kind, groups[hit.group]?.name ?? ''),
+          );
+          results[at] = { total: result.total - (result.hits.length - hits.length), hits };
+        }),
+      );
+    }
     return { live: results[0] ?? none, movies: results[1] ?? none, series: results[2] ?? none };
   }
 
@@ -212,7 +265,7 @@ export class WebPlayerHost {
     else container.querySelector<HTMLElement>('[tabindex="0"], button, input')?.focus();
   };
 
-  private show(playlistName: string, page: ReactNode): Promise<void> {
+  private show(playlistName: string, page: ReactNode, own?: SectionView): Promise<void> {
     this.returnFocus ??= document.activeElement;
     const container = document.createElement('div');
     container.className = 'host-layer';
@@ -259,6 +312,7 @@ export class WebPlayerHost {
       backStack: this.backStack,
       close: () => this.close(),
       searchPlaylist: (query, limit) => this.searchPlaylist(playlistName, query, limit),
+      own,
     };
     const root = createRoot(container);
     this.root = root;

@@ -36,7 +36,12 @@ function PlaylistCard({
       <span className="manager-pill-m3u">M3U</span>
       <span className="manager-card-name one-line">{record.name}</span>
       <span className="manager-card-url one-line">{record.url}</span>
-      {connected && <span className="manager-pill-connected">CONNECTED</span>}
+      {connected && (
+        <>
+          <span className="manager-card-gap" />
+          <span className="manager-pill-connected">CONNECTED</span>
+        </>
+      )}
     </Pressable>
   );
 }

@@ -83,16 +83,94 @@ export class CatalogueWorker {
 /** A section as it opened: its reader, the groups read by then, and whether that was all. */
 export type OpenedSection = { reader: CatalogueReader } & OpenedList;
 
+/**
+ * How the host shows a list: groups of its own before the list's (the user's favourites ...),
+ * and the list's groups it hides (locked ones). The reader answers by the groups as shown.
+ */
+export interface ListView {
+  /** Changes whenever what the view shows changes. */
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
+  /** The own groups, in order: their names as shown and their items. */
+  front(): ReadonlyArray<{ name: string; items: readonly CatalogueItem[] }>;
+  hides(groupName: string): boolean;
+}
+
 export class CatalogueReader {
   private closed = false;
+  private view: ListView | undefined;
+  /** The list's groups as last read, and the list's index of each group shown after the own. */
+  private listGroups: readonly GroupSummary[] = [];
+  private shownToList: number[] = [];
 
   private constructor(
     private readonly worker: CatalogueWorker,
     /** The list's cache file, which names it in the worker. */
     readonly file: string,
     /** The first page of the first group, as it came with the opening. */
-    readonly firstPage: readonly CatalogueItem[] = [],
+    private readonly openedFirstPage: readonly CatalogueItem[] = [],
   ) {}
+
+  /** Shows the list through a view; returns the opening's groups as the view shows them. */
+  setView(view: ListView, opened: readonly GroupSummary[]): GroupSummary[] {
+    this.view = view;
+    return this.shape(opened);
+  }
+
+  get viewVersion(): number {
+    return this.view?.version ?? 0;
+  }
+
+  subscribeView(listener: () => void): () => void {
+    return this.view?.subscribe(listener) ?? (() => undefined);
+  }
+
+  /** The first page of the first group shown. */
+  get firstPage(): readonly CatalogueItem[] {
+    const front = this.view?.front() ?? [];
+    if (front.length > 0)
+      return (front[0] as { items: readonly CatalogueItem[] }).items.slice(0, PAGE_SIZE);
+    return this.shownToList[0] === 0 || !this.view ? this.openedFirstPage : [];
+  }
+
+  private shape(groups: readonly GroupSummary[]): GroupSummary[] {
+    this.listGroups = groups;
+    const view = this.view;
+    if (!view) {
+      this.shownToList = groups.map((_, at) => at);
+      return [...groups];
+    }
+    this.shownToList = [];
+    groups.forEach((group, at) => {
+      if (!view.hides(group.name)) this.shownToList.push(at);
+    });
+    return [
+      ...view.front().map((group) => ({ name: group.name, count: group.items.length })),
+      ...this.shownToList.map((at) => groups[at] as GroupSummary),
+    ];
+  }
+
+  /** The list's index of a group as shown, or -1 for an own group (or none). */
+  private listIndex(shown: number): number {
+    const own = this.view?.front().length ?? 0;
+    return shown < own ? -1 : (this.shownToList[shown - own] ?? -2);
+  }
+
+  /** The shown index of a list's group, or -1 when it is hidden. */
+  private shownIndex(listGroup: number): number {
+    const at = this.shownToList.indexOf(listGroup);
+    return at < 0 ? -1 : at + (this.view?.front().length ?? 0);
+  }
+
+  /** The names of the list's groups (shown or hidden), as last read. */
+  listGroupNames(): string[] {
+    return this.listGroups.map((group) => group.name);
+  }
+
+  /** The name of a list's group, as last read. */
+  groupName(listGroup: number): string | undefined {
+    return this.listGroups[listGroup]?.name;
+  }
 
   /**
    * Opens a playlist's section: reads its cache file and has the worker read it (or find it
@@ -130,23 +208,55 @@ export class CatalogueReader {
     }
   }
 
-  /** Every group, once the whole list is read. */
-  groups(): Promise<GroupSummary[]> {
-    return this.ask({ op: 'groups', file: this.file }) as Promise<GroupSummary[]>;
+  /** Every group (as shown), once the whole list is read. */
+  async groups(): Promise<GroupSummary[]> {
+    return this.shape((await this.ask({ op: 'groups', file: this.file })) as GroupSummary[]);
   }
 
+  /** Items of a group as shown. */
   items(group: number, from: number, count: number): Promise<CatalogueItem[]> {
+    const list = this.listIndex(group);
+    if (list === -1) {
+      const own = this.view?.front()[group]?.items ?? [];
+      return Promise.resolve(own.slice(Math.max(0, from), Math.max(0, from) + count));
+    }
+    if (list < 0) return Promise.resolve([]);
+    return this.listItems(list, from, count);
+  }
+
+  /** Items of a list's group, whether it is shown or not. */
+  listItems(group: number, from: number, count: number): Promise<CatalogueItem[]> {
     return this.ask({ op: 'items', file: this.file, group, from, count }) as Promise<
       CatalogueItem[]
     >;
   }
 
+  /** The matches in the groups shown, by their places as shown. */
   async search(query: string, limit = 500): Promise<SearchResult> {
     const [result] = await this.worker.search([this.file], query, limit);
-    return result ?? { total: 0, hits: [] };
+    return this.shownResult(result ?? { total: 0, hits: [] });
   }
 
-  find(url: string): Promise<ItemPlace | null> {
+  /** A search's answer on this list without what the view hides, placed as shown. */
+  shownResult(result: SearchResult): SearchResult {
+    if (!this.view) return result;
+    const hits = result.hits.flatMap((hit) => {
+      const group = this.shownIndex(hit.group);
+      return group < 0 ? [] : [{ ...hit, group }];
+    });
+    return { total: result.total - (result.hits.length - hits.length), hits };
+  }
+
+  /** The place (as shown) of the item with this address, or null when hidden or not there. */
+  async find(url: string): Promise<ItemPlace | null> {
+    const place = await this.findInList(url);
+    if (!place || !this.view) return place;
+    const group = this.shownIndex(place.group);
+    return group < 0 ? null : { group, index: place.index };
+  }
+
+  /** The list's own place of the item with this address, or null. */
+  findInList(url: string): Promise<ItemPlace | null> {
     return this.ask({ op: 'find', file: this.file, url }) as Promise<ItemPlace | null>;
   }
 

@@ -13,6 +13,7 @@ import { arrowDirection, isActivationKey } from '../../../ui/keys';
 import { useTr } from '../../../ui/localization';
 import { useBack, useHost } from '../hostContext';
 import { moveAlongRow } from '../ui/rowKeys';
+import { FAVOURITE } from '../library/ownActions';
 import { audioLanguageMemory } from './audioLanguage';
 import { moveBetweenControls } from './controlKeys';
 import { PlaybackSession, IDLE, type PlaybackState } from './playbackSession';
@@ -42,6 +43,11 @@ export interface PlayerProps {
   startAt?: number;
   /** Shown under the titles while the controls are (what is on now and next, on a channel). */
   info?: ReactNode;
+  /** Adds what plays to the favourites, or removes it; and whether it is one. */
+  favourite?: () => void;
+  isFavourite?: boolean;
+  /** Told where a film or an episode is, as it plays (and where it stopped, as it is left). */
+  onPosition?: (position: number, duration: number) => void;
   /**
    * Seeks by itself instead of the media element (a catch-up stream is asked for again from a
    * later start); the element's own progress bar is then not shown.
@@ -125,6 +131,16 @@ export function Player(props: PlayerProps) {
     () => session?.state ?? IDLE,
   );
   const { phase, error } = state;
+  const onPosition = useRef(props.onPosition);
+  useEffect(() => {
+    onPosition.current = props.onPosition;
+  });
+  const played = state.position > 0 && state.duration > 0;
+  useEffect(() => {
+    if (!live && played && (phase === 'playing' || phase === 'paused' || phase === 'ended')) {
+      onPosition.current?.(phase === 'ended' ? state.duration : state.position, state.duration);
+    }
+  }, [live, played, phase, state.position, state.duration]);
   useEffect(() => {
     // The end of a film, or of an episode with none after it, returns to its page.
     if (phase !== 'ended') return;
@@ -146,6 +162,19 @@ export function Player(props: PlayerProps) {
     }
   }, [phase, shown]);
 
+  // The menu's buttons go with it: the focus returns to the button that opened it (or to the
+  // player), else the remote's next key would fall on the page and the player would not hear it.
+  const menuWasOpen = useRef(false);
+  useEffect(() => {
+    const closed = menuWasOpen.current && !menu;
+    menuWasOpen.current = menu;
+    const element = root.current;
+    if (!closed || !element || element.contains(document.activeElement)) return;
+    (element.querySelector<HTMLElement>('[data-action="tracks"]') ?? element).focus({
+      preventScroll: true,
+    });
+  }, [menu]);
+
   const seek = (seconds: number): void => (onSeekBy ? onSeekBy(seconds) : session?.seekBy(seconds));
   const hasTracks = state.audioTracks.length > 1 || state.subtitleTracks.length > 0;
   const actions = useMemo(
@@ -161,8 +190,23 @@ export function Player(props: PlayerProps) {
         openMenu: () => setMenu(true),
         seekBy: onSeekBy,
         nextLabel,
+        favourite: props.favourite,
+        isFavourite: props.isFavourite ?? false,
       }),
-    [tr, live, phase, hasTracks, session, onPrevious, onNext, onNextEpisode, onSeekBy, nextLabel],
+    [
+      tr,
+      live,
+      phase,
+      hasTracks,
+      session,
+      onPrevious,
+      onNext,
+      onNextEpisode,
+      onSeekBy,
+      nextLabel,
+      props.favourite,
+      props.isFavourite,
+    ],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -258,6 +302,7 @@ export function Player(props: PlayerProps) {
           {bottom.map((action) => (
             <RoundButton
               key={action.id}
+              action={action.id}
               label={action.label}
               onClick={action.perform}
               large={action.large}
@@ -288,6 +333,8 @@ function playerActions(
     openMenu(): void;
     seekBy?: (seconds: number) => void;
     nextLabel?: string;
+    favourite?: () => void;
+    isFavourite: boolean;
   },
 ): PlayerAction[] {
   const { live, paused, session } = context;
@@ -352,6 +399,14 @@ function playerActions(
       shown: context.hasTracks,
       perform: context.openMenu,
     },
+    {
+      id: FAVOURITE.id,
+      keys: FAVOURITE.keys,
+      label: tr(FAVOURITE.label(context.isFavourite)),
+      glyph: context.isFavourite ? FAVOURITE.glyph : '☆',
+      shown: !!context.favourite,
+      perform: context.favourite ?? nothing,
+    },
   ];
 }
 
@@ -365,12 +420,14 @@ function enterControls(root: HTMLElement | null, live: boolean): void {
 
 /** A round on-screen control, reached by the arrows once the controls are entered. */
 function RoundButton({
+  action,
   label,
   onClick,
   large,
   wide,
   children,
 }: {
+  action?: string;
   label: string;
   onClick?: () => void;
   large?: boolean;
@@ -382,6 +439,7 @@ function RoundButton({
       type="button"
       className={`host-round${large ? ' host-round-large' : ''}${wide ? ' host-round-wide' : ''}`}
       aria-label={label}
+      data-action={action}
       onClick={onClick}
     >
       {children}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { useBack, useHost } from '../hostContext';
 import { Poster } from '../ui/Poster';
@@ -18,10 +18,16 @@ export function FilmDetail({
   item,
   onPlay,
   onBack,
+  playLabel,
+  actions,
 }: {
   item: CatalogueItem;
   onPlay(): void;
   onBack(): void;
+  /** The play button's text (default "Play"). */
+  playLabel?: string;
+  /** More buttons, after the play button. */
+  actions?: ReactNode;
 }) {
   const { relay } = useHost();
   const tr = useTr();
@@ -85,8 +91,9 @@ export function FilmDetail({
             className="host-button host-button-primary"
             onClick={onPlay}
           >
-            ▶ {tr('host_play')}
+            ▶ {playLabel ?? tr('host_play')}
           </button>
+          {actions}
           <button type="button" className="host-button" onClick={onBack}>
             {tr('host_back')}
           </button>

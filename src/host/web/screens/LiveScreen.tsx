@@ -17,6 +17,9 @@ import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { useSearch } from '../ui/useSearch';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
 import { usePlaylistSearch } from './usePlaylistSearch';
+import { useLockDialog } from '../library/LockDialog';
+import { OwnMarks, ownItemKey, useOwn } from '../library/ownParts';
+import { GONE } from '../library/sectionView';
 import { LiveGuide, useLiveGuide } from '../guide/LiveGuide';
 
 // Live TV: a search field and the groups on the left, the channels of the chosen group (or the
@@ -52,8 +55,10 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
   const searchField = useRef<HTMLInputElement>(null);
   const everywhere = usePlaylistSearch();
   const tr = useTr();
+  const own = useOwn();
+  const lock = useLockDialog();
   const guide = useLiveGuide();
-  const covering = playing !== null || everywhere.isOpen || guide.shown;
+  const covering = playing !== null || everywhere.isOpen || guide.shown || lock.isOpen;
   const count = search ? search.hits.length : (groups[group]?.count ?? 0);
 
   useBack(close);
@@ -95,7 +100,7 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shownStart]);
 
-  useFocusOnReturn(playing === null && !everywhere.isOpen && !guide.shown, () =>
+  useFocusOnReturn(playing === null && !everywhere.isOpen && !guide.shown && !lock.isOpen, () =>
     channelsHandle.current?.focus(),
   );
 
@@ -106,9 +111,10 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
 
   const play = async (at: number): Promise<void> => {
     const item = search ? search.hits[at]?.item : await items.load(at);
-    if (!item) return;
+    if (!item || item[GONE]) return;
     setIndex(at);
     setPlaying(item);
+    own?.lists.noteChannel(item);
     void platform.preferences.set(lastChannelKey(playlistName), item.url ?? '');
   };
   const step = (delta: number): void => {
@@ -128,10 +134,22 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
         <>
           {guide.button}
           {everywhere.button}
+          {lock.button}
         </>
       }
     >
-      <div className={covered('host-panes', covering)} inert={covering} onKeyDown={guide.onKey}>
+      <div
+        className={covered('host-panes', covering)}
+        inert={covering}
+        onKeyDown={(event) => {
+          guide.onKey(event);
+          if (event.defaultPrevented) return;
+          lock.onKey(event);
+          if (!(event.target as Element).closest('.host-channels')) return;
+          const moved = ownItemKey(event, own, itemAt(index), search ? null : group);
+          if (moved) setIndex(index + moved);
+        }}
+      >
         <div className="host-side">
           <SearchField
             inputRef={searchField}
@@ -184,7 +202,10 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
               <>
                 {!search && <span className="host-channel-number">{at + 1}</span>}
                 <Poster src={item.logo} name={item.name ?? ''} className="host-logo" />
-                <span className="host-channel-name">{item.name}</span>
+                <span className="host-channel-name">
+                  {item.name}
+                  <OwnMarks item={item} />
+                </span>
                 {guide.rowLine(item)}
                 {search && (
                   <span className="host-channel-group">
@@ -199,12 +220,15 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
         />
       </div>
       {everywhere.page}
+      {lock.page}
       {playing && !guide.catchUp && (
         <Player
           url={playing.url ?? ''}
           title={playing.name ?? ''}
           subtitle={search ? tr('host_search_results') : groups[group]?.name}
           live
+          favourite={own && (() => own.lists.toggleFavourite('live', playing))}
+          isFavourite={own?.lists.isFavourite('live', playing)}
           onBack={() => setPlaying(null)}
           onPrevious={() => step(-1)}
           onNext={() => step(1)}

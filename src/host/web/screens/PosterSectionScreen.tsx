@@ -8,6 +8,8 @@ import { PosterBrowser } from '../ui/PosterBrowser';
 import { SectionFrame } from '../ui/SectionFrame';
 import { useGroups } from '../ui/useGroups';
 import { usePlaylistSearch } from './usePlaylistSearch';
+import { useLockDialog } from '../library/LockDialog';
+import { ownItemKey, useOwn } from '../library/ownParts';
 
 // A section of posters (films, series): a search field and the groups on the left, the chosen
 // group's posters on the right; a poster opens the page the section gives for it, over the
@@ -41,26 +43,40 @@ export function PosterSectionScreen({
   const [open, setOpen] = useState<CatalogueItem | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const everywhere = usePlaylistSearch();
+  const own = useOwn();
+  const lock = useLockDialog();
 
   useBack(close);
 
   return (
-    <SectionFrame title={tr(section.title)} extra={everywhere.button}>
-      <PosterBrowser
-        reader={list.reader}
-        groups={groups}
-        label={tr(section.label)}
-        emptyText={tr(section.emptyText)}
-        searchLabel={tr(section.searchLabel)}
-        noMatchText={tr(section.noMatchText)}
-        resultsLabel={tr('host_search_results')}
-        searchRef={searchField}
-        posterOf={section.posterOf}
-        isCovered={open !== null || everywhere.isOpen}
-        onOpen={setOpen}
-      />
+    <SectionFrame
+      title={tr(section.title)}
+      extra={
+        <>
+          {everywhere.button}
+          {lock.button}
+        </>
+      }
+    >
+      <div className="host-own-keys" onKeyDown={lock.onKey}>
+        <PosterBrowser
+          reader={list.reader}
+          groups={groups}
+          label={tr(section.label)}
+          emptyText={tr(section.emptyText)}
+          searchLabel={tr(section.searchLabel)}
+          noMatchText={tr(section.noMatchText)}
+          resultsLabel={tr('host_search_results')}
+          searchRef={searchField}
+          posterOf={section.posterOf}
+          isCovered={open !== null || everywhere.isOpen || lock.isOpen}
+          onOpen={setOpen}
+          onCellKey={(event, item, group) => ownItemKey(event, own, item, group)}
+        />
+      </div>
       {open && section.renderOpen(open, () => setOpen(null))}
       {everywhere.page}
+      {lock.page}
     </SectionFrame>
   );
 }

@@ -5,10 +5,14 @@ import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { Poster } from '../ui/Poster';
+import { moveAlongRow } from '../ui/rowKeys';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
 import { useTr } from '../../../ui/localization';
+import { FavouriteButton, useOwn } from '../library/ownParts';
+import { clock } from '../player/ProgressBar';
+import { resumeFrom } from '../library/userLists';
 import {
   fetchInfo,
   infoErrorText,
@@ -35,10 +39,20 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
   const [info, setInfo] = useState<Info>({ state: 'loading' });
   const [season, setSeason] = useState(0);
   const [index, setIndex] = useState(0);
-  const [playing, setPlaying] = useState<{ season: number; index: number } | null>(null);
+  const [playing, setPlaying] = useState<{ season: number; index: number; from?: number } | null>(
+    null,
+  );
+  const own = useOwn();
+  const seriesKey = own?.lists.keyOf('series', item) ?? '';
+  // Where the series was left: an episode part-way, or the one after the last finished.
+  const left =
+    seriesKey === ''
+      ? undefined
+      : own?.lists.continueWatching('series').find((e) => e.key.startsWith(`${seriesKey}|`));
   const seasonsRow = useRef<HTMLDivElement>(null);
   const episodesHandle = useRef<VirtualGridHandle>(null);
   const backButton = useRef<HTMLButtonElement>(null);
+  const headActions = useRef<HTMLDivElement>(null);
   const infoUrl = item.url ?? '';
   useBack(onBack);
 
@@ -55,9 +69,20 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
     return () => controller.abort();
   }, [infoUrl, relay]);
 
-  // Once the seasons are there, the first episode takes the focus.
+  // Once the seasons are there, the episode to watch next (else the first) takes the focus.
+  const leftId = left?.episode?.id;
   useEffect(() => {
-    if (info.state === 'ready') episodesHandle.current?.focus();
+    if (info.state !== 'ready') return;
+    info.details.seasons.forEach((s, si) => {
+      const at = s.episodes.findIndex((e) => e.id === leftId);
+      if (at >= 0 && leftId) {
+        setSeason(si);
+        setIndex(at);
+      }
+    });
+    episodesHandle.current?.focus();
+    // Only when the seasons come: the place is not moved again while they are shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [info.state]);
 
   useFocusOnReturn(playing === null, () => episodesHandle.current?.focus());
@@ -74,12 +99,37 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
   };
   const current = playing ? episodeAt(playing) : undefined;
   const next = playing ? following(playing) : null;
+  const placeOf = (id: string | undefined) => {
+    for (let si = 0; si < seasons.length; si += 1) {
+      const at = seasons[si]?.episodes.findIndex((e) => e.id === id) ?? -1;
+      if (at >= 0) return { season: si, index: at };
+    }
+    return null;
+  };
+  const leftPlace = placeOf(leftId);
+  /** Plays an episode: the one left from a few seconds before its place, others from the start. */
+  const playAt = (p: { season: number; index: number }, fromStart = false) => {
+    const episode = episodeAt(p);
+    const resume = !fromStart && left && episode?.id === leftId ? left.position : 0;
+    setPlaying({ ...p, from: resume > 0 && left ? resumeFrom(resume, left.duration) : 0 });
+  };
+  const episodeFacts = (episode: Episode) => ({
+    id: episode.id,
+    title: titleOf(episode),
+    season: episode.season,
+    url: episode.url,
+  });
 
   const onSeasonKey = (event: KeyboardEvent<HTMLDivElement>): void => {
     const direction = arrowDirection(event.nativeEvent);
     if (direction === 'ArrowDown') {
       event.preventDefault();
       episodesHandle.current?.focus();
+      return;
+    }
+    if (direction === 'ArrowUp') {
+      event.preventDefault();
+      headActions.current?.querySelector<HTMLElement>('button')?.focus();
       return;
     }
     if (direction !== 'ArrowLeft' && direction !== 'ArrowRight') return;
@@ -111,6 +161,38 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
           {info.state === 'ready' && info.details.plot && (
             <p className="host-detail-plot">{info.details.plot}</p>
           )}
+          <div
+            ref={headActions}
+            className="host-detail-actions"
+            onKeyDown={(event) => {
+              if (event.key === 'ArrowDown') {
+                event.preventDefault();
+                seasonsRow.current?.querySelectorAll<HTMLElement>('button')[season]?.focus();
+              } else moveAlongRow(event);
+            }}
+          >
+            {leftPlace && left && (
+              <button
+                type="button"
+                className="host-button host-button-primary"
+                onClick={() => playAt(leftPlace)}
+              >
+                ▶{' '}
+                {left.position > 0
+                  ? tr('host_resume_from', { time: clock(left.position) })
+                  : tr('host_next_episode_mark', {
+                      season: left.episode?.season ?? '',
+                      episode: left.episode?.title ?? '',
+                    })}
+              </button>
+            )}
+            {leftPlace && left && left.position > 0 && (
+              <button type="button" className="host-button" onClick={() => playAt(leftPlace, true)}>
+                {tr('host_start_over')}
+              </button>
+            )}
+            <FavouriteButton item={item} />
+          </div>
           {info.state === 'loading' && (
             <p className="host-detail-note">{tr('host_seasons_loading')}</p>
           )}
@@ -155,7 +237,7 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
             rowHeight={sizes.episodeRow}
             index={Math.min(index, Math.max(0, episodes.length - 1))}
             onIndexChange={setIndex}
-            onActivate={(at) => setPlaying({ season, index: at })}
+            onActivate={(at) => playAt({ season, index: at })}
             onEdge={(direction) => {
               if (direction === 'ArrowUp')
                 seasonsRow.current?.querySelectorAll<HTMLElement>('button')[season]?.focus();
@@ -165,7 +247,14 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
               return (
                 <>
                   <span className="host-channel-number">{episode.number}</span>
-                  <span className="host-channel-name">{titleOf(episode)}</span>
+                  <span className="host-channel-name">
+                    {titleOf(episode)}
+                    {own?.lists.isWatched(own.lists.episodeKeyOf(item, episode.id)) && (
+                      <span className="host-own-star" aria-label={tr('host_watched')}>
+                        {' ✓'}
+                      </span>
+                    )}
+                  </span>
                   {episode.plot && <span className="host-channel-group">{episode.plot}</span>}
                 </>
               );
@@ -182,12 +271,26 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
             episode: titleOf(current),
           })}
           live={false}
+          startAt={playing.from ? playing.from : undefined}
+          favourite={own && (() => own.lists.toggleFavourite('series', item))}
+          isFavourite={own?.lists.isFavourite('series', item)}
+          onPosition={(position, duration) => {
+            const after = next ? episodeAt(next) : undefined;
+            own?.lists.notePosition({
+              kind: 'series',
+              item,
+              episode: episodeFacts(current),
+              position,
+              duration,
+              next: after && episodeFacts(after),
+            });
+          }}
           onBack={() => {
             setSeason(playing.season);
             setIndex(playing.index);
             setPlaying(null);
           }}
-          onNextEpisode={next ? () => setPlaying(next) : undefined}
+          onNextEpisode={next ? () => setPlaying({ ...next, from: 0 }) : undefined}
         />
       )}
     </div>

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { useBack } from '../hostContext';
 import { toBar } from './SectionFrame';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
@@ -13,6 +20,7 @@ import { useFocusOnReturn } from './useFocusOnReturn';
 import { usePagedItems } from './usePagedItems';
 import { useLayoutSizes } from './useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from './VirtualGrid';
+import { OwnMarks } from '../library/ownParts';
 
 // The films' and the series' browser: a search field and the groups on the left, the chosen
 // group's posters (or the search's matches) on the right. The first poster takes the focus once
@@ -39,6 +47,15 @@ export interface PosterBrowserProps {
   isCovered: boolean;
   /** A poster was chosen (one that is shown, never one still on its way). */
   onOpen: (item: CatalogueItem) => void;
+  /**
+   * A key on a poster (the group as shown, or null in a search's matches): the places the focus
+   * moves by when the key was taken, else false.
+   */
+  onCellKey?: (
+    event: KeyboardEvent,
+    item: CatalogueItem | undefined,
+    group: number | null,
+  ) => number | false;
 }
 
 export function PosterBrowser({
@@ -53,6 +70,7 @@ export function PosterBrowser({
   posterOf,
   isCovered,
   onOpen,
+  onCellKey,
 }: PosterBrowserProps) {
   const sizes = useLayoutSizes();
   const [group, setGroup] = useState(0);
@@ -105,6 +123,11 @@ export function PosterBrowser({
       className={covered('host-panes', isCovered)}
       inert={isCovered}
       data-query={found?.text ?? ''}
+      onKeyDown={(event) => {
+        if (!(event.target as Element).closest('.host-posters')) return;
+        const moved = onCellKey?.(event, itemAt(index), search ? null : group);
+        if (moved) setIndex(Math.max(0, index + moved));
+      }}
     >
       <div className="host-side">
         <SearchField
@@ -156,6 +179,7 @@ export function PosterBrowser({
             <>
               <Poster src={posterOf(item)} name={item.name ?? ''} />
               <span className="host-poster-title">{item.name}</span>
+              <OwnMarks item={item} />
               {item.rating && item.rating !== '0.0' && (
                 <span className="host-rating">★ {item.rating}</span>
               )}

@@ -21,5 +21,16 @@ export function useGroups(section: OpenedSection): { groups: GroupSummary[]; com
       alive = false;
     };
   }, [reader, waiting]);
+  // The host's own groups change (a favourite added, a group locked): the groups are shown anew.
+  useEffect(
+    () =>
+      reader.subscribeView(() => {
+        reader.groups().then(
+          (groups) => setState((shown) => ({ groups, complete: shown.complete })),
+          () => undefined,
+        );
+      }),
+    [reader],
+  );
   return state;
 }

@@ -66,9 +66,12 @@ class PageCache {
 
 export function usePagedItems(reader: CatalogueReader | null, group: number): PagedItems {
   const [, setVersion] = useState(0);
+  // A change of the host's own groups is a new cache too: what they hold has changed.
+  const viewVersion = reader?.viewVersion ?? 0;
   const cache = useMemo(
     () => new PageCache(reader, group, () => setVersion((v) => v + 1)),
-    [reader, group],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [reader, group, viewVersion],
   );
   const request = useCallback(
     (from: number, to: number) => {
