@@ -23,7 +23,7 @@ export const TEXT = 8;
 export const NESTED = 9;
 
 /** The scan met bytes that are not a JSON array of the parser's grammar. */
-export class NotScannable extends Error {}
+class NotScannable extends Error {}
 
 const fail = (): never => {
   throw new NotScannable('not scannable');

@@ -253,7 +253,7 @@ export class ScannedListTexts {
     }
   }
 
-  /** Adds the entries of an array body (bytes from..to); throws NotScannable where it cannot. */
+  /** Adds the entries of an array body (bytes from..to); throws where the scan cannot take the bytes. */
   add(bytes: Uint8Array, from: number, to: number): void {
     this.bytes = bytes;
     const scanner = new EntryScanner(bytes, from, to, this.fields);
