@@ -335,6 +335,7 @@ export class EntryScanner {
     const object = bytes[from] === 0x7b;
     const close = object ? 0x7d : 0x5d;
     let i = this.skipBlanks(from + 1);
+    if (i >= end) fail();
     if (bytes[i] === close) return i + 1;
     for (;;) {
       if (object) {

@@ -129,6 +129,9 @@ describe('a list written from the answer bytes', () => {
       '[{"a":1,}]',
       '[,{"a":1}]',
       '[{"a":"open]',
+      '[{"a":[]',
+      '[{"a":{}]',
+      '[{"a":"\\u00]',
     ];
     for (const text of refused) {
       expect(() => JSON.parse(text), text).toThrow();
