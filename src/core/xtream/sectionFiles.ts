@@ -256,8 +256,9 @@ async function buildInRanges(
 }
 
 /** One range of a stream answer as its groups, as a helper builds it (see sectionRanges.ts). */
+// Ranges are parsed rather than scanned: each piece worker is a fresh thread whose compiler
+// would warm up to the scanner for one range only (measured: 1.3 s more CPU over a download).
 export const buildSectionRange: SectionRangeBuild = (kind, categories, range, source) =>
-  buildScanned(kind, categories, range, source, { start: 0, end: range.length }) ??
   rangeGroups(MAPPERS[kind](new XtreamUrls(source)), decodeJsonAnswer(categories), range);
 
 /**
