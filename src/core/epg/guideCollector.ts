@@ -156,7 +156,7 @@ export class GuideCollector implements XmltvSink {
       this.skipped(`a programme of ${p.channel} out of range`);
       return;
     }
-    const at = this.write(start, stop, shortText(p.title, TITLE_MAX), shortText(p.desc, DESC_MAX));
+    const at = this.write(start, stop, p);
     const record = this.recAt.push(at);
     this.recStart.push(start);
     this.recStop.push(stop);
@@ -169,11 +169,21 @@ export class GuideCollector implements XmltvSink {
 
   /**
    * Writes a record as the guide file holds it (start, stop, title, description) to the arena;
-   * returns block * ARENA_BLOCK + offset. The stop is settled in finish().
+   * returns block * ARENA_BLOCK + offset. The stop is settled in finish(). A title or description
+   * written plainly (no references, markup, line breaks or double spaces, short enough) is copied
+   * as its bytes; any other is read as text and shortened.
    */
-  private write(start: number, stop: number, title: string, desc: string): number {
+  private write(start: number, stop: number, p: XmltvProgramme): number {
+    const bytes = p.bytes;
+    const titleLength = plainLength(bytes, p.titleFrom, p.titleTo, TITLE_MAX);
+    const title = titleLength >= 0 ? '' : shortText(p.title, TITLE_MAX);
+    const descLength = p.descFrom < 0 ? 0 : plainLength(bytes, p.descFrom, p.descTo, DESC_MAX);
+    const desc = descLength >= 0 ? '' : shortText(p.desc, DESC_MAX);
     // UTF-8 takes at most 3 bytes per UTF-16 unit.
-    const most = 12 + 3 * (title.length + desc.length);
+    const most =
+      12 +
+      (titleLength >= 0 ? titleLength + 3 : 3 * title.length) +
+      (descLength >= 0 ? descLength + 3 : 3 * desc.length);
     if (this.arenaUsed + most > ARENA_BLOCK) {
       const block = new Uint8Array(ARENA_BLOCK);
       this.arena.push(block);
@@ -185,10 +195,18 @@ export class GuideCollector implements XmltvSink {
     const at = this.arenaUsed;
     view.setUint32(at, start, true);
     view.setUint32(at + 4, stop, true);
-    const t = this.encoder.encodeInto(title, block.subarray(at + 10)).written;
+    const t =
+      titleLength >= 0
+        ? copyShort(bytes, p.titleFrom, p.titleTo, titleLength, block, at + 10)
+        : this.encoder.encodeInto(title, block.subarray(at + 10)).written;
     view.setUint16(at + 8, t, true);
     const descAt = at + 10 + t;
-    const d = this.encoder.encodeInto(desc, block.subarray(descAt + 2)).written;
+    const d =
+      descLength > 0
+        ? copyShort(bytes, p.descFrom, p.descTo, descLength, block, descAt + 2)
+        : descLength === 0
+          ? 0
+          : this.encoder.encodeInto(desc, block.subarray(descAt + 2)).written;
     view.setUint16(descAt, d, true);
     this.arenaUsed = descAt + 2 + d;
     return (this.arena.length - 1) * ARENA_BLOCK + at;
@@ -210,7 +228,8 @@ export class GuideCollector implements XmltvSink {
   }
 
   /**
-   * The guide file's content: header, then each matched guide channel's records in time order.
+   * The guide file's content, in pieces: header, then each matched guide channel's records in
+   * time order.
    * A programme starting at the same time as the one before it is a duplicate and goes; one
    * running into the next is cut at the next one's start; a missing stop is the next start.
    */
@@ -284,45 +303,40 @@ export class GuideCollector implements XmltvSink {
       if (stream.archiveDays > 0) archive[stream.streamId] = stream.archiveDays;
     }
     const header = encodeGuideHeader({ version: 1, imported, zone, blocks, channels, archive });
-    const file = new Uint8Array(header.byteLength + bodySize);
-    file.set(header);
-    const view = new DataView(file.buffer);
-    // Then the records, copied in runs of those that lie one after another in the arena.
-    let out = header.byteLength;
+    // Then the records, as views of the arena: runs of those that lie one after another there
+    // (all of a channel's, when the guide came in order), each stop settled in place.
+    const content = new Pieces(header);
     let runBlock = -1;
     let runFrom = 0;
     let runTo = 0;
-    const copyRun = (): void => {
-      if (runBlock < 0) return;
-      file.set((this.arena[runBlock] as Uint8Array).subarray(runFrom, runTo), out);
-      out += runTo - runFrom;
+    const endRun = (): void => {
+      if (runBlock >= 0) content.add((this.arena[runBlock] as Uint8Array).subarray(runFrom, runTo));
     };
-    const stops: number[] = [];
     for (let i = 0; i < kept.length; i += 1) {
       const r = kept.data[i] as number;
       const at = this.recAt.data[r] as number;
       const arenaBlock = Math.floor(at / ARENA_BLOCK);
       const p = at % ARENA_BLOCK;
       if (runBlock !== arenaBlock || runTo !== p) {
-        copyRun();
+        endRun();
         runBlock = arenaBlock;
         runFrom = p;
         runTo = p;
       }
       const stop = keptStop.data[i] as number;
-      if (stop !== this.recStop.data[r]) stops.push(out + (runTo - runFrom) + 4, stop);
+      if (stop !== this.recStop.data[r]) {
+        const block = this.arena[arenaBlock] as Uint8Array;
+        new DataView(block.buffer, block.byteOffset).setUint32(p + 4, stop, true);
+      }
       runTo = p + arenaSize(at);
     }
-    copyRun();
-    for (let i = 0; i < stops.length; i += 2) {
-      view.setUint32(stops[i] as number, stops[i + 1] as number, true);
-    }
+    endRun();
     this.log(
       `[EPG] ${kept.length} programmes of ${blocks.length} guide channels for ${Object.keys(channels).length} of ${this.streams.length} channels`,
     );
-    // The arena is let go: the file holds what it had.
+    // The arena now belongs to the content.
     this.arena.length = 0;
-    return [file];
+    return content.done();
   }
 
   /** A channel's records in time order (most guides are in order already). */
@@ -342,6 +356,112 @@ export class GuideCollector implements XmltvSink {
       records.sort((a, b) => (starts[a] as number) - (starts[b] as number) || a - b);
     }
     return records;
+  }
+}
+
+/** UTF-8 lead bytes of the characters that trimming takes away (no-break and wide spaces). */
+const SPACE_LEADS = new Set([0xc2, 0xe1, 0xe2, 0xe3, 0xef]);
+
+/** Whether b is a byte of text that reading leaves as it is (no reference, markup or break). */
+const plainByte = (b: number): boolean => b >= 32 && b !== 38 /* & */ && b !== 60; /* < */
+
+/** Whether bytes[from, to) has no reference, markup, line break, tab or double space. */
+function plainRun(bytes: Uint8Array, from: number, to: number): boolean {
+  let previous = 0;
+  for (let i = from; i < to; i += 1) {
+    const b = bytes[i] as number;
+    if (!plainByte(b) || (b === 32 && previous === 32)) return false;
+    previous = b;
+  }
+  return true;
+}
+
+/**
+ * How many bytes of the written text bytes[from, to) the record keeps when reading and
+ * shortening it (as {@link shortText} does) can be done on its bytes: all of them when it is
+ * plain text of at most `max` bytes with nothing to trim; when it is longer and plain ASCII
+ * throughout its first `max` bytes, the cut {@link copyShort} makes. -1 when the text must be read.
+ */
+function plainLength(bytes: Uint8Array, from: number, to: number, max: number): number {
+  const n = to - from;
+  if (n === 0) return 0;
+  const first = bytes[from] as number;
+  if (first <= 32 || SPACE_LEADS.has(first)) return -1;
+  if (n <= max) {
+    let lead = to - 1;
+    while (lead > from && ((bytes[lead] as number) & 0xc0) === 0x80) lead -= 1;
+    const last = bytes[lead] as number;
+    if (last <= 32 || SPACE_LEADS.has(last)) return -1;
+    return plainRun(bytes, from, to) ? n : -1;
+  }
+  // Longer: cut, when the first max characters are max ASCII bytes and one more letter follows.
+  for (let i = from; i < from + max; i += 1) if ((bytes[i] as number) >= 0x80) return -1;
+  const after = bytes[from + max] as number;
+  if (after <= 32 || after >= 0x7f || !plainByte(after)) return -1;
+  if (!plainRun(bytes, from, from + max)) return -1;
+  const cut = max - 1;
+  let space = -1;
+  for (let i = from + cut - 1; i >= from; i -= 1) {
+    if (bytes[i] === 32) {
+      space = i - from;
+      break;
+    }
+  }
+  return space > max * 0.6 ? space : cut;
+}
+
+const ELLIPSIS = [0xe2, 0x80, 0xa6];
+
+/** Copies the `length` bytes plainLength() kept, with "…" when the text was cut. */
+function copyShort(
+  from: Uint8Array,
+  start: number,
+  end: number,
+  length: number,
+  to: Uint8Array,
+  at: number,
+): number {
+  to.set(from.subarray(start, start + length), at);
+  if (length === end - start) return length;
+  to[at + length] = ELLIPSIS[0] as number;
+  to[at + length + 1] = ELLIPSIS[1] as number;
+  to[at + length + 2] = ELLIPSIS[2] as number;
+  return length + 3;
+}
+
+const PIECE = 1 << 20;
+
+/** A file's content as pieces: long runs as they are, short ones (a guide out of order) joined. */
+class Pieces {
+  private readonly pieces: Uint8Array[];
+  private joined = new Uint8Array(PIECE);
+  private used = 0;
+
+  constructor(first: Uint8Array) {
+    this.pieces = [first];
+  }
+
+  add(run: Uint8Array): void {
+    if (run.byteLength >= PIECE / 16) {
+      this.flush();
+      this.pieces.push(run);
+      return;
+    }
+    if (this.used + run.byteLength > PIECE) this.flush();
+    this.joined.set(run, this.used);
+    this.used += run.byteLength;
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    this.pieces.push(this.joined.subarray(0, this.used));
+    this.joined = new Uint8Array(PIECE);
+    this.used = 0;
+  }
+
+  done(): Uint8Array[] {
+    this.flush();
+    return this.pieces;
   }
 }
 

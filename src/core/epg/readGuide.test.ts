@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { guideStreamsOf, normaliseChannelName, type GuideStream } from './channelMatch';
 import { GuideData } from './guideFile';
+import { shortText } from './guideCollector';
 import { readGuide } from './readGuide';
 import { parseXmltvTime } from './xmltvTime';
 
@@ -117,19 +118,22 @@ function* piecesOf(text: string, size: number): Generator<string> {
   for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
 }
 
-async function read(text: string, size = text.length) {
-  const lines: string[] = [];
-  const { content, stats } = await readGuide(STREAMS, piecesOf(text, size), 5, (l) =>
-    lines.push(l),
-  );
-  const total = content.reduce((n, c) => n + c.byteLength, 0);
-  const bytes = new Uint8Array(total);
+function joined(content: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(content.reduce((n, c) => n + c.byteLength, 0));
   let at = 0;
   for (const chunk of content) {
     bytes.set(chunk, at);
     at += chunk.byteLength;
   }
-  return { guide: GuideData.open(bytes), lines, stats };
+  return bytes;
+}
+
+async function read(text: string, size = text.length) {
+  const lines: string[] = [];
+  const { content, stats } = await readGuide(STREAMS, piecesOf(text, size), 5, (l) =>
+    lines.push(l),
+  );
+  return { guide: GuideData.open(joined(content)), lines, stats };
 }
 
 const ALL = [0, Number.MAX_SAFE_INTEGER] as const;
@@ -190,5 +194,76 @@ describe('reading a guide', () => {
     const { guide } = await read(GUIDE);
     const window = guide.programmes('1', utc('2026-03-20T10:30:00Z'), utc('2026-03-20T13:00:00Z'));
     expect(window.map((p) => p.title)).toEqual(['Mid <day>', 'Noon & after']);
+  });
+});
+
+describe('titles and descriptions taken from the bytes', () => {
+  const long = 'word '.repeat(40).trim();
+  it.each([
+    ['plain', 'Größe', 'Ночь', 'Größe', 'Ночь'],
+    ['trimmed at both ends', 'Night\u00a0', '\n Late news \t', 'Night', 'Late news'],
+    ['spaces flattened', 'Two  spaces', 'a\nb', 'Two spaces', 'a b'],
+    ['cut at a word', 'Film', long, 'Film', shortText(long, 120)],
+    [
+      'cut inside a word',
+      'x'.repeat(200),
+      'y'.repeat(121),
+      `${'x'.repeat(159)}…`,
+      `${'y'.repeat(119)}…`,
+    ],
+    ['a space after the limit', 'Film', `${'z'.repeat(120)} `, 'Film', 'z'.repeat(120)],
+    ['a letter after the limit', 'Film', `${'z'.repeat(120)}&amp;`, 'Film', `${'z'.repeat(119)}…`],
+  ])('%s', async (_, title, desc, shownTitle, shownDesc) => {
+    const text = `<tv>${programme('one.uk', '20260320100000 +0000', '20260320110000 +0000', title, `<desc>${desc}</desc>`)}</tv>`;
+    const bytes = new TextEncoder().encode(text);
+    // Byte by byte: multi-byte characters arrive split.
+    const pieces = Array.from(bytes, (b) => Uint8Array.of(b));
+    for (const input of [[bytes], pieces]) {
+      const { content } = await readGuide([stream('1', 'One', 'one.uk')], input, 0);
+      const [p] = GuideData.open(joined(content)).programmes('1', ...ALL);
+      expect([p?.title, p?.desc]).toEqual([shownTitle, shownDesc]);
+    }
+  });
+});
+
+describe('a guide file read in parts', () => {
+  it('reads only the blocks asked for, and the same programmes as the whole file', async () => {
+    const { guide } = await read(GUIDE);
+    const { content } = await readGuide(STREAMS, [GUIDE], 5);
+    const bytes = joined(content);
+    const reads: Array<[number, number]> = [];
+    const file = await GuideData.openFile(async (offset, length) => {
+      reads.push([offset, length]);
+      return bytes.slice(offset, offset + length);
+    }, bytes.byteLength);
+    const headerReads = reads.length;
+    expect(file.has('3')).toBe(true);
+    expect(file.ready('3')).toBe(false);
+    expect(file.programmes('3', ...ALL)).toEqual([]);
+    await file.load(['3', '3', '4']);
+    expect(reads.length).toBe(headerReads + 1);
+    expect(file.ready('3')).toBe(true);
+    expect(file.ready('1')).toBe(false);
+    expect(file.programmes('3', ...ALL)).toEqual(guide.programmes('3', ...ALL));
+    await file.load(['1', '2']);
+    expect(file.programmes('1', ...ALL)).toEqual(guide.programmes('1', ...ALL));
+    expect(file.programmes('2', ...ALL)).toEqual(guide.programmes('2', ...ALL));
+    expect(file.archiveDays('1')).toBe(2);
+  });
+
+  it('takes a block it cannot read as empty and says why', async () => {
+    const { content } = await readGuide(STREAMS, [GUIDE], 5);
+    const bytes = joined(content);
+    const cut = bytes.slice(0, bytes.byteLength - 20);
+    const file = await GuideData.openFile(
+      async (offset, length) => cut.slice(offset, offset + length),
+      bytes.byteLength,
+    );
+    await expect(file.load(['1', '3'])).rejects.toThrow('cut short');
+    expect(file.ready('1')).toBe(true);
+    expect(file.programmes('1', ...ALL)).toEqual([]);
+    await expect(GuideData.openFile(async () => new Uint8Array(8), 100)).rejects.toThrow(
+      'not a guide file',
+    );
   });
 });

@@ -4,12 +4,12 @@ import type { ProviderZone } from './timeshift';
 import { XmltvScanner } from './xmltvScanner';
 
 /**
- * Reads an XMLTV guide given as pieces of text into the guide file's content for these
+ * Reads an XMLTV guide given as pieces of UTF-8 bytes (or of text) into the guide file's content for these
  * channels. Bad pieces of the guide are left out with a debug line; only a failing source fails.
  */
 export async function readGuide(
   streams: readonly GuideStream[],
-  pieces: AsyncIterable<string> | Iterable<string>,
+  pieces: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
   imported: number,
   log: (line: string) => void = () => undefined,
   zone: ProviderZone = { offsetMinutes: 0 },

@@ -1,34 +1,16 @@
-import { parseXmltvTime } from './xmltvTime';
+import { fastTimeBytes, parseXmltvTime } from './xmltvTime';
 
 // A streaming reader of XMLTV text, written for its flat shape: a <tv> element holding <channel>
-// and <programme> elements, each small and complete in itself. Text is given piece by piece as
-// it arrives; each element is read once its end tag is there, found with indexOf, so that the
-// bulk of a guide (the programmes of channels nobody asked for, the credits, icons and ratings)
-// is stepped over rather than parsed. Nothing is kept between elements but the unfinished tail.
+// and <programme> elements, each small and complete in itself. The guide's UTF-8 bytes are given
+// piece by piece as they arrive and read as bytes, never decoded as a whole: a programme's start
+// tag and the tags of its content are found with indexOf, so that the bulk of a guide (credits,
+// icons and ratings, the programmes of channels nobody asked for) is stepped over, and its title
+// and description are handed on as ranges of the bytes. Nothing is kept between elements but the
+// unfinished tail.
 //
 // Bad input never stops the reading: a programme without a start, with an unreadable time or
 // without an end tag, and an unfinished element at the end of the text, are each reported to the
 // sink's `skipped` and left out.
-
-export interface XmltvProgramme {
-  readonly channel: string;
-  /** ms since the epoch (UTC). */
-  readonly start: number;
-  /** ms since the epoch (UTC); NaN when the guide gives no stop. */
-  readonly stop: number;
-  readonly title: string;
-  readonly desc: string;
-}
-
-export interface XmltvSink {
-  /** A <channel> element: its id and display names in order. */
-  channel(id: string, names: readonly string[]): void;
-  /** Whether the programmes of a channel id are wanted (the others are not read further). */
-  wants(channel: string): boolean;
-  programme(programme: XmltvProgramme): void;
-  /** Something left out, with why. */
-  skipped(reason: string): void;
-}
 
 /** Longest unfinished element kept while waiting for its end (a guide's elements are small). */
 const MAX_ELEMENT = 1 << 20;
@@ -96,25 +78,6 @@ function attribute(tag: string, name: string): string | undefined {
   }
 }
 
-/** The text of the first <name> child in an element's content, or "" when there is none. */
-function childText(content: string, name: string): string {
-  const open = `<${name}`;
-  let from = 0;
-  for (;;) {
-    const at = content.indexOf(open, from);
-    if (at < 0) return '';
-    const next = content.charCodeAt(at + open.length);
-    from = at + open.length;
-    if (next !== 62 /* > */ && next !== 32 && next !== 9 && next !== 10 && next !== 13) continue;
-    const tagEnd = content.indexOf('>', from);
-    if (tagEnd < 0) return '';
-    if (content.charCodeAt(tagEnd - 1) === 47 /* / */) return '';
-    const close = content.indexOf(`</${name}>`, tagEnd + 1);
-    if (close < 0) return '';
-    return decodeXmlText(content.slice(tagEnd + 1, close)).trim();
-  }
-}
-
 /** Every <display-name> text of a channel's content, in order. */
 function displayNames(content: string): string[] {
   const names: string[] = [];
@@ -126,67 +89,197 @@ function displayNames(content: string): string[] {
   return names;
 }
 
+const utf8 = new TextDecoder();
+
+/** Bytes of ASCII text, for comparing names. */
+const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const PROGRAMME = ascii('programme');
+const CHANNEL = ascii('channel');
+const END_PROGRAMME = ascii('</programme>');
+const END_CHANNEL = ascii('</channel>');
+const TITLE = ascii('title');
+const DESC = ascii('desc');
+const START = ascii('start');
+const STOP = ascii('stop');
+const LT = 60;
+const GT = 62;
+const SLASH = 47;
+const BANG = 33;
+const QUOTE = 34;
+const APOS = 39;
+const AMP = 38;
+
+/** Whether `bytes` holds `name` at `at`. */
+function has(bytes: Uint8Array, at: number, name: Uint8Array): boolean {
+  if (at + name.length > bytes.length) return false;
+  for (let i = 0; i < name.length; i += 1) if (bytes[at + i] !== name[i]) return false;
+  return true;
+}
+
+/** Where `pattern` first occurs in bytes[from, to), or -1. */
+function find(bytes: Uint8Array, pattern: Uint8Array, from: number, to = bytes.length): number {
+  const first = pattern[0] as number;
+  const last = to - pattern.length;
+  for (
+    let at = bytes.indexOf(first, from);
+    at >= 0 && at <= last;
+    at = bytes.indexOf(first, at + 1)
+  ) {
+    if (has(bytes, at, pattern)) return at;
+  }
+  return -1;
+}
+
+const isSpace = (b: number): boolean => b === 32 || b === 9 || b === 10 || b === 13;
+
+/** A name ends here: a space, ">" or "/" follows it. */
+const nameEnds = (b: number | undefined): boolean =>
+  b === GT || b === SLASH || b === 32 || b === 9 || b === 10 || b === 13;
+
+/** The text of an element's content bytes as the guide means it: references resolved, trimmed. */
+export function xmlText(bytes: Uint8Array, from: number, to: number): string {
+  return decodeXmlText(utf8.decode(bytes.subarray(from, to))).trim();
+}
+
+/** Whether the content bytes hold some text (not only spaces) once read. */
+function hasText(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i += 1) {
+    const b = bytes[i] as number;
+    if (b === AMP || b === LT || b >= 0x80) return xmlText(bytes, from, to) !== '';
+    if (!isSpace(b)) return true;
+  }
+  return false;
+}
+
+/**
+ * A programme as read, valid only during the sink's `programme` call: its title and description
+ * are ranges of the guide's bytes, as written (see {@link xmlText}); descFrom is -1 when it has none.
+ */
+export class XmltvProgramme {
+  channel = '';
+  /** ms since the epoch (UTC). */
+  start = 0;
+  /** ms since the epoch (UTC); NaN when the guide gives no stop. */
+  stop = NaN;
+  bytes: Uint8Array = new Uint8Array(0);
+  titleFrom = 0;
+  titleTo = 0;
+  descFrom = -1;
+  descTo = -1;
+
+  get title(): string {
+    return xmlText(this.bytes, this.titleFrom, this.titleTo);
+  }
+
+  get desc(): string {
+    return this.descFrom < 0 ? '' : xmlText(this.bytes, this.descFrom, this.descTo);
+  }
+}
+
+export interface XmltvSink {
+  /** A <channel> element: its id and display names in order. */
+  channel(id: string, names: readonly string[]): void;
+  /** Whether the programmes of a channel id are wanted (the others are not read further). */
+  wants(channel: string): boolean;
+  programme(programme: XmltvProgramme): void;
+  /** Something left out, with why. */
+  skipped(reason: string): void;
+}
+
+/** What reading a programme came to: where the reading goes on, or that it waits for more. */
+const WAIT = -1;
+
 export class XmltvScanner {
-  private tail = '';
+  /** The unfinished tail: the first tailLength bytes of the work buffer. */
+  private work = new Uint8Array(256 << 10);
+  private tailLength = 0;
   private ended = false;
+  /** A lone high surrogate at the end of a piece of text, kept for the next piece. */
+  private pendingUnit = '';
+  private readonly encoder = new TextEncoder();
+  private readonly current = new XmltvProgramme();
+  // The last channel attribute's bytes and text: programmes come channel by channel.
+  private lastChannelBytes = new Uint8Array(64);
+  private lastChannelLength = -1;
+  private lastChannel = '';
 
   constructor(private readonly sink: XmltvSink) {}
 
-  /** Reads the next piece of text. */
-  write(text: string): void {
+  /** Reads the next piece of the guide, as UTF-8 bytes or as text. */
+  write(piece: Uint8Array | string): void {
     if (this.ended) return;
-    const s = this.tail === '' ? text : this.tail + text;
-    this.tail = s.slice(this.scan(s, false));
+    const bytes = typeof piece === 'string' ? this.encodeText(piece) : piece;
+    if (bytes.length === 0) return;
+    const tail = this.tailLength;
+    if (tail === 0) {
+      // Read where it is; only its unfinished end is kept.
+      this.keep(bytes, this.scan(bytes, false));
+      return;
+    }
+    // The unfinished element, then the piece, in one buffer used again and again (the pieces of
+    // a large guide would otherwise each be copied into a new one).
+    if (tail + bytes.length > this.work.length) {
+      const grown = new Uint8Array(Math.max(this.work.length * 2, tail + bytes.length));
+      grown.set(this.work.subarray(0, tail));
+      this.work = grown;
+    }
+    this.work.set(bytes, tail);
+    const s = this.work.subarray(0, tail + bytes.length);
+    this.keep(s, this.scan(s, false));
   }
 
-  /** The text is complete: an unfinished element left over is reported. */
+  /** Keeps s[from…] as the unfinished tail, at the start of the work buffer. */
+  private keep(s: Uint8Array, from: number): void {
+    const rest = s.length - from;
+    if (rest > this.work.length) {
+      this.work = new Uint8Array(Math.max(this.work.length * 2, rest));
+    }
+    if (s.buffer === this.work.buffer) this.work.copyWithin(0, from, s.length);
+    else this.work.set(s.subarray(from));
+    this.tailLength = rest;
+  }
+
+  private encodeText(text: string): Uint8Array {
+    let whole = this.pendingUnit + text;
+    this.pendingUnit = '';
+    const last = whole.charCodeAt(whole.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      this.pendingUnit = whole.slice(-1);
+      whole = whole.slice(0, -1);
+    }
+    return this.encoder.encode(whole);
+  }
+
+  /** The guide is complete: an unfinished element left over is reported. */
   end(): void {
     if (this.ended) return;
+    if (this.pendingUnit !== '') this.write('');
     this.ended = true;
-    const rest = this.tail;
-    this.tail = '';
+    const rest = this.work.subarray(0, this.tailLength);
+    this.tailLength = 0;
     this.scan(rest, true);
   }
 
   /** Reads the complete elements of `s`; returns where the unread tail starts. */
-  private scan(s: string, last: boolean): number {
+  private scan(s: Uint8Array, last: boolean): number {
     let p = 0;
     const length = s.length;
     while (p < length) {
-      const lt = s.indexOf('<', p);
+      const lt = s.indexOf(LT, p);
       if (lt < 0) return length;
       // Too little of the tag to tell what it is: wait for the next piece.
       if (!last && length - lt < 12) return lt;
-      const c = s.charCodeAt(lt + 1);
-      if (c === 112 /* p */ && s.startsWith('programme', lt + 1)) {
-        const end = s.indexOf('</programme>', lt);
-        if (end < 0) {
-          const selfClosed = this.selfClosed(s, lt);
-          if (selfClosed > 0) {
-            this.sink.skipped('a programme without content');
-            p = selfClosed;
-            continue;
-          }
-          if (this.waits(s, lt, 'programme', last)) return lt;
+      const c = s[lt + 1];
+      if (c === 112 /* p */ && has(s, lt + 1, PROGRAMME)) {
+        const next = this.programme(s, lt, last);
+        if (next === WAIT) return lt;
+        p = next;
+      } else if (c === 99 /* c */ && has(s, lt + 1, CHANNEL)) {
+        if (!nameEnds(s[lt + 8]) || s[lt + 8] === SLASH) {
           p = lt + 1;
           continue;
         }
-        // A programme whose end tag is missing runs into the next one: it is left out.
-        const inner = s.lastIndexOf('<programme', end);
-        if (inner > lt) {
-          this.sink.skipped('a programme without its end tag');
-          p = inner;
-          continue;
-        }
-        this.programme(s, lt, end);
-        p = end + 12;
-      } else if (c === 99 /* c */ && s.startsWith('channel', lt + 1)) {
-        const after = s.charCodeAt(lt + 8);
-        if (after !== 32 && after !== 62 && after !== 9 && after !== 10 && after !== 13) {
-          p = lt + 1;
-          continue;
-        }
-        const end = s.indexOf('</channel>', lt);
+        const end = find(s, END_CHANNEL, lt);
         if (end < 0) {
           const selfClosed = this.selfClosed(s, lt);
           if (selfClosed > 0) {
@@ -197,19 +290,19 @@ export class XmltvScanner {
           p = lt + 1;
           continue;
         }
-        this.channel(s.slice(lt, end));
-        p = end + 10;
-      } else if (c === 33 /* ! */ && s.startsWith('!--', lt + 1)) {
-        const end = s.indexOf('-->', lt + 4);
+        this.channel(utf8.decode(s.subarray(lt, end)));
+        p = end + END_CHANNEL.length;
+      } else if (c === BANG && s[lt + 2] === 45 && s[lt + 3] === 45) {
+        const end = find(s, COMMENT_END, lt + 4);
         if (end < 0) return last ? length : lt;
         p = end + 3;
-      } else if (c === 33 && s.startsWith('![CDATA[', lt + 1)) {
-        const end = s.indexOf(']]>', lt + 9);
+      } else if (c === BANG && has(s, lt + 1, CDATA_OPEN)) {
+        const end = find(s, CDATA_END, lt + 9);
         if (end < 0) return last ? length : lt;
         p = end + 3;
       } else {
         // <tv>, </tv>, <?xml ...?>, <!DOCTYPE ...>, stray tags: stepped over.
-        const gt = s.indexOf('>', lt + 1);
+        const gt = s.indexOf(GT, lt + 1);
         if (gt < 0) return last ? length : lt;
         p = gt + 1;
       }
@@ -218,16 +311,16 @@ export class XmltvScanner {
   }
 
   /** The end of an element written as "<name ... />", or 0 when its start tag is not like that. */
-  private selfClosed(s: string, lt: number): number {
-    const gt = s.indexOf('>', lt);
-    return gt > 0 && s.charCodeAt(gt - 1) === 47 ? gt + 1 : 0;
+  private selfClosed(s: Uint8Array, lt: number): number {
+    const gt = s.indexOf(GT, lt);
+    return gt > 0 && s[gt - 1] === SLASH ? gt + 1 : 0;
   }
 
   /**
    * An element whose end is not there yet: true to wait for more text. At the end of the text,
    * or when it is far too long for one element (its end tag is missing), it is stepped over.
    */
-  private waits(s: string, lt: number, name: string, last: boolean): boolean {
+  private waits(s: Uint8Array, lt: number, name: string, last: boolean): boolean {
     if (!last && s.length - lt <= MAX_ELEMENT) return true;
     this.sink.skipped(last ? `the guide ends inside a ${name}` : `a ${name} without its end tag`);
     return false;
@@ -243,29 +336,187 @@ export class XmltvScanner {
     this.sink.channel(id, displayNames(element.slice(tagEnd + 1)));
   }
 
-  private programme(s: string, lt: number, end: number): void {
-    const tagEnd = s.indexOf('>', lt);
-    if (tagEnd < 0 || tagEnd > end) {
-      this.sink.skipped('a programme with a broken start tag');
-      return;
+  /** The channel attribute's text, decoded only when it differs from the last one's. */
+  private channelText(s: Uint8Array, from: number, to: number): string {
+    const n = to - from;
+    if (n === this.lastChannelLength) {
+      let same = true;
+      for (let i = 0; i < n; i += 1) {
+        if (s[from + i] !== this.lastChannelBytes[i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return this.lastChannel;
     }
-    const tag = s.slice(lt + 10, tagEnd);
-    const channel = attribute(tag, 'channel')?.trim() ?? '';
-    if (channel === '' || !this.sink.wants(channel)) return;
-    const startText = attribute(tag, 'start');
-    const start = startText === undefined ? undefined : parseXmltvTime(startText);
+    if (n > this.lastChannelBytes.length) this.lastChannelBytes = new Uint8Array(n * 2);
+    this.lastChannelBytes.set(s.subarray(from, to));
+    this.lastChannelLength = n;
+    const raw = utf8.decode(s.subarray(from, to));
+    this.lastChannel = (raw.includes('&') ? decodeXmlText(raw) : raw).trim();
+    return this.lastChannel;
+  }
+
+  /**
+   * Reads the programme whose start tag is at `lt`: its attributes, then its content up to its
+   * end tag, taking the first <title> and <desc>. Returns where the reading goes on, or WAIT.
+   */
+  private programme(s: Uint8Array, lt: number, last: boolean): number {
+    const length = s.length;
+    const gt = s.indexOf(GT, lt + 10);
+    if (gt < 0) {
+      if (this.waits(s, lt, 'programme', last)) return WAIT;
+      return lt + 1;
+    }
+    if (!nameEnds(s[lt + 10])) return gt + 1;
+    if (s[gt - 1] === SLASH) {
+      this.sink.skipped('a programme without content');
+      return gt + 1;
+    }
+    // The start tag's attributes.
+    let channelFrom = -1;
+    let channelTo = -1;
+    let startFrom = -1;
+    let startTo = -1;
+    let stopFrom = -1;
+    let stopTo = -1;
+    for (let i = lt + 10; i < gt;) {
+      while (i < gt && isSpace(s[i] as number)) i += 1;
+      const nameFrom = i;
+      while (i < gt && s[i] !== 61 /* = */ && !isSpace(s[i] as number)) i += 1;
+      const nameTo = i;
+      while (i < gt && isSpace(s[i] as number)) i += 1;
+      if (s[i] !== 61) {
+        i += 1;
+        continue;
+      }
+      i += 1;
+      while (i < gt && isSpace(s[i] as number)) i += 1;
+      const quote = s[i];
+      if (quote !== QUOTE && quote !== APOS) break;
+      const valueTo = s.indexOf(quote, i + 1);
+      if (valueTo < 0 || valueTo > gt) break;
+      const valueFrom = i + 1;
+      i = valueTo + 1;
+      const n = nameTo - nameFrom;
+      if (n === 7 && has(s, nameFrom, CHANNEL)) {
+        channelFrom = valueFrom;
+        channelTo = valueTo;
+      } else if (n === 5 && has(s, nameFrom, START)) {
+        startFrom = valueFrom;
+        startTo = valueTo;
+      } else if (n === 4 && has(s, nameFrom, STOP)) {
+        stopFrom = valueFrom;
+        stopTo = valueTo;
+      }
+    }
+    // The content, up to the end tag: the first title and description.
+    let titleFrom = -1;
+    let titleTo = -1;
+    let descFrom = -1;
+    let descTo = -1;
+    /** 1 in the title, 2 in the description. */
+    let inside = 0;
+    let end = -1;
+    for (let q = s.indexOf(LT, gt + 1); q >= 0; q = s.indexOf(LT, q + 1)) {
+      if (length - q < 12 && !last) break;
+      const c = s[q + 1];
+      if (c === SLASH) {
+        if (has(s, q + 2, PROGRAMME) && s[q + 11] === GT) {
+          end = q;
+          break;
+        }
+        if (inside === 1 && has(s, q + 2, TITLE) && s[q + 7] === GT) {
+          titleTo = q;
+          inside = 0;
+        } else if (inside === 2 && has(s, q + 2, DESC) && s[q + 6] === GT) {
+          descTo = q;
+          inside = 0;
+        }
+      } else if (c === BANG) {
+        const cdata = has(s, q + 1, CDATA_OPEN);
+        const close = cdata ? find(s, CDATA_END, q + 9) : find(s, COMMENT_END, q + 2);
+        if (close < 0) {
+          q = -1;
+          break;
+        }
+        q = close;
+      } else if (inside === 0) {
+        if (c === 112 && has(s, q + 1, PROGRAMME) && nameEnds(s[q + 10])) {
+          // A programme whose end tag is missing runs into the next one: it is left out.
+          this.sink.skipped('a programme without its end tag');
+          return q;
+        }
+        const isTitle = titleFrom < 0 && c === 116 && has(s, q + 1, TITLE) && nameEnds(s[q + 6]);
+        const isDesc = descFrom < 0 && c === 100 && has(s, q + 1, DESC) && nameEnds(s[q + 5]);
+        if (isTitle || isDesc) {
+          const tagEnd = s.indexOf(GT, q);
+          if (tagEnd < 0) break;
+          const selfClosed = s[tagEnd - 1] === SLASH;
+          if (isTitle) {
+            titleFrom = tagEnd + 1;
+            titleTo = titleFrom;
+          } else {
+            descFrom = tagEnd + 1;
+            descTo = descFrom;
+          }
+          if (!selfClosed) inside = isTitle ? 1 : 2;
+          q = tagEnd;
+        }
+      }
+    }
+    if (end < 0) {
+      if (this.waits(s, lt, 'programme', last)) return WAIT;
+      return lt + 1;
+    }
+    const after = end + END_PROGRAMME.length;
+    if (inside !== 0) {
+      // A title or description without its end tag: read as before, up to the programme's end.
+      if (inside === 1) titleTo = titleFrom;
+      else descTo = descFrom;
+    }
+    if (channelFrom < 0) return after;
+    const channel = this.channelText(s, channelFrom, channelTo);
+    if (channel === '' || !this.sink.wants(channel)) return after;
+    const start =
+      startFrom < 0
+        ? undefined
+        : (fastTimeBytes(s, startFrom, startTo) ??
+          parseXmltvTime(this.attributeText(s, startFrom, startTo)));
     if (start === undefined) {
-      this.sink.skipped(`a programme of ${channel} with no readable start (${startText ?? ''})`);
-      return;
+      const startText = startFrom < 0 ? '' : this.attributeText(s, startFrom, startTo);
+      this.sink.skipped(`a programme of ${channel} with no readable start (${startText})`);
+      return after;
     }
-    const stopText = attribute(tag, 'stop');
-    const stop = stopText === undefined ? NaN : (parseXmltvTime(stopText) ?? NaN);
-    const content = s.slice(tagEnd + 1, end);
-    const title = childText(content, 'title');
-    if (title === '') {
+    const stop =
+      stopFrom < 0
+        ? NaN
+        : (fastTimeBytes(s, stopFrom, stopTo) ??
+          parseXmltvTime(this.attributeText(s, stopFrom, stopTo)) ??
+          NaN);
+    if (titleFrom < 0 || !hasText(s, titleFrom, titleTo)) {
       this.sink.skipped(`a programme of ${channel} without a title`);
-      return;
+      return after;
     }
-    this.sink.programme({ channel, start, stop, title, desc: childText(content, 'desc') });
+    const p = this.current;
+    p.channel = channel;
+    p.start = start;
+    p.stop = stop;
+    p.bytes = s;
+    p.titleFrom = titleFrom;
+    p.titleTo = titleTo;
+    p.descFrom = descFrom;
+    p.descTo = descTo;
+    this.sink.programme(p);
+    return after;
+  }
+
+  private attributeText(s: Uint8Array, from: number, to: number): string {
+    const raw = utf8.decode(s.subarray(from, to));
+    return raw.includes('&') ? decodeXmlText(raw) : raw;
   }
 }
+
+const COMMENT_END = ascii('-->');
+const CDATA_OPEN = ascii('![CDATA[');
+const CDATA_END = ascii(']]>');

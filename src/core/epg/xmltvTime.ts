@@ -52,6 +52,50 @@ function fastTime(value: string): number | undefined {
   return lastDayMs + ((hour * 60 + minute - lastOffset) * 60 + second) * 1000;
 }
 
+/**
+ * {@link fastTime} on the UTF-8 bytes bytes[from, to) of an attribute: the common form only,
+ * undefined for any other (then the text is read by {@link parseXmltvTime}).
+ */
+export function fastTimeBytes(bytes: Uint8Array, from: number, to: number): number | undefined {
+  if (to - from !== 20 || bytes[from + 14] !== 32) return undefined;
+  for (let i = 0; i < 14; i += 1) {
+    const d = bytes[from + i] as number;
+    if (d < 48 || d > 57) return undefined;
+  }
+  const sign = bytes[from + 15];
+  if (sign !== 43 && sign !== 45) return undefined;
+  for (let i = 16; i < 20; i += 1) {
+    const d = bytes[from + i] as number;
+    if (d < 48 || d > 57) return undefined;
+  }
+  const year = two(bytes, from + 0) * 100 + two(bytes, from + 2);
+  const month = two(bytes, from + 4);
+  const day = two(bytes, from + 6);
+  const hour = two(bytes, from + 8);
+  const minute = two(bytes, from + 10);
+  const second = two(bytes, from + 12);
+  const offsetHours = two(bytes, from + 16);
+  const offsetMinutesPart = two(bytes, from + 18);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 60) {
+    return undefined;
+  }
+  if (offsetHours > 14 || offsetMinutesPart > 59) return undefined;
+  if (day > (DAYS_IN_MONTH[month - 1] as number)) return undefined;
+  const dayKey = year * 10_000 + month * 100 + day;
+  if (dayKey !== lastDay) {
+    const ms = Date.UTC(year, month - 1, day);
+    if (new Date(ms).getUTCDate() !== day) return undefined;
+    lastDay = dayKey;
+    lastDayMs = ms;
+  }
+  const offset = (sign === 45 ? -1 : 1) * (offsetHours * 60 + offsetMinutesPart);
+  return lastDayMs + ((hour * 60 + minute - offset) * 60 + second) * 1000;
+}
+
+function two(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] as number) - 48) * 10 + ((bytes[at + 1] as number) - 48);
+}
+
 function pair(value: string, at: number): number {
   return (value.charCodeAt(at) - 48) * 10 + (value.charCodeAt(at + 1) - 48);
 }

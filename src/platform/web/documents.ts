@@ -14,6 +14,48 @@ const engineHasMove = (): boolean =>
 
 const isNotFound = (error: unknown): boolean => (error as DOMException)?.name === 'NotFoundError';
 
+/** A dedicated worker's synchronous access to an origin-private file. */
+interface SyncAccessHandle {
+  write(data: BufferSource, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncAccessible = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+};
+
+/** In a worker whose engine has synchronous access handles (a page never has them). */
+const inWorkerWithSyncAccess = (): boolean =>
+  typeof document === 'undefined' &&
+  typeof FileSystemFileHandle !== 'undefined' &&
+  typeof (FileSystemFileHandle.prototype as Partial<SyncAccessible>).createSyncAccessHandle ===
+    'function';
+
+/** Writes of at least this much, when the chunks allow. */
+const WRITE_BATCH = 4 << 20;
+
+/** The chunks as writes: each large one as it is, runs of small ones joined up to WRITE_BATCH. */
+function* batches(data: Uint8Array | readonly Uint8Array[]): Generator<Uint8Array> {
+  const chunks = data instanceof Uint8Array ? [data] : data;
+  let run: Uint8Array[] = [];
+  let runBytes = 0;
+  for (const chunk of chunks) {
+    if (runBytes > 0 && runBytes + chunk.byteLength > WRITE_BATCH) {
+      yield concatChunks(run);
+      run = [];
+      runBytes = 0;
+    }
+    if (chunk.byteLength >= WRITE_BATCH) {
+      yield chunk;
+      continue;
+    }
+    run.push(chunk);
+    runBytes += chunk.byteLength;
+  }
+  if (runBytes > 0 || chunks.length === 0) yield concatChunks(run);
+}
+
 export class OpfsDocuments implements DocumentsDirectory {
   /** OPFS has no path the host can see; the native side gets its own directory on Android. */
   readonly path = '/opfs';
@@ -86,17 +128,31 @@ export class OpfsDocuments implements DocumentsDirectory {
     const temporaryName = temporaryNameFor(fileName);
     const temporary = (await dir.getFileHandle(temporaryName, { create: true })) as MovableHandle;
     try {
-      const writable = await temporary.createWritable();
-      try {
-        // One write: each is a round trip to the browser, and a file in many chunks is written
-        // faster joined than chunk by chunk.
-        const bytes = concatChunks(data);
-        await writable.write(bytes as BufferSource);
-      } catch (error) {
-        await writable.abort();
-        throw error;
+      if (inWorkerWithSyncAccess()) {
+        // A worker writes the file directly, chunk by chunk, without a copy or a round trip.
+        const access = await (temporary as SyncAccessible).createSyncAccessHandle();
+        try {
+          access.truncate(0);
+          let at = 0;
+          for (const chunk of data instanceof Uint8Array ? [data] : data) {
+            at += access.write(chunk as BufferSource, { at });
+          }
+          access.flush();
+        } finally {
+          access.close();
+        }
+      } else {
+        const writable = await temporary.createWritable();
+        try {
+          // Each write is a round trip to the browser: small chunks go joined, in writes of a
+          // few MB, so that a large file is never copied whole into one more buffer.
+          for (const bytes of batches(data)) await writable.write(bytes as BufferSource);
+        } catch (error) {
+          await writable.abort();
+          throw error;
+        }
+        await writable.close(); // flushes and commits the temporary file
       }
-      await writable.close(); // flushes and commits the temporary file
       if (await this.exists(fileName)) await dir.removeEntry(fileName);
       await this.moveFile(temporary, temporaryName, fileName);
     } catch (error) {
@@ -113,6 +169,23 @@ export class OpfsDocuments implements DocumentsDirectory {
     const names: string[] = [];
     for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
     return names;
+  }
+
+  /**
+   * The file as it is now, for reading parts of it: its size and a reader of byte ranges (which
+   * fails once the file is replaced or deleted).
+   */
+  async openRanges(
+    fileName: string,
+  ): Promise<{ size: number; read(offset: number, length: number): Promise<Uint8Array> }> {
+    const handle = await this.handle(fileName);
+    if (!handle) throw new FileNotFoundError(fileName);
+    const file = await handle.getFile();
+    return {
+      size: file.size,
+      read: async (offset, length) =>
+        new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    };
   }
 
   async readBytes(fileName: string): Promise<Uint8Array> {

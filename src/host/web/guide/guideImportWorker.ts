@@ -77,22 +77,20 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-async function* texts(bytes: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+/** The guide's bytes as they arrive; a cut transfer or a broken gzip ends them (what came is kept). */
+async function* pieces(bytes: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
   const reader = bytes.getReader();
-  const decoder = new TextDecoder();
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      yield decoder.decode(value, { stream: true });
+      yield value;
     }
   } catch (error) {
-    // A cut transfer or a broken gzip ends the guide here: what was read is kept.
     post({ kind: 'log', line: `[EPG] the guide ends early: ${(error as Error).message}` });
   } finally {
     reader.releaseLock();
   }
-  yield decoder.decode();
 }
 
 async function run(request: GuideImportRequest): Promise<void> {
@@ -108,25 +106,29 @@ async function run(request: GuideImportRequest): Promise<void> {
   const channelsRead = at();
   const { content, stats } = await readGuide(
     streams,
-    texts(await guideBytes(guide)),
+    pieces(await guideBytes(guide)),
     request.imported,
     (line) => post({ kind: 'log', line }),
     zone,
   );
   const read = at();
   if (stats.programmes === 0) throw new Error('the guide holds no programme of these channels');
-  // Stored as it is: compressing it would cost a third of the import, and reading it back
-  // would need it whole and inflated anyway. Joined into one buffer, moved to the page.
-  const whole = content.length === 1 ? (content[0] as Uint8Array) : joined(content);
-  const file = whole.buffer as ArrayBuffer;
-  // Written here, the page's thread never copies the file out; checked first, so that nothing
-  // unreadable ever replaces the guide there was.
-  GuideData.open(whole);
-  if (request.fileName) await new OpfsDocuments().writeBytes(request.fileName, whole);
-  post({
-    kind: 'log',
-    line: `[EPG] import: channels and zone at ${channelsRead}, guide read at ${read}, file of ${file.byteLength} bytes at ${at()}`,
-  });
+  // Checked first, so that nothing unreadable ever replaces the guide there was.
+  GuideData.open(content[0] as Uint8Array);
+  if (request.fileName) {
+    // Written here, piece by piece: the file is never joined in memory, nor sent to the page,
+    // which reads what its screens show from the file.
+    await new OpfsDocuments().writeBytes(request.fileName, content);
+    post({
+      kind: 'log',
+      line: `[EPG] import: channels and zone at ${channelsRead}, guide read at ${read}, file written at ${at()}`,
+    });
+    post({ kind: 'done', stats });
+    return;
+  }
+  // Stored as it is: compressing it would cost a third of the import. Joined into one buffer,
+  // moved to the page, which writes it.
+  const file = joined(content).buffer as ArrayBuffer;
   post({ kind: 'done', file, stats }, [file]);
 }
 

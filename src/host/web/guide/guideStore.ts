@@ -124,7 +124,7 @@ export class GuideStore {
   private async load(): Promise<void> {
     const name = guideFileName(this.playlistName);
     try {
-      const data = GuideData.open(await this.platform.documents.readBytes(name));
+      const data = await this.open(name);
       if (this.closed) return;
       this.data = data;
       this.changed();
@@ -133,6 +133,43 @@ export class GuideStore {
         this.platform.log.log(`[EPG] ${name} not readable: ${errorText(error)}`);
       }
     }
+  }
+
+  /**
+   * The guide file, opened by its header where the documents can be read in parts (the blocks
+   * of programmes the screens ask for are read then), else read whole.
+   */
+  private async open(name: string): Promise<GuideData> {
+    const documents = this.platform.documents;
+    if (documents instanceof OpfsDocuments) {
+      const file = await documents.openRanges(name);
+      return GuideData.openFile(file.read, file.size);
+    }
+    return GuideData.open(await documents.readBytes(name));
+  }
+
+  /** Streams whose programmes are to be read from the file, in the next turn. */
+  private readonly wanted = new Set<string>();
+
+  private want(streamId: string): void {
+    if (this.wanted.size === 0) {
+      setTimeout(() => {
+        const data = this.data;
+        const ids = [...this.wanted];
+        this.wanted.clear();
+        if (!data || this.closed) return;
+        data.load(ids).then(
+          () => {
+            if (this.data === data && !this.closed) this.changed();
+          },
+          (error: unknown) => {
+            this.platform.log.log(`[EPG] the guide file could not be read: ${errorText(error)}`);
+            if (this.data === data && !this.closed) this.changed();
+          },
+        );
+      });
+    }
+    this.wanted.add(streamId);
   }
 
   /** Imports the provider's guide; true when a new guide is in place. */
@@ -165,10 +202,10 @@ export class GuideStore {
         : {}),
     };
     const started = performance.now();
-    const file = await new Promise<ArrayBuffer | null>((resolve) => {
+    const file = await new Promise<ArrayBuffer | 'written' | null>((resolve) => {
       const worker = this.createWorker();
       this.worker = worker;
-      const end = (value: ArrayBuffer | null): void => {
+      const end = (value: ArrayBuffer | 'written' | null): void => {
         worker.terminate();
         if (this.worker === worker) this.worker = undefined;
         resolve(value);
@@ -179,7 +216,7 @@ export class GuideStore {
         else if (reply.kind === 'failed') {
           log(`[EPG] the guide import failed: ${reply.error}; the guide stays as it was`);
           end(null);
-        } else end(reply.file);
+        } else end(reply.file ?? 'written');
       };
       worker.onerror = (event) => {
         event.preventDefault();
@@ -189,12 +226,14 @@ export class GuideStore {
       worker.postMessage(request);
     });
     if (!file || this.closed) return false;
-    const bytes = new Uint8Array(file);
     let data: GuideData;
     try {
-      data = GuideData.open(bytes);
-      // All or nothing: the file is replaced only once the new one is written in full.
-      if (!request.fileName) {
+      if (file === 'written') {
+        data = await this.open(guideFileName(this.playlistName));
+      } else {
+        const bytes = new Uint8Array(file);
+        data = GuideData.open(bytes);
+        // All or nothing: the file is replaced only once the new one is written in full.
         await this.platform.documents.writeBytes(guideFileName(this.playlistName), bytes);
       }
     } catch (error) {
@@ -213,7 +252,11 @@ export class GuideStore {
 
   /** The programmes of a channel overlapping [from, to): its guide's, else its short guide's. */
   programmes(streamId: string, from: number, to: number): Programme[] {
-    if (this.data?.has(streamId)) return this.data.programmes(streamId, from, to);
+    if (this.data?.has(streamId)) {
+      if (this.data.ready(streamId)) return this.data.programmes(streamId, from, to);
+      this.want(streamId);
+      return [];
+    }
     const short = this.short.get(streamId);
     return Array.isArray(short) ? short.filter((p) => p.stop > from && p.start < to) : [];
   }

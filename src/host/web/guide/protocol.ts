@@ -2,7 +2,7 @@ import type { CollectStats } from '../../../core/epg/guideCollector';
 
 // The messages between the page and the guide import worker. The page sends the addresses to
 // read (already routed through the relay where there is one); the worker sends debug lines as
-// they come, then the guide file or the reason the import failed.
+// they come, then the guide file (or word that it is written) or the reason the import failed.
 
 export interface GuideImportRequest {
   /** "get_live_streams": the channels and their guide ids. */
@@ -21,5 +21,6 @@ export interface GuideImportRequest {
 
 export type GuideImportReply =
   | { readonly kind: 'log'; readonly line: string }
-  | { readonly kind: 'done'; readonly file: ArrayBuffer; readonly stats: CollectStats }
+  /** `file` when the page writes it; without, the worker has written it. */
+  | { readonly kind: 'done'; readonly file?: ArrayBuffer; readonly stats: CollectStats }
   | { readonly kind: 'failed'; readonly error: string };
