@@ -190,7 +190,8 @@ test('a channel with two sounds: the track menu switches to German, which is kep
   await expect(page.locator('.host-tracks')).toHaveCount(0);
   await expectPlaying(page);
   if (tv({ viewport })) {
-    await page.keyboard.press('ArrowRight');
+    // The focus is back on the button that opened the menu, or on the player once the
+    // controls have hidden; from there the arrows enter the controls.
     while ((await focusedLabel(page)) !== 'Audio and subtitles') {
       await page.keyboard.press('ArrowRight');
     }
