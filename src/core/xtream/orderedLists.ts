@@ -111,7 +111,8 @@ export function withoutUnaddressed(list: SectionList): SectionList {
 
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
-function numberOf(value: unknown): number | undefined {
+/** A field read as a decimal number: undefined for absent, null and texts that are not one. */
+export function numberOf(value: unknown): number | undefined {
   const text = textOf(value) ?? '';
   if (!DECIMAL.test(text)) return undefined;
   const n = Number(text);

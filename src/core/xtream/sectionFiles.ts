@@ -18,7 +18,9 @@ import {
   type SectionList,
 } from './orderedLists';
 import { OrderedListTexts } from './listTexts';
+import { ScannedListTexts } from './scannedListTexts';
 import {
+  arrayBody,
   cutStreamAnswer,
   letGo,
   rangeGroups,
@@ -161,13 +163,43 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
     }
   }
   ranges?.release?.();
-  const groups = buildSliced(kind, categories, streams, source);
+  const groups =
+    buildScanned(kind, categories, streams, source) ??
+    buildSliced(kind, categories, streams, source);
   if (groups) {
     letGo(streams);
     return writeList(gzip, (stream) => writeRangedList([groups], stream));
   }
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
+
+/**
+ * A section's list written straight from the bytes of its stream answer (scannedListTexts.ts),
+ * or undefined when that does not give it (not an array, bytes the scan does not take): the
+ * slice-by-slice build then gives its list or its error.
+ */
+function buildScanned(
+  kind: WrittenKind,
+  categories: Uint8Array,
+  streams: Uint8Array,
+  source: XtreamSource,
+  body = arrayBody(streams),
+): SectionRangeGroups | undefined {
+  if (!body) return undefined;
+  try {
+    const urls = new XtreamUrls(source);
+    const list = new ScannedListTexts(
+      kind,
+      decodeJsonAnswer(categories),
+      MAPPERS[kind](urls),
+      urls,
+    );
+    list.add(streams, body.start, body.end);
+    return list.result();
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * A section's list from its answers a slice of the stream answer at a time (see listTexts.ts),
@@ -224,6 +256,8 @@ async function buildInRanges(
 }
 
 /** One range of a stream answer as its groups, as a helper builds it (see sectionRanges.ts). */
+// Ranges are parsed rather than scanned: each piece worker is a fresh thread whose compiler
+// would warm up to the scanner for one range only (measured: 1.3 s more CPU over a download).
 export const buildSectionRange: SectionRangeBuild = (kind, categories, range, source) =>
   rangeGroups(MAPPERS[kind](new XtreamUrls(source)), decodeJsonAnswer(categories), range);
 

@@ -27,7 +27,7 @@ const isBlank = (byte: number): boolean =>
 const SEARCH = 256 * 1024;
 
 /** Where the entries of a JSON array's bytes lie (inside its brackets), or null for no array. */
-function arrayBody(bytes: Uint8Array): { start: number; end: number } | null {
+export function arrayBody(bytes: Uint8Array): { start: number; end: number } | null {
   let first = 0;
   while (first < bytes.length && isBlank(bytes[first] as number)) first += 1;
   let last = bytes.length - 1;
