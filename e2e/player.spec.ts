@@ -349,6 +349,45 @@ test('up from the top of a section reaches the back button of its bar; down goes
   await expect(page.locator('.host-bar .host-round').first()).toBeFocused();
 });
 
+test('up from the top of a film’s page, a series’ page and the guide reaches the bar @keys', async ({
+  page,
+}) => {
+  await openHost(page);
+  const back = page.locator('.host-bar .host-round').first();
+  /** Presses up until the bar's back button has the focus (a few presses at the most). */
+  const upToBar = async () => {
+    for (let i = 0; i < 6 && !(await back.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('ArrowUp');
+    await expect(back).toBeFocused();
+  };
+  expect(await invoke(page, 'openMovies')).toBe(true);
+  await expect(page.locator('.host-posters .host-cell').first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  const play = page.locator('.host-detail-actions .host-button-primary');
+  await expect(play).toBeFocused();
+  await upToBar();
+  await page.keyboard.press('ArrowDown');
+  await expect(play).toBeFocused();
+  await page.evaluate(() => window.hostHarness.close());
+
+  expect(await invoke(page, 'openSeries')).toBe(true);
+  await expect(page.locator('.host-posters .host-cell').first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.host-seasons')).toBeVisible();
+  await upToBar();
+  await page.evaluate(() => window.hostHarness.close());
+
+  await invoke(page, 'openLiveScreen');
+  await expect(page.locator('.host-channels .host-cell').first()).toBeFocused();
+  await page.keyboard.press('g');
+  const cell = page.locator('.guide-screen .guide-cell:focus');
+  await expect(cell).toHaveCount(1);
+  await page.keyboard.press('ArrowUp');
+  await expect(back).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(cell).toHaveCount(1);
+});
+
 for (const language of ['de', 'ar', 'hi']) {
   test(`the player in ${language}`, async ({ page, viewport }, info: TestInfo) => {
     await openHost(page, language);

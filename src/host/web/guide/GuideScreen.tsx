@@ -11,6 +11,7 @@ import { arrowDirection, isActivationKey } from '../../../ui/keys';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { useBack } from '../hostContext';
 import { moveAlongRow } from '../ui/rowKeys';
+import { toBar } from '../ui/SectionFrame';
 import { useIsTvUi } from '../../../ui/tv';
 import { streamIdOf, type GuideStore } from './guideStore';
 import { catchUpState } from './catchUp';
@@ -172,7 +173,9 @@ export function GuideScreen(props: GuideScreenProps) {
     else {
       switch (arrowDirection(event.nativeEvent)) {
         case 'ArrowUp':
-          moveFocus({ ...focus, row: focus.row - 1 });
+          // Up from the first channel goes to the section's bar.
+          if (focus.row === 0) toBar(document.activeElement);
+          else moveFocus({ ...focus, row: focus.row - 1 });
           break;
         case 'ArrowDown':
           moveFocus({ ...focus, row: focus.row + 1 });

@@ -3,6 +3,8 @@ import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { useBack, useHost } from '../hostContext';
 import { Poster } from '../ui/Poster';
 import { moveAlongRow } from '../ui/rowKeys';
+import { toBar } from '../ui/SectionFrame';
+import { arrowDirection } from '../../../ui/keys';
 import { useTr } from '../../../ui/localization';
 import { fetchInfo, infoErrorText, readFilmDetails, yearOf, type FilmDetails } from '../xtreamInfo';
 
@@ -84,7 +86,16 @@ export function FilmDetail({
             <b>{tr('host_director')}</b> {details.director}
           </p>
         )}
-        <div className="host-detail-actions" onKeyDown={moveAlongRow}>
+        <div
+          className="host-detail-actions"
+          onKeyDown={(event) => {
+            // The row is the page's top control: up goes to the section's bar.
+            if (arrowDirection(event.nativeEvent) === 'ArrowUp') {
+              event.preventDefault();
+              toBar(event.target);
+            } else moveAlongRow(event);
+          }}
+        >
           <button
             ref={play}
             type="button"

@@ -6,6 +6,7 @@ import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
 import { Poster } from '../ui/Poster';
 import { moveAlongRow } from '../ui/rowKeys';
+import { toBar } from '../ui/SectionFrame';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { useLayoutSizes } from '../ui/useLayoutSizes';
 import { VirtualGrid, type VirtualGridHandle } from '../ui/VirtualGrid';
@@ -168,6 +169,10 @@ export function SeriesDetail({ item, onBack }: { item: CatalogueItem; onBack(): 
               if (event.key === 'ArrowDown') {
                 event.preventDefault();
                 seasonsRow.current?.querySelectorAll<HTMLElement>('button')[season]?.focus();
+              } else if (arrowDirection(event.nativeEvent) === 'ArrowUp') {
+                // The page's top row: up goes to the section's bar.
+                event.preventDefault();
+                toBar(event.target);
               } else moveAlongRow(event);
             }}
           >
