@@ -19,6 +19,7 @@ import { moveBetweenControls } from './controlKeys';
 import { PlaybackSession, IDLE, type PlaybackState } from './playbackSession';
 import { ProgressBar } from './ProgressBar';
 import { TrackMenu } from './TrackMenu';
+import { BackGlyph } from '../ui/BackGlyph';
 import './player.css';
 
 // The full-screen player of the host's screens; it draws a PlaybackSession and forwards the
@@ -262,7 +263,7 @@ export function Player(props: PlayerProps) {
       <video ref={video} className="host-player-video" playsInline autoPlay />
       <div className="host-player-top" data-row="0">
         <RoundButton label={tr('player_back')} onClick={onBack}>
-          ‹
+          <BackGlyph />
         </RoundButton>
         <div className="host-player-titles">
           <div className="host-player-title">{title}</div>

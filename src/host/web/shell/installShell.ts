@@ -7,6 +7,8 @@ import type { DebugLog } from '../../../platform/ports';
 const WORKER_FILE = './sw.js';
 /** How long a start waits for a waiting version to take over before it goes on without it. */
 const TAKE_OVER_MS = 3000;
+/** The page reloaded into the version in charge (see takeWaitingShell). */
+const RELOADED_KEY = 'iptv.shell_reloaded';
 
 function workers(): ServiceWorkerContainer | undefined {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
@@ -28,7 +30,19 @@ export async function takeWaitingShell(): Promise<boolean> {
   } catch {
     return false;
   }
-  if (waiting == null) return false;
+  if (waiting == null) {
+    // A new version may have become active while this page loaded, after an older one had
+    // already sent its files: this start would run the old build under the new worker.
+    if (await controllerHoldsThisPage(container.controller)) {
+      sessionStorage.removeItem(RELOADED_KEY);
+      return false;
+    }
+    // Once only: a page the worker does not serve at all must not reload for ever.
+    if (sessionStorage.getItem(RELOADED_KEY) === location.href) return false;
+    sessionStorage.setItem(RELOADED_KEY, location.href);
+    location.reload();
+    return true;
+  }
   const tookOver = await new Promise<boolean>((resolve) => {
     const done = (value: boolean): void => {
       clearTimeout(timer);
@@ -42,6 +56,26 @@ export async function takeWaitingShell(): Promise<boolean> {
   });
   if (tookOver) location.reload();
   return tookOver;
+}
+
+/**
+ * False when the worker in charge is sure it does not hold this page's entry script (it is of
+ * another version); true when it holds it, or gives no answer in time.
+ */
+async function controllerHoldsThisPage(controller: ServiceWorker): Promise<boolean> {
+  const src = document.querySelector<HTMLScriptElement>('script[type=module][src]')?.src;
+  const base = (await navigator.serviceWorker.getRegistration())?.scope;
+  if (!src || !base || !src.startsWith(base)) return true;
+  const file = src.slice(base.length);
+  return new Promise<boolean>((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(true), TAKE_OVER_MS);
+    channel.port1.onmessage = (event: MessageEvent<{ holds?: unknown }>) => {
+      clearTimeout(timer);
+      resolve(event.data?.holds !== false);
+    };
+    controller.postMessage({ type: 'holds-file', file }, [channel.port2]);
+  });
 }
 
 /**

@@ -64,8 +64,12 @@ scope.addEventListener('activate', (event) => {
 });
 
 scope.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'take-new-version') {
+  const data = event.data as { type?: unknown; file?: unknown } | null;
+  if (data?.type === 'take-new-version') {
     void scope.skipWaiting();
+  } else if (data?.type === 'holds-file' && typeof data.file === 'string') {
+    // A page asks whether this version is the one it was built with.
+    event.ports[0]?.postMessage({ holds: files.has(data.file) });
   }
 });
 

@@ -2,6 +2,7 @@ import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { arrowDirection } from '../../../ui/keys';
 import { useTr } from '../../../ui/localization';
 import { useHost } from '../hostContext';
+import { BackGlyph } from './BackGlyph';
 
 // The frame of a host screen: a bar with back, the section and the playlist, then the body. The
 // body's controls at its top edge send up to the bar (`toBar`); down from the bar goes back
@@ -67,7 +68,7 @@ export function SectionFrame({
           aria-label={tr('host_back')}
           onClick={() => backStack.back()}
         >
-          ‹
+          <BackGlyph />
         </button>
         <h1 className="host-bar-title">{title}</h1>
         <span className="host-bar-playlist">{playlistName}</span>
