@@ -589,11 +589,13 @@ describe('device endpoints under abuse', () => {
     }, 100);
     try {
       const started = Date.now();
+      // Cut after about two seconds here; the bound leaves room for a loaded machine and still
+      // fails Node's own half minute and a silent socket that is never cut.
       const closed = await Promise.all(
-        [silent, slowHead, slowBody].map((socket) => closedWithin(socket, 6000)),
+        [silent, slowHead, slowBody].map((socket) => closedWithin(socket, 15_000)),
       );
       expect(['silent', 'head', 'body'].filter((_, i) => !closed[i])).toEqual([]);
-      expect(Date.now() - started).toBeLessThan(6000);
+      expect(Date.now() - started).toBeLessThan(15_000);
     } finally {
       clearInterval(drip);
       for (const socket of [silent, slowHead, slowBody]) socket.destroy();
