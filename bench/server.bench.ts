@@ -19,19 +19,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StoredPlaylist } from '../server/provisioning';
 import { startProvisioningProcess, type ProvisioningProcess } from './provisioningProcess';
+import { intSetting, ms, percentile } from './serverFigures';
 import {
   createDatabase,
   startPostgresCluster,
   type PostgresCluster,
 } from '../server/provisioning/testing/postgresCluster';
 
-const intSetting = (name: string, fallback: number, max: number): number => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1 || value > max) {
-    throw new Error(`${name} must be a whole number from 1 to ${max}`);
-  }
-  return value;
-};
 const DEVICES = intSetting('BENCH_DEVICES', 1000, 100_000);
 const CONCURRENCY = intSetting('BENCH_CONCURRENCY', 64, 1000);
 const ROUNDS = intSetting('BENCH_ROUNDS', 3, 100);
@@ -142,12 +136,6 @@ async function runDevice(port: number, n: number): Promise<DeviceOutcome> {
   }
   return { mac, key, client, confirmed };
 }
-
-const percentile = (sorted: number[], p: number): number =>
-  sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-const ms = (value: number): string => `${value.toFixed(1)}ms`;
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'bench-provisioning-'));

@@ -19,14 +19,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startProvisioningProcess, type ProvisioningProcess } from './provisioningProcess';
+import { intSetting, ms, percentile } from './serverFigures';
 
-const intSetting = (name: string, fallback: number, max: number): number => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1 || value > max) {
-    throw new Error(`${name} must be a whole number from 1 to ${max}`);
-  }
-  return value;
-};
 const CONNECTIONS = intSetting('FLOOD_CONNECTIONS', 2000, 10_000);
 const SECONDS = intSetting('FLOOD_SECONDS', 8, 120);
 const DEVICES = intSetting('FLOOD_DEVICES', 20, 200);
@@ -149,14 +143,6 @@ async function flood(port: number, until: number, stats: Flood): Promise<void> {
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => slot(i)));
 }
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
-const ms = (value: number): string => `${value.toFixed(1)}ms`;
 
 function report(name: string, phase: Phase): void {
   const errors = [...phase.errors].map(([text, n]) => `${n}× ${text}`).join(', ');
