@@ -6,10 +6,9 @@ import type { CatalogueItem } from '../catalogue/sectionCatalogue';
 import { covered } from '../ui/covered';
 import { useBack, useHost } from '../hostContext';
 import { Player } from '../player/Player';
-import { GroupsPane } from '../ui/GroupsPane';
+import { SectionSide } from '../ui/SectionSide';
 import { Poster } from '../ui/Poster';
-import { SearchField } from '../ui/SearchField';
-import { SectionFrame, toBar } from '../ui/SectionFrame';
+import { SectionFrame } from '../ui/SectionFrame';
 import { useGroups } from '../ui/useGroups';
 import { useFocusOnReturn } from '../ui/useFocusOnReturn';
 import { usePagedItems } from '../ui/usePagedItems';
@@ -150,28 +149,18 @@ export function LiveScreen({ list }: { list: OpenedSection }) {
           if (moved) setIndex(index + moved);
         }}
       >
-        <div className="host-side">
-          <SearchField
-            inputRef={searchField}
-            label={tr('host_search_channels')}
-            value={query}
-            onChange={setQuery}
-            onDown={() => groupsHandle.current?.focus()}
-            onUp={() => toBar(searchField.current)}
-            onResults={() => channelsHandle.current?.focus()}
-          />
-          <GroupsPane
-            handle={groupsHandle}
-            groups={groups}
-            index={group}
-            rowHeight={sizes.groupRow}
-            onIndexChange={selectGroup}
-            onEnter={() => channelsHandle.current?.focus()}
-            onEdge={(direction) => {
-              if (direction === 'ArrowUp') searchField.current?.focus();
-            }}
-          />
-        </div>
+        <SectionSide
+          field={searchField}
+          searchLabel={tr('host_search_channels')}
+          query={query}
+          onQuery={setQuery}
+          groupsHandle={groupsHandle}
+          groups={groups}
+          group={group}
+          rowHeight={sizes.groupRow}
+          onGroup={selectGroup}
+          toItems={() => channelsHandle.current?.focus()}
+        />
         <VirtualGrid
           handle={channelsHandle}
           label={search ? tr('host_search_results') : tr('host_channels')}

@@ -10,10 +10,9 @@ import { useBack } from '../hostContext';
 import { toBar } from './SectionFrame';
 import type { CatalogueReader } from '../catalogue/catalogueReader';
 import type { CatalogueItem, GroupSummary } from '../catalogue/sectionCatalogue';
-import { SearchField } from './SearchField';
 import { useSearch } from './useSearch';
 import { covered } from './covered';
-import { GroupsPane } from './GroupsPane';
+import { SectionSide } from './SectionSide';
 import { Poster } from './Poster';
 import { useAfterFirstFrame } from './useAfterFirstFrame';
 import { useFocusOnReturn } from './useFocusOnReturn';
@@ -129,28 +128,18 @@ export function PosterBrowser({
         if (moved) setIndex(Math.max(0, index + moved));
       }}
     >
-      <div className="host-side">
-        <SearchField
-          inputRef={field}
-          label={searchLabel}
-          value={query}
-          onChange={setQuery}
-          onDown={() => groupsHandle.current?.focus()}
-          onUp={() => toBar(field.current)}
-          onResults={() => gridHandle.current?.focus()}
-        />
-        <GroupsPane
-          handle={groupsHandle}
-          groups={groups}
-          index={group}
-          rowHeight={sizes.groupRow}
-          onIndexChange={selectGroup}
-          onEnter={() => gridHandle.current?.focus()}
-          onEdge={(direction) => {
-            if (direction === 'ArrowUp') field.current?.focus();
-          }}
-        />
-      </div>
+      <SectionSide
+        field={field}
+        searchLabel={searchLabel}
+        query={query}
+        onQuery={setQuery}
+        groupsHandle={groupsHandle}
+        groups={groups}
+        group={group}
+        rowHeight={sizes.groupRow}
+        onGroup={selectGroup}
+        toItems={() => gridHandle.current?.focus()}
+      />
       <VirtualGrid
         handle={gridHandle}
         label={search ? resultsLabel : label}
