@@ -1,6 +1,5 @@
 import {
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type KeyboardEvent,
@@ -61,7 +60,12 @@ export function GuideScreen(props: GuideScreenProps) {
   const nameWidth = tv ? 200 : 128;
   const perMinute = tv ? 6 : 4;
   const body = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 1000, height: 400 });
+  // Until the body is measured (after the first layout, so opening forces no layout of its
+  // own) the window's size stands in for it.
+  const [size, setSize] = useState(() => ({
+    width: window.innerWidth || 1000,
+    height: window.innerHeight || 400,
+  }));
   const [scrollTop, setScrollTop] = useState(0);
   const [focus, setFocus] = useState<Focus>(() => ({
     row: Math.max(0, Math.min(props.startIndex, count - 1)),
@@ -74,19 +78,29 @@ export function GuideScreen(props: GuideScreenProps) {
   useBack(onBack);
   useBack(() => setDetails(null), details !== null);
   const [, redraw] = useState(0);
+  const wasCovered = useRef(props.covered);
   useEffect(() => {
-    if (props.covered) return;
+    if (props.covered || !wasCovered.current) {
+      wasCovered.current = props.covered;
+      return;
+    }
+    wasCovered.current = false;
     focusMoved.current = true;
     redraw((n) => n + 1);
   }, [props.covered]);
 
-  useLayoutEffect(() => {
+  // The observer's first report comes with the first layout; the redraw it asks for runs in a
+  // task of its own.
+  useEffect(() => {
     const element = body.current;
     if (!element) return;
-    const measure = (): void =>
-      setSize({ width: element.clientWidth || 1000, height: element.clientHeight || 400 });
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.contentRect;
+      if (!box) return;
+      const width = Math.round(box.width) || 1000;
+      const height = Math.round(box.height) || 400;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -194,8 +208,10 @@ export function GuideScreen(props: GuideScreenProps) {
   };
 
   // The focused cell takes the real focus after a move, and again when the cell that had it
-  // went (a row's programmes came in, in place of its empty cell).
-  useLayoutEffect(() => {
+  // went (a row's programmes came in, in place of its empty cell). An effect, not a layout
+  // effect: on opening it runs after the first layout, and after a key it still runs before
+  // the next paint.
+  useEffect(() => {
     const lost = document.activeElement === document.body;
     if ((!focusMoved.current && !lost) || details || props.covered) return;
     const cell = body.current?.querySelector<HTMLElement>('[data-focused="true"]');
