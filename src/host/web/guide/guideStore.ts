@@ -245,7 +245,8 @@ export class GuideStore {
     if (this.closed) return false;
     log(`[EPG] guide imported in ${Math.round(performance.now() - started)} ms`);
     this.data = data;
-    this.short.clear();
+    // A channel the new guide still lacks keeps its short guide: its row asks only once.
+    for (const streamId of this.short.keys()) if (data.has(streamId)) this.short.delete(streamId);
     this.changed();
     return true;
   }
