@@ -1,10 +1,4 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-} from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Programme } from '../../../core/epg/guideFile';
 import { arrowDirection, isActivationKey } from '../../../ui/keys';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
@@ -14,7 +8,7 @@ import { toBar } from '../ui/SectionFrame';
 import { useIsTvUi } from '../../../ui/tv';
 import { streamIdOf, type GuideStore } from './guideStore';
 import { catchUpState } from './catchUp';
-import { clockTime, useGuideVersion, useNow } from './useGuide';
+import { clockTime, dayText, useGuideVersion, useNow } from './useGuide';
 import './guide.css';
 
 // The full guide: channels down, time across in half-hour columns, a line at "now". Only the
@@ -263,8 +257,13 @@ export function GuideScreen(props: GuideScreenProps) {
           <>
             <div className="guide-info-title">{focused.title}</div>
             <div className="guide-info-time">
-              {clockTime(focused.start)} – {clockTime(focused.stop)}
-              {focused.start <= now && now < focused.stop ? ` · ${store.tr('guide_on_now')}` : ''}
+              <TimeSpan store={store} from={focused.start} to={focused.stop} />
+              {focused.start <= now && now < focused.stop && (
+                <>
+                  {' · '}
+                  <bdi>{store.tr('guide_on_now')}</bdi>
+                </>
+              )}
             </div>
             <div className="guide-info-desc">{focused.desc}</div>
           </>
@@ -285,7 +284,7 @@ export function GuideScreen(props: GuideScreenProps) {
         </button>
         {ticks.map((t) => (
           <span key={t} className="guide-tick" style={{ left: xOf(t) }}>
-            {clockTime(t)}
+            <bdi>{clockTime(t, store.language)}</bdi>
           </span>
         ))}
         <button
@@ -407,7 +406,7 @@ function GuideRow(props: {
               tabIndex={isFocused ? 0 : -1}
               data-focused={isFocused}
               data-start={p.start}
-              aria-label={`${p.title}, ${clockTime(p.start)}`}
+              aria-label={`${p.title}, ${clockTime(p.start, store.language)}`}
               onClick={() => props.onTap(Math.max(p.start, viewStart))}
             >
               <span className="guide-cell-title">{p.title}</span>
@@ -444,8 +443,9 @@ function GuideDetails(props: {
       <div className="guide-details-channel">{item?.name}</div>
       <h2 className="guide-details-title">{programme.title}</h2>
       <div className="guide-details-time">
-        {new Date(programme.start).toLocaleDateString()} · {clockTime(programme.start)} –{' '}
-        {clockTime(programme.stop)}
+        <bdi>{dayText(programme.start, store.language)}</bdi>
+        {' · '}
+        <TimeSpan store={store} from={programme.start} to={programme.stop} />
       </div>
       {programme.desc && <p className="guide-details-desc">{programme.desc}</p>}
       {programme.stop <= now && state === 'none' && (
@@ -480,5 +480,17 @@ function GuideDetails(props: {
         </button>
       </div>
     </div>
+  );
+}
+
+/**
+ * "20:15 – 21:00", each clock isolated, so a clock written right to left (Arabic's) keeps its
+ * place in the line.
+ */
+function TimeSpan({ store, from, to }: { store: GuideStore; from: number; to: number }) {
+  return (
+    <>
+      <bdi>{clockTime(from, store.language)}</bdi> – <bdi>{clockTime(to, store.language)}</bdi>
+    </>
   );
 }
