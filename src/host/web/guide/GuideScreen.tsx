@@ -19,6 +19,8 @@ import './guide.css';
 // sideways drag moves the time, a tap on a programme is its Enter.
 
 const HALF_HOUR = 30 * 60_000;
+/** Room for a clock's label and the next-page button after it, in pixels. */
+const TICK_ROOM = 100;
 const DAY = 24 * 3600_000;
 /** How far back and ahead the guide goes. */
 const BACK_DAYS = 7;
@@ -238,8 +240,9 @@ export function GuideScreen(props: GuideScreenProps) {
   const focused = programmeAt(focus.row, focus.cursor);
   const focusedItem = itemAt(focus.row);
   const ticks: number[] = [];
+  // A clock whose label would run under the next-page button is left out.
   for (let t = floorHalfHour(viewStart); t < viewEnd; t += HALF_HOUR)
-    if (t >= viewStart) ticks.push(t);
+    if (t >= viewStart && xOf(t) + TICK_ROOM <= size.width) ticks.push(t);
   const rows: number[] = [];
   for (let r = first; r <= last; r += 1) rows.push(r);
   const nowX = xOf(now);
