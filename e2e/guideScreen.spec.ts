@@ -271,6 +271,12 @@ test('a programme on now plays live and from its start; after a past one, the ne
   await expect
     .poll(() => timeshifts(from)[1], { timeout: 30_000 })
     .toContain(`/${providerClock(nextStart)}/`);
+  // Back from the catch-up player: the guide again, its focus on a programme.
+  if (tv({ viewport })) await page.keyboard.press('Escape');
+  else await page.locator('.host-player').getByRole('button', { name: 'Back' }).first().tap();
+  await expect(page.locator('.host-player')).toHaveCount(0);
+  await expect(screen).toBeVisible();
+  if (tv({ viewport })) await expect(screen.locator('.guide-cell:focus')).toHaveCount(1);
 });
 
 test('the short guide fills in a channel the guide leaves out', async ({
