@@ -13,11 +13,14 @@ const ZONE = 'Asia/Kolkata';
 const tv = ({ viewport }: { viewport: { width: number } | null }) => viewport?.width === 1280;
 
 let provider: FakeXtreamProvider;
+let slowGuide = false;
 test.beforeAll(async () => {
   provider = await startFakeXtreamProvider({
     catalogue: { live: 24, movies: 0, series: 0, categories: 1, quirks: false },
     guide: { days: 3, programmeMinutes: 40, quirks: true },
     timezone: ZONE,
+    faults: ({ action }) =>
+      action === 'xmltv' && slowGuide ? { kind: 'delay', ms: 2_000 } : undefined,
   });
 });
 test.afterAll(async () => {
@@ -295,4 +298,43 @@ test('the short guide fills in a channel the guide leaves out', async ({
   else await screen.locator('.guide-body').evaluate((b) => (b.scrollTop = 5 * 44));
   await expect(row.locator('.guide-cell-now .guide-cell-title')).toHaveText(title);
   await shot(page, info, 'guide-short-filled');
+});
+
+test('a guide renewed while it is on screen keeps its rows drawn', async ({
+  page,
+  viewport,
+}, info) => {
+  const name = `Renewed ${info.project.name}`;
+  const screen = await openGuide(page, name, viewport);
+  await expect(page.locator('.guide-info-note')).toHaveCount(0);
+  await page.evaluate(() => window.hostHarness.close());
+  // A later download makes the guide due: it is renewed (slowly) while the guide is open.
+  slowGuide = true;
+  try {
+    await page.evaluate(
+      ([n, a]) => window.hostHarness.download(n as string, a as string),
+      [name, provider.getPhpUrl()],
+    );
+    await page.evaluate((n) => window.hostHarness.invoke('openLiveScreen', n), name);
+    await expect(page.locator('.host-channels .guide-nownext').first()).toBeVisible();
+    if (tv({ viewport })) await page.keyboard.press('g');
+    else await page.locator('.guide-open-button').tap();
+    await expect(page.locator('.guide-info-note')).toBeVisible();
+    await expect(screen.locator('.guide-row[data-row="0"] .guide-cell-now')).toBeVisible();
+    // Any moment a row goes blank is noted.
+    await page.evaluate(() => {
+      const seen = { blank: false };
+      (window as unknown as { blankRows: typeof seen }).blankRows = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.guide-row[data-row="0"] .guide-cell-empty')) seen.blank = true;
+      }).observe(document.querySelector('.guide-rows')!, { childList: true, subtree: true });
+    });
+    await expect(page.locator('.guide-info-note')).toHaveCount(0, { timeout: 20_000 });
+    expect(
+      await page.evaluate(() => (window as unknown as { blankRows: { blank: boolean } }).blankRows),
+    ).toEqual({ blank: false });
+    await expect(screen.locator('.guide-row[data-row="0"] .guide-cell-now')).toBeVisible();
+  } finally {
+    slowGuide = false;
+  }
 });
