@@ -1,14 +1,16 @@
 /// <reference lib="webworker" />
 import { guideStreamsOf } from '../../../core/epg/channelMatch';
 import { GuideData } from '../../../core/epg/guideFile';
+import { GuidePieces } from '../../../core/epg/guideOutput';
 import { readGuide } from '../../../core/epg/readGuide';
 import { providerZone } from '../../../core/epg/timeshift';
 import { OpfsDocuments } from '../../../platform/web/documents';
 import type { GuideImportReply, GuideImportRequest } from './protocol';
 
 // The guide import worker: reads the playlist's channels and the provider's zone, then streams
-// the provider's guide through (gunzip when it is gzip), the XMLTV reader and the collector, and
-// sends the guide file back. The page's thread only writes the file.
+// the provider's guide through (gunzip when it is gzip), the XMLTV reader and the collector into
+// the guide file, which it writes itself in the origin-private file system (else it sends the
+// file to the page, which writes it).
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -60,16 +62,6 @@ async function guideBytes(res: Response): Promise<ReadableStream<Uint8Array>> {
     : bytes;
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, chunk) => n + chunk.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.byteLength + b.byteLength);
   out.set(a);
@@ -104,32 +96,43 @@ async function run(request: GuideImportRequest): Promise<void> {
   const zone = providerZone(account);
   const guide = await fetchOk(request.guideUrl);
   const channelsRead = at();
-  const { content, stats } = await readGuide(
-    streams,
-    pieces(await guideBytes(guide)),
-    request.imported,
-    (line) => post({ kind: 'log', line }),
-    zone,
-  );
-  const read = at();
-  if (stats.programmes === 0) throw new Error('the guide holds no programme of these channels');
-  // Checked first, so that nothing unreadable ever replaces the guide there was.
-  GuideData.open(content[0] as Uint8Array);
-  if (request.fileName) {
-    // Written here, piece by piece: the file is never joined in memory, nor sent to the page,
-    // which reads what its screens show from the file.
-    await new OpfsDocuments().writeBytes(request.fileName, content);
-    post({
-      kind: 'log',
-      line: `[EPG] import: channels and zone at ${channelsRead}, guide read at ${read}, file written at ${at()}`,
-    });
-    post({ kind: 'done', stats });
-    return;
+  // In the origin-private file system the file is written as the guide is read (never held
+  // whole here), and put in place only when it is complete and readable; else it is built here
+  // and moved to the page, which writes it.
+  const appender = request.fileName
+    ? await new OpfsDocuments().createAppender(request.fileName)
+    : undefined;
+  const memory = appender ? undefined : new GuidePieces();
+  const output = appender ?? (memory as GuidePieces);
+  try {
+    const stats = await readGuide(
+      streams,
+      pieces(await guideBytes(guide)),
+      request.imported,
+      (line) => post({ kind: 'log', line }),
+      zone,
+      output,
+    );
+    const read = at();
+    if (stats.programmes === 0) throw new Error('the guide holds no programme of these channels');
+    // Checked first, so that nothing unreadable ever replaces the guide there was.
+    const size = appender?.size ?? memory?.size ?? 0;
+    await GuideData.openFile(async (offset, length) => output.read(offset, length), size);
+    if (appender) {
+      await appender.commit();
+      post({
+        kind: 'log',
+        line: `[EPG] import: channels and zone at ${channelsRead}, guide read and written at ${read}, file in place at ${at()}`,
+      });
+      post({ kind: 'done', stats });
+      return;
+    }
+    const file = (memory as GuidePieces).joined().buffer as ArrayBuffer;
+    post({ kind: 'done', file, stats }, [file]);
+  } catch (error) {
+    await appender?.abort();
+    throw error;
   }
-  // Stored as it is: compressing it would cost a third of the import. Joined into one buffer,
-  // moved to the page, which writes it.
-  const file = joined(content).buffer as ArrayBuffer;
-  post({ kind: 'done', file, stats }, [file]);
 }
 
 self.onmessage = (event: MessageEvent<GuideImportRequest>) => {
