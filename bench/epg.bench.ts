@@ -146,7 +146,11 @@ async function main(): Promise<void> {
     const tasks: number[] = [];
     for (let round = 0; round <= rounds; round += 1) {
       await collect();
+      const floorStart = await renderersRss(browser.pid);
+      const floorSampler = sampleRss(browser.pid);
       const floor = await evaluate<FloorResult>(tab, `epgBench.floor(${url})`);
+      const floorPeak = (await floorSampler.stop()) - floorStart;
+      console.log(`  floor's renderers +${mb(floorPeak)}`);
       await collect();
       const start = await renderersRss(browser.pid);
       const sampler = sampleRss(browser.pid);

@@ -238,7 +238,7 @@ export class GuideCollector implements XmltvSink {
     if (this.used === 0) return;
     this.output.append(this.block.subarray(0, this.used));
     this.written += this.used;
-    this.block = new Uint8Array(ARENA_BLOCK);
+    if (this.output.keepsBytes) this.block = new Uint8Array(ARENA_BLOCK);
     this.used = 0;
   }
 

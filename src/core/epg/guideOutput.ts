@@ -3,7 +3,12 @@
 // worker writes to a file as it goes; GuidePieces keeps the file in memory.
 
 export interface GuideOutput {
-  /** Appends bytes at the end of the file; they are the output's from then on. */
+  /**
+   * True when the output keeps the bytes appended as they are (then they are its own from then
+   * on); false when it writes them out at once, and they may be used again when it returns.
+   */
+  readonly keepsBytes: boolean;
+  /** Appends bytes at the end of the file. */
   append(bytes: Uint8Array): void;
   /** `length` bytes of what was appended, from `offset`. */
   read(offset: number, length: number): Uint8Array;
@@ -11,6 +16,7 @@ export interface GuideOutput {
 
 /** A guide file in memory, as the pieces appended. */
 export class GuidePieces implements GuideOutput {
+  readonly keepsBytes = true;
   readonly pieces: Uint8Array[] = [];
   /** Where each piece starts in the file. */
   private readonly starts: number[] = [];

@@ -60,6 +60,8 @@ function* batches(data: Uint8Array | readonly Uint8Array[]): Generator<Uint8Arra
 /** A new file written as it goes: appended to, read back, then put in place or dropped. */
 export interface FileAppender {
   readonly size: number;
+  /** False: what append() is given is written at once, and may be used again when it returns. */
+  readonly keepsBytes: false;
   append(bytes: Uint8Array): void;
   /** `length` bytes of what was appended, from `offset` (fewer at the end). */
   read(offset: number, length: number): Uint8Array;
@@ -212,6 +214,7 @@ export class OpfsDocuments implements DocumentsDirectory {
       get size() {
         return size;
       },
+      keepsBytes: false,
       append(bytes) {
         for (let at = 0; at < bytes.byteLength;) {
           const wrote = access.write(bytes.subarray(at) as BufferSource, { at: size });

@@ -31,35 +31,120 @@ async function fetchOk(url: string): Promise<Response> {
   return res;
 }
 
-/** The body as bytes, gunzipped when it is a gzip file (many guides are, whatever their headers say). */
-async function guideBytes(res: Response): Promise<ReadableStream<Uint8Array>> {
-  if (!res.body) throw new Error('the guide has no body');
-  const reader = res.body.getReader();
-  let first: Uint8Array = new Uint8Array(0);
-  let done = false;
-  while (!done && first.byteLength < 2) {
-    const next = await reader.read();
-    done = next.done;
-    if (next.value) first = first.byteLength === 0 ? next.value : concat(first, next.value);
-  }
+/** Bytes read at a time from a plain guide, into one buffer used again and again. */
+const READ_SIZE = 256 << 10;
+
+type ReadResult = { done: boolean; value?: Uint8Array | undefined };
+
+/** The body's bytes gunzipped, the first of them already read. */
+function gunzipped(
+  first: Uint8Array,
+  read: () => Promise<ReadResult>,
+  cancel: (reason: unknown) => Promise<void>,
+): ReadableStream<Uint8Array> {
   const bytes = new ReadableStream<Uint8Array>({
     start(controller) {
-      if (first.byteLength > 0) controller.enqueue(first);
-      if (done) controller.close();
+      controller.enqueue(first);
     },
     async pull(controller) {
-      const next = await reader.read();
-      if (next.done) controller.close();
+      const next = await read();
+      if (next.done || !next.value) controller.close();
       else controller.enqueue(next.value);
     },
-    cancel: (reason) => reader.cancel(reason),
+    cancel,
   });
-  const gzip = first[0] === 0x1f && first[1] === 0x8b;
-  return gzip
-    ? bytes.pipeThrough(
-        new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>,
-      )
-    : bytes;
+  return bytes.pipeThrough(
+    new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>,
+  );
+}
+
+const isGzip = (bytes: Uint8Array): boolean => bytes[0] === 0x1f && bytes[1] === 0x8b;
+
+async function* streamPieces(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * The guide's bytes as they arrive, gunzipped when it is a gzip file (many guides are, whatever
+ * their headers say); a cut transfer or a broken gzip ends them (what came is kept). A plain
+ * body is read into one buffer again and again (no new buffer for each piece, nothing for the
+ * collector of garbage): each piece is good until the next one is asked for.
+ */
+async function* guidePieces(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = undefined; // not a byte stream here
+    post({ kind: 'log', line: '[EPG] the guide is read piece by piece as the browser hands it' });
+  }
+  try {
+    if (!byob) {
+      const reader = body.getReader();
+      let first: Uint8Array = new Uint8Array(0);
+      let done = false;
+      while (!done && first.byteLength < 2) {
+        const next = await reader.read();
+        done = next.done;
+        if (next.value) first = first.byteLength === 0 ? next.value : concat(first, next.value);
+      }
+      if (isGzip(first)) {
+        yield* streamPieces(
+          gunzipped(
+            first,
+            () => reader.read(),
+            (r) => reader.cancel(r),
+          ),
+        );
+        return;
+      }
+      if (first.byteLength > 0) yield first;
+      reader.releaseLock();
+      yield* streamPieces(body);
+      return;
+    }
+    let buffer = new ArrayBuffer(READ_SIZE);
+    let got = 0;
+    let done = false;
+    while (!done && got < 2) {
+      const next = await byob.read(new Uint8Array(buffer, got));
+      done = next.done;
+      if (next.value) {
+        buffer = next.value.buffer as ArrayBuffer;
+        got += next.value.byteLength;
+      }
+    }
+    const first = new Uint8Array(buffer, 0, got);
+    if (isGzip(first)) {
+      const reader = byob;
+      yield* streamPieces(
+        gunzipped(
+          first,
+          () => reader.read(new Uint8Array(READ_SIZE)),
+          (r) => reader.cancel(r),
+        ),
+      );
+      return;
+    }
+    if (got > 0) yield first;
+    while (!done) {
+      const next = await byob.read(new Uint8Array(buffer));
+      if (next.done || !next.value) break;
+      buffer = next.value.buffer as ArrayBuffer;
+      yield next.value;
+    }
+  } catch (error) {
+    post({ kind: 'log', line: `[EPG] the guide ends early: ${(error as Error).message}` });
+  }
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -67,22 +152,6 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   out.set(a);
   out.set(b, a.byteLength);
   return out;
-}
-
-/** The guide's bytes as they arrive; a cut transfer or a broken gzip ends them (what came is kept). */
-async function* pieces(bytes: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const reader = bytes.getReader();
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      yield value;
-    }
-  } catch (error) {
-    post({ kind: 'log', line: `[EPG] the guide ends early: ${(error as Error).message}` });
-  } finally {
-    reader.releaseLock();
-  }
 }
 
 async function run(request: GuideImportRequest): Promise<void> {
@@ -95,6 +164,8 @@ async function run(request: GuideImportRequest): Promise<void> {
     .catch(() => null);
   const zone = providerZone(account);
   const guide = await fetchOk(request.guideUrl);
+  const body = guide.body;
+  if (!body) throw new Error('the guide has no body');
   const channelsRead = at();
   // In the origin-private file system the file is written as the guide is read (never held
   // whole here), and put in place only when it is complete and readable; else it is built here
@@ -107,7 +178,7 @@ async function run(request: GuideImportRequest): Promise<void> {
   try {
     const stats = await readGuide(
       streams,
-      pieces(await guideBytes(guide)),
+      guidePieces(body),
       request.imported,
       (line) => post({ kind: 'log', line }),
       zone,
