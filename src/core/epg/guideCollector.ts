@@ -418,6 +418,8 @@ export class GuideCollector implements XmltvSink {
 /** UTF-8 lead bytes of the characters that trimming takes away (no-break and wide spaces). */
 const SPACE_LEADS = new Set([0xc2, 0xe1, 0xe2, 0xe3, 0xef]);
 
+const isSpace = (b: number): boolean => b === 32 || b === 9 || b === 10 || b === 13;
+
 /** Whether b is a byte of text that reading leaves as it is (no reference, markup or break). */
 const plainByte = (b: number): boolean => b >= 32 && b !== 38 /* & */ && b !== 60; /* < */
 
@@ -453,7 +455,14 @@ function plainLength(bytes: Uint8Array, from: number, to: number, max: number): 
   // Longer: cut, when the first max characters are max plain ASCII bytes and one more letter
   // follows.
   const after = bytes[from + max] as number;
-  if (after <= 32 || after >= 0x7f || !plainByte(after)) return -1;
+  if (after === 32) {
+    // A space next: the text is cut when a letter comes after it (trimming takes the rest).
+    if (bytes[from + max - 1] === 32) return -1;
+    let i = from + max + 1;
+    while (i < to && isSpace(bytes[i] as number)) i += 1;
+    const letter = bytes[i] as number;
+    if (i === to || letter >= 0x7f || !plainByte(letter)) return -1;
+  } else if (after < 32 || after >= 0x7f || !plainByte(after)) return -1;
   let previous = 0;
   for (let i = from; i < from + max; i += 1) {
     const b = bytes[i] as number;

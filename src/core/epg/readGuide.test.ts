@@ -212,6 +212,21 @@ describe('titles and descriptions taken from the bytes', () => {
       `${'y'.repeat(119)}…`,
     ],
     ['a space after the limit', 'Film', `${'z'.repeat(120)} `, 'Film', 'z'.repeat(120)],
+    [
+      'spaces, then a word',
+      'Film',
+      `${'z '.repeat(60)} \n more`,
+      'Film',
+      shortText(`${'z '.repeat(60)}more`, 120),
+    ],
+    [
+      'a space, then a reference',
+      'Film',
+      `${'z'.repeat(120)} &amp;`,
+      'Film',
+      `${'z'.repeat(119)}…`,
+    ],
+    ['two spaces at the limit', 'Film', `${'z'.repeat(119)}  more`, 'Film', `${'z'.repeat(119)}…`],
     ['a letter after the limit', 'Film', `${'z'.repeat(120)}&amp;`, 'Film', `${'z'.repeat(119)}…`],
   ])('%s', async (_, title, desc, shownTitle, shownDesc) => {
     const text = `<tv>${programme('one.uk', '20260320100000 +0000', '20260320110000 +0000', title, `<desc>${desc}</desc>`)}</tv>`;

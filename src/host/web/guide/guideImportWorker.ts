@@ -157,13 +157,22 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 async function run(request: GuideImportRequest): Promise<void> {
   const started = performance.now();
   const at = (): string => `${Math.round(performance.now() - started)} ms`;
-  const streams = guideStreamsOf(await (await fetchOk(request.liveUrl)).json().catch(() => null));
-  if (streams.length === 0) throw new Error('the provider lists no live channels');
-  const account = await fetchOk(request.accountUrl)
+  // The three asked for at once: the guide's first bytes come while the channels are read.
+  const guideAnswer = fetchOk(request.guideUrl);
+  guideAnswer.catch(() => undefined);
+  const accountAnswer = fetchOk(request.accountUrl)
     .then((res) => res.json())
     .catch(() => null);
-  const zone = providerZone(account);
-  const guide = await fetchOk(request.guideUrl);
+  let streams: ReturnType<typeof guideStreamsOf>;
+  try {
+    streams = guideStreamsOf(await (await fetchOk(request.liveUrl)).json().catch(() => null));
+    if (streams.length === 0) throw new Error('the provider lists no live channels');
+  } catch (error) {
+    void guideAnswer.then((res) => res.body?.cancel()).catch(() => undefined);
+    throw error;
+  }
+  const zone = providerZone(await accountAnswer);
+  const guide = await guideAnswer;
   const body = guide.body;
   if (!body) throw new Error('the guide has no body');
   const channelsRead = at();
