@@ -4,7 +4,7 @@ import { GuideData } from './guideFile';
 import { GuidePieces } from './guideOutput';
 import { shortText } from './guideCollector';
 import { readGuide } from './readGuide';
-import { parseXmltvTime } from './xmltvTime';
+import { fastTimeBytes, parseXmltvTime } from './xmltvTime';
 
 const utc = (text: string): number => Date.parse(text);
 
@@ -22,14 +22,55 @@ describe('XMLTV times', () => {
     ['2026032014', '2026-03-20T14:00:00Z'],
     ['20260320', '2026-03-20T00:00:00Z'],
     ['20260101003000 +0100', '2025-12-31T23:30:00Z'],
+    ['20280229120000 +0000', '2028-02-29T12:00:00Z'],
+    ['20000229120000 +0000', '2000-02-29T12:00:00Z'],
+    ['20260301000000 +0000', '2026-03-01T00:00:00Z'],
+    ['19991231235959 -0100', '2000-01-01T00:59:59Z'],
+    ['19700101000000 +0000', '1970-01-01T00:00:00Z'],
   ])('%s is %s', (text, iso) => {
     expect(parseXmltvTime(text)).toBe(utc(iso));
   });
 
-  it.each(['', '2026', '20261320143000 +0000', '20260231120000', '20260320143000 +2500', 'soon'])(
-    '"%s" is not a time',
+  it.each([
+    '',
+    '2026',
+    '20261320143000 +0000',
+    '20260231120000',
+    '20270229120000 +0000',
+    '21000229120000 +0000',
+    '20260320143000 +2500',
+    'soon',
+  ])('"%s" is not a time', (text) => {
+    expect(parseXmltvTime(text)).toBeUndefined();
+  });
+});
+
+describe('XMLTV times read from the bytes', () => {
+  it('agrees with the calendar on every day from 1968 to 2104, east and west of UTC', () => {
+    const encoder = new TextEncoder();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const wrong: string[] = [];
+    for (let ms = Date.UTC(1968, 0, 1); ms < Date.UTC(2104, 0, 1); ms += 86_400_000) {
+      const d = new Date(ms);
+      const date = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`;
+      for (const [zone, minutes] of [
+        ['+0130', 90],
+        ['-0500', -300],
+      ] as const) {
+        const text = `${date}123456 ${zone}`;
+        const bytes = encoder.encode(`"${text}"`);
+        const expected = ms + (12 * 3600 + 34 * 60 + 56 - minutes * 60) * 1000;
+        if (fastTimeBytes(bytes, 1, bytes.length - 1) !== expected) wrong.push(`bytes ${text}`);
+        if (parseXmltvTime(text) !== expected) wrong.push(text);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(['20270229120000 +0000', '21000229120000 +0000', '20260431120000 +0000'])(
+    '%s is not a day',
     (text) => {
-      expect(parseXmltvTime(text)).toBeUndefined();
+      expect(fastTimeBytes(new TextEncoder().encode(text), 0, text.length)).toBeUndefined();
     },
   );
 });
