@@ -18,8 +18,9 @@
 // (e.g. 4,5) for those CPUs; BENCH_PIECE_WORKERS=<n> (0: none; default the builder's choice from
 // the cores), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
 // answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
-// round, the renderer's RSS once it is done and the CPU time of its threads, BENCH_PROFILE=1 for
-// where the renderer's threads spend it in each speed round (V8's sampling profiler).
+// round, the renderer's RSS once it is done and by 100 ms of the round and the CPU time of its
+// threads, BENCH_PROFILE=1 for where the renderer's threads spend it in each speed round (V8's
+// sampling profiler), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,10 +28,9 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { servePages } from '../scripts/servePages';
 import { CdpBrowser, evaluate, type CdpSession } from './cdpBrowser';
 import {
-  allowedCpus,
   cpuMsOf,
+  cpuPlan,
   cpuSpent,
-  idlestCpus,
   pinSelf,
   rendererPids,
   rssOf,
@@ -55,28 +55,21 @@ type RoundResult = Awaited<ReturnType<Window['downloadBench']['round']>>;
 type FloorResult = Awaited<ReturnType<Window['downloadBench']['floor']>>;
 type FloorSizes = Awaited<ReturnType<Window['downloadBench']['floorInput']>>;
 
-/** The CPUs for Chromium (BENCH_CPUS) and for the rest, or undefined to leave all unpinned. */
-async function cpuPlan(): Promise<{ chromium: number[]; others: number[] } | undefined> {
-  const given = process.env.BENCH_CPUS?.trim();
-  if (!given) return undefined;
-  const allowed = allowedCpus();
-  const chromium = /^\d+$/.test(given)
-    ? await idlestCpus(Math.max(1, Math.min(allowed.length, Number(given))), allowed)
-    : given.split(',').map(Number);
-  if (chromium.some((cpu) => !allowed.includes(cpu))) {
-    throw new Error(`BENCH_CPUS=${given}: not among this process's CPUs ${allowed.join(',')}`);
-  }
-  const others = allowed.filter((cpu) => !chromium.includes(cpu));
-  return { chromium, others: others.length > 0 ? others : allowed };
-}
-
-/** Samples a process's RSS every 10 ms until stopped; resolves with the peak. */
-function sampleRss(pid: number): { stop(): Promise<number> } {
+/**
+ * Samples a process's RSS every 10 ms until stopped; resolves with the peak, and the highest
+ * reading of each 100 ms of wall time (when the memory was held).
+ */
+function sampleRss(pid: number): { stop(): Promise<{ peak: number; timeline: number[] }> } {
   let peak = 0;
   let running = true;
+  const timeline: number[] = [];
+  const start = performance.now();
   const loop = (async () => {
     while (running) {
-      peak = Math.max(peak, await rssOf(pid));
+      const rss = await rssOf(pid);
+      peak = Math.max(peak, rss);
+      const slot = Math.floor((performance.now() - start) / 100);
+      timeline[slot] = Math.max(timeline[slot] ?? 0, rss);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
@@ -84,7 +77,10 @@ function sampleRss(pid: number): { stop(): Promise<number> } {
     async stop() {
       running = false;
       await loop;
-      return Math.max(peak, await rssOf(pid));
+      return {
+        peak: Math.max(peak, await rssOf(pid)),
+        timeline: Array.from(timeline, (v = 0) => v),
+      };
     },
   };
 }
@@ -338,7 +334,7 @@ async function main(): Promise<void> {
       heaps.start();
       const { value: run, cpu, threads } = await cpuOf(renderer, () => runRound(tab));
       const workerHeaps = heaps.stop();
-      const peak = await sampler.stop();
+      const { peak, timeline } = await sampler.stop();
       longTasks.memory.push(...run.longTasks);
       peaks.push(peak - rssBefore);
       starts.push(rssBefore);
@@ -355,11 +351,18 @@ async function main(): Promise<void> {
           `  stages: ${run.stages}; renderer rss after a collection ${mb(await rssOf(renderer))}`,
         );
         console.log(`  renderer threads' cpu ms: ${threads}`);
+        const above = timeline.map((rss) => `+${Math.round((rss - rssBefore) / MB)}`);
+        console.log(`  renderer rss above the start by 100 ms: ${above.join(' ')}`);
       }
       await close();
     }
 
     // (2) Speed: each download beside the floor, in one page (its first download not counted).
+    if (process.env.BENCH_MEMORY_ONLY) {
+      const text = peaks.map((p) => `+${mb(p)}`).join(', ');
+      console.log(`renderer rss peaks above the start: ${text} (median +${mb(median(peaks))})`);
+      return;
+    }
     const speed = await openPage();
     await runRound(speed.tab);
     const ratios: number[] = [];

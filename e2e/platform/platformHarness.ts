@@ -195,12 +195,12 @@ async function pieceMember(text: string, count: number, asText: boolean): Promis
 }
 
 /**
- * The films of a generated catalogue (some 6 MB of list) built with piece workers, next to the
+ * The films of a generated catalogue (some 18 MB of list) built with piece workers, next to the
  * same build in the page's thread; and members of given texts made in pieces, read back by
  * DecompressionStream here and returned as bytes for Node's readers.
  */
 async function piecesInWorkers(): Promise<Record<string, unknown>> {
-  const catalogue = generateCatalogue({ live: 10, movies: 20_000, series: 10, seed: 5 });
+  const catalogue = generateCatalogue({ live: 10, movies: 60_000, series: 10, seed: 5 });
   const source = { base: 'http://127.0.0.1:80', username: 'u', password: 'p&w' };
   const request = () => ({
     kind: 'movies' as const,
@@ -279,14 +279,35 @@ async function readBody(
   }
 }
 
+/** A file written as it goes in a worker: dropped, then put in place (appenderWorker.ts). */
+async function appenderInWorker(): Promise<Record<string, unknown>> {
+  const worker = new Worker(new URL('./appenderWorker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise((resolve) => {
+      worker.onmessage = (event: MessageEvent<Record<string, unknown>>) => resolve(event.data);
+      worker.onerror = (event) => resolve({ error: event.message });
+      worker.postMessage(null);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
 declare global {
   interface Window {
     platformHarness: typeof platformHarness & {
       readBody: typeof readBody;
       sectionInWorker: typeof sectionInWorker;
       piecesInWorkers: typeof piecesInWorkers;
+      appenderInWorker: typeof appenderInWorker;
     };
   }
 }
-window.platformHarness = { ...platformHarness, sectionInWorker, piecesInWorkers, readBody };
+window.platformHarness = {
+  ...platformHarness,
+  sectionInWorker,
+  piecesInWorkers,
+  appenderInWorker,
+  readBody,
+};
 document.title = 'Platform adapters ready';

@@ -208,6 +208,8 @@ export interface SectionRangeGroups {
 export interface SectionRangePort {
   /** How many helpers there are (the ranges worth cutting). */
   readonly helpers: number;
+  /** Stream answers from this many bytes on are built in ranges (default: the build's own). */
+  readonly rangedFrom?: number;
   build(
     kind: SectionBuildRequest['kind'],
     categories: Uint8Array,

@@ -21,6 +21,8 @@ const text = (data: Uint8Array): string => new TextDecoder().decode(data);
 function helpers(count: number): SectionRangePort & { ranges: number } {
   const port = {
     helpers: count,
+    // Test answers of a few megabytes are cut as the largest ones are.
+    rangedFrom: 4 << 20,
     ranges: 0,
     async build(...[kind, categories, ranges, from]: Parameters<SectionRangePort['build']>) {
       port.ranges += ranges.length;
