@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeGuideHeader } from '../../../core/epg/guideFile';
+import { encodeGuideTrailer, guideFilePrefix } from '../../../core/epg/guideFile';
 import { PrefKeys, PreferenceStore, encodePlaylists } from '../../../core/store';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../../../../server/fakeXtream';
@@ -34,17 +34,19 @@ function guideFile(streams: readonly string[], title: string): ArrayBuffer {
   view.setUint16(8, text.byteLength, true);
   record.set(text, 10);
   view.setUint16(10 + text.byteLength, 0, true);
-  const header = encodeGuideHeader({
-    version: 1,
+  const prefix = guideFilePrefix();
+  const trailer = encodeGuideTrailer({
+    version: 2,
     imported: Date.now(),
     zone: { offsetMinutes: 0 },
-    blocks: [[0, 1]],
+    blocks: [[0, 1, record.byteLength]],
     channels: Object.fromEntries(streams.map((id) => [id, 0])),
     archive: {},
   });
-  const out = new Uint8Array(header.byteLength + record.byteLength);
-  out.set(header);
-  out.set(record, header.byteLength);
+  const out = new Uint8Array(prefix.byteLength + record.byteLength + trailer.byteLength);
+  out.set(prefix);
+  out.set(record, prefix.byteLength);
+  out.set(trailer, prefix.byteLength + record.byteLength);
   return out.buffer;
 }
 
