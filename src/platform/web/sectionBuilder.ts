@@ -26,12 +26,26 @@ export interface WebWorkerFactories {
  * most four (measured here, more of them build no faster and hold more memory); none on a
  * two-core box, which builds as before, one worker per section.
  */
-const defaultPieceWorkers = (): number =>
-  pieceWorkersFor(typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1, 1, 4);
+const cores = (): number =>
+  typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
+
+const defaultPieceWorkers = (): number => pieceWorkersFor(cores(), 1, 4);
+
+/**
+ * On two cores (or one) the smaller sections build one after the other beside the films, which
+ * so have a core of their own (measured on two CPUs: about 15 % faster and 15 % less CPU in all
+ * than three builds side by side); with more cores, all at once.
+ */
+const defaultSmallBuilds = (): number | undefined => (cores() <= 2 ? 1 : undefined);
 
 export interface WebSectionBuilderOptions {
   /** Piece workers (0: each section compresses by itself); default from the device's cores. */
   pieceWorkers?: number;
+  /**
+   * Builds of the smaller answers at once (see sectionBuildSession.ts); 0: no limit. Default
+   * from the device's cores.
+   */
+  smallBuildsAtOnce?: number;
 }
 
 function startSectionWorker(createWorker: WorkerFactory): SectionWorker {
@@ -82,6 +96,9 @@ function pieceWorkers(createPieceWorker: WorkerFactory): PieceWorkerHost<Worker>
   };
 }
 
+const smallBuildsOf = (given: number | undefined): number | undefined =>
+  given === undefined ? defaultSmallBuilds() : given > 0 ? given : undefined;
+
 export class WebSectionBuilder extends SectionBuildSession<Worker> {
   constructor(workers: WebWorkerFactories, options: WebSectionBuilderOptions = {}) {
     super(
@@ -93,7 +110,10 @@ export class WebSectionBuilder extends SectionBuildSession<Worker> {
         start: () => startSectionWorker(workers.createWorker),
         pieces: pieceWorkers(workers.createPieceWorker),
       },
-      { pieceWorkers: options.pieceWorkers ?? defaultPieceWorkers() },
+      {
+        pieceWorkers: options.pieceWorkers ?? defaultPieceWorkers(),
+        smallBuildsAtOnce: smallBuildsOf(options.smallBuildsAtOnce),
+      },
     );
   }
 }
