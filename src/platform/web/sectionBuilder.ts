@@ -23,13 +23,14 @@ export interface WebWorkerFactories {
 
 /**
  * Piece workers by default: the cores beside the page's thread and the films' section worker, at
- * most four (measured here, more of them build no faster and hold more memory); none on a
- * two-core box, which builds as before, one worker per section.
+ * most four (measured here, more of them build no faster and hold more memory); on a two-core
+ * box one, which compresses half of the films' list while their worker compresses the rest
+ * (sectionWorkerGzip.ts); none on a single core.
  */
 const cores = (): number =>
   typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
 
-const defaultPieceWorkers = (): number => pieceWorkersFor(cores(), 1, 4);
+const defaultPieceWorkers = (): number => (cores() === 2 ? 1 : pieceWorkersFor(cores(), 1, 4));
 
 /**
  * On two cores (or one) the smaller sections build one after the other beside the films, which
