@@ -19,8 +19,9 @@
 // the cores), BENCH_SMALL_BUILDS=<n> (builds of the smaller answers at once, 0: no limit;
 // default the builder's choice from the cores), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
 // answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
-// round, the renderer's RSS once it is done and the CPU time of its threads, BENCH_PROFILE=1 for
-// where the renderer's threads spend it in each speed round (V8's sampling profiler).
+// round, the renderer's RSS once it is done and by 100 ms of the round and the CPU time of its
+// threads, BENCH_PROFILE=1 for where the renderer's threads spend it in each speed round (V8's
+// sampling profiler), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,13 +72,21 @@ async function cpuPlan(): Promise<{ chromium: number[]; others: number[] } | und
   return { chromium, others: others.length > 0 ? others : allowed };
 }
 
-/** Samples a process's RSS every 10 ms until stopped; resolves with the peak. */
-function sampleRss(pid: number): { stop(): Promise<number> } {
+/**
+ * Samples a process's RSS every 10 ms until stopped; resolves with the peak, and the highest
+ * reading of each 100 ms of wall time (when the memory was held).
+ */
+function sampleRss(pid: number): { stop(): Promise<{ peak: number; timeline: number[] }> } {
   let peak = 0;
   let running = true;
+  const timeline: number[] = [];
+  const start = performance.now();
   const loop = (async () => {
     while (running) {
-      peak = Math.max(peak, await rssOf(pid));
+      const rss = await rssOf(pid);
+      peak = Math.max(peak, rss);
+      const slot = Math.floor((performance.now() - start) / 100);
+      timeline[slot] = Math.max(timeline[slot] ?? 0, rss);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
@@ -85,7 +94,10 @@ function sampleRss(pid: number): { stop(): Promise<number> } {
     async stop() {
       running = false;
       await loop;
-      return Math.max(peak, await rssOf(pid));
+      return {
+        peak: Math.max(peak, await rssOf(pid)),
+        timeline: Array.from(timeline, (v = 0) => v),
+      };
     },
   };
 }
@@ -342,7 +354,7 @@ async function main(): Promise<void> {
       heaps.start();
       const { value: run, cpu, threads } = await cpuOf(renderer, () => runRound(tab));
       const workerHeaps = heaps.stop();
-      const peak = await sampler.stop();
+      const { peak, timeline } = await sampler.stop();
       longTasks.memory.push(...run.longTasks);
       peaks.push(peak - rssBefore);
       starts.push(rssBefore);
@@ -359,11 +371,18 @@ async function main(): Promise<void> {
           `  stages: ${run.stages}; renderer rss after a collection ${mb(await rssOf(renderer))}`,
         );
         console.log(`  renderer threads' cpu ms: ${threads}`);
+        const above = timeline.map((rss) => `+${Math.round((rss - rssBefore) / MB)}`);
+        console.log(`  renderer rss above the start by 100 ms: ${above.join(' ')}`);
       }
       await close();
     }
 
     // (2) Speed: each download beside the floor, in one page (its first download not counted).
+    if (process.env.BENCH_MEMORY_ONLY) {
+      const text = peaks.map((p) => `+${mb(p)}`).join(', ');
+      console.log(`renderer rss peaks above the start: ${text} (median +${mb(median(peaks))})`);
+      return;
+    }
     const speed = await openPage();
     await runRound(speed.tab);
     const ratios: number[] = [];

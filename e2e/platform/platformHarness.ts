@@ -195,12 +195,12 @@ async function pieceMember(text: string, count: number, asText: boolean): Promis
 }
 
 /**
- * The films of a generated catalogue (some 6 MB of list) built with piece workers, next to the
+ * The films of a generated catalogue (some 18 MB of list) built with piece workers, next to the
  * same build in the page's thread; and members of given texts made in pieces, read back by
  * DecompressionStream here and returned as bytes for Node's readers.
  */
 async function piecesInWorkers(): Promise<Record<string, unknown>> {
-  const catalogue = generateCatalogue({ live: 10, movies: 20_000, series: 10, seed: 5 });
+  const catalogue = generateCatalogue({ live: 10, movies: 60_000, series: 10, seed: 5 });
   const source = { base: 'http://127.0.0.1:80', username: 'u', password: 'p&w' };
   const request = () => ({
     kind: 'movies' as const,

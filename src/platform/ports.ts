@@ -211,6 +211,8 @@ export interface SectionRangePort {
    * `gzip`, the large lists built whole.
    */
   readonly helpers: number;
+  /** Stream answers from this many bytes on are built in ranges (default: the build's own). */
+  readonly rangedFrom?: number;
   build(
     kind: SectionBuildRequest['kind'],
     categories: Uint8Array,

@@ -137,8 +137,13 @@ async function writeList(
 const isWrittenKind = (kind: unknown): kind is WrittenKind =>
   kind === 'live' || kind === 'movies' || kind === 'series';
 
-/** Stream answers from this size on are built in ranges, where there are helpers. */
-const RANGED_FROM = 4 << 20;
+/**
+ * Stream answers from this size on are built in ranges, where there are helpers. A smaller one
+ * is scanned whole in its own worker before the largest answer's ranges are done, so building it
+ * in ranges too only spent more CPU and memory (measured with a 9 MB series answer beside a
+ * 30 MB film answer: 0.4 s more CPU and some 40 MB more at the peak, for no earlier end).
+ */
+const RANGED_FROM = 16 << 20;
 
 /**
  * The whole heavy step of one section: from the bodies of its category and stream answers to
@@ -152,7 +157,8 @@ const RANGED_FROM = 4 << 20;
 export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) => {
   const { kind, categories, streams, source } = request;
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
-  const large = kind !== 'live' && streams.byteLength >= RANGED_FROM;
+  const rangedFrom = ranges?.rangedFrom ?? RANGED_FROM;
+  const large = kind !== 'live' && streams.byteLength >= rangedFrom;
   if (ranges && ranges.helpers > 0 && large) {
     const groups = await buildInRanges(kind, categories, streams, source, ranges);
     // The helpers that built the ranges may compress the list too; otherwise they can go.

@@ -21,6 +21,8 @@ const text = (data: Uint8Array): string => new TextDecoder().decode(data);
 function helpers(count: number): SectionRangePort & { ranges: number } {
   const port = {
     helpers: count,
+    // Test answers of a few megabytes are cut as the largest ones are.
+    rangedFrom: 4 << 20,
     ranges: 0,
     async build(...[kind, categories, ranges, from]: Parameters<SectionRangePort['build']>) {
       port.ranges += ranges.length;
@@ -203,6 +205,7 @@ describe('a large section beside helpers that only compress', () => {
   function compressors() {
     const port = {
       helpers: 0,
+      rangedFrom: 4 << 20,
       streams: 0,
       released: 0,
       build: () => Promise.reject(new Error('no ranges here')),

@@ -139,9 +139,12 @@ export function slicedAnswerGroups(
 /** Detaches bytes handed over (when they own their buffer), so that their memory can be freed. */
 export function letGo(bytes: Uint8Array): void {
   const ownsBuffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  if (ownsBuffer && bytes.buffer instanceof ArrayBuffer && typeof structuredClone === 'function') {
-    structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
-  }
+  if (!ownsBuffer || bytes.byteLength === 0 || !(bytes.buffer instanceof ArrayBuffer)) return;
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  // A buffer moved into a new one of no bytes is freed at once; one moved to a clone, only when
+  // the clone is collected.
+  if (typeof buffer.transfer === 'function') buffer.transfer(0);
+  else if (typeof structuredClone === 'function') structuredClone(buffer, { transfer: [buffer] });
 }
 
 /** The groups of one range (see {@link SectionRangeBuild}); throws where the whole would. */

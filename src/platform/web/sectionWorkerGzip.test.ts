@@ -34,9 +34,9 @@ describe('a large list beside a single piece worker', () => {
     expect(text.length).toBeGreaterThan(3 << 20);
     const channel = new MessageChannel();
     let helped = 0;
-    servePieces(channel.port2 as unknown as PortLike, (piece, dictionary) => {
+    servePieces(channel.port2 as unknown as PortLike, (piece) => {
       helped += 1;
-      return deflatePiece(piece, dictionary);
+      return deflatePiece(piece);
     });
     const helper = channel.port1 as unknown as PortLike;
     expect(piecesBuildRanges([helper])).toBe(false);

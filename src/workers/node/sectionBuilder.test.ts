@@ -71,7 +71,7 @@ describe('NodeSectionBuilder', () => {
 
   it('builds a large film answer in ranges on the piece workers into the in-thread list', async () => {
     builder = nodeSectionBuilder({ pieceWorkers: 3 });
-    const large = generateCatalogue({ movies: 16_000, categories: 9, quirks: true, seed: 4 });
+    const large = generateCatalogue({ movies: 60_000, categories: 9, quirks: true, seed: 4 });
     const request = (): SectionBuildRequest => ({
       kind: 'movies',
       categories: bytes(large.get_vod_categories),
