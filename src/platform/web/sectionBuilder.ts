@@ -34,8 +34,8 @@ const defaultPieceWorkers = (): number => (cores() === 2 ? 1 : pieceWorkersFor(c
 
 /**
  * On two cores (or one) the smaller sections build one after the other beside the films, which
- * so have a core of their own (measured on two CPUs: about 15 % faster and 15 % less CPU in all
- * than three builds side by side); with more cores, all at once.
+ * so have a core of their own (measured on two CPUs: the refresh about 10 % faster, with a few
+ * % less CPU in all, than three builds side by side); with more cores, all at once.
  */
 const defaultSmallBuilds = (): number | undefined => (cores() <= 2 ? 1 : undefined);
 
