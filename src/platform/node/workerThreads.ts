@@ -27,7 +27,7 @@ export function serveSectionThread(build: SectionFileBuild): void {
   };
   serveSectionJob(
     {
-      onFirstMessage: (handler) => {
+      onJob: (handler) => {
         let taken = false;
         port.on('message', (message: unknown) => {
           if (isQuit(message)) return quit();

@@ -24,18 +24,15 @@ interface PieceWorkerScope {
 }
 
 /**
- * A section worker: it takes one build request and answers with the cache file's chunks (moved
- * back) or the build's error message; its owner then ends it.
+ * A section worker: it takes a build request and answers with the cache file's chunks (moved
+ * back) or the build's error message; its owner then ends it, or sends it the next build.
  */
 export function serveSectionWorker(build: SectionFileBuild): void {
   const scope = self as unknown as SectionWorkerScope;
   serveSectionJob(
     {
-      onFirstMessage(handler) {
-        scope.onmessage = (event) => {
-          scope.onmessage = null;
-          handler(event.data);
-        };
+      onJob(handler) {
+        scope.onmessage = (event) => handler(event.data);
       },
       post: (reply, transfer) => scope.postMessage(reply, transfer),
     },
