@@ -12,11 +12,6 @@ export class BuildLane {
     return this.running;
   }
 
-  /** Builds waiting for their turn. */
-  get queued(): number {
-    return this.waiting.length;
-  }
-
   /**
    * Resolves once the build may run, with the call that ends its turn (only the first call
    * counts); rejects with the signal's reason if it aborts first.

@@ -18,11 +18,10 @@ interface FakeWorker extends SectionWorker {
   failedEarly?: Error;
 }
 
-function fakeHost(options: { unavailable?: Error; reuses?: boolean } = {}) {
+function fakeHost(options: { unavailable?: Error } = {}) {
   const started: FakeWorker[] = [];
   const pieces = { started: 0, ended: 0 };
   const host: SectionWorkerHost<number> = {
-    reuses: options.reuses ?? false,
     unavailable: () => options.unavailable,
     start() {
       const worker: FakeWorker = {
@@ -148,33 +147,5 @@ describe('SectionBuildSession', () => {
     expect(started).toHaveLength(4);
     answer(started[3]!, 4);
     await expect(running).resolves.toEqual([new Uint8Array([4])]);
-  });
-
-  it('hands the worker of a small build that ended well to the small one waiting', async () => {
-    const { host, started } = fakeHost({ reuses: true });
-    const session = new SectionBuildSession(host, { pieceWorkers: 0, smallBuildsAtOnce: 1 });
-    session.prepare(3);
-    // One worker for the small builds, one for a large one.
-    expect(started).toHaveLength(2);
-    const answer = (worker: FakeWorker, byte: number) =>
-      worker.events!.message({ ok: true, chunks: [new Uint8Array([byte])] });
-    const first = session.build(request());
-    const second = session.build(request());
-    const third = session.build(request());
-    await settle();
-    const worker = started[0]!;
-    answer(worker, 1);
-    await expect(first).resolves.toEqual([new Uint8Array([1])]);
-    await settle();
-    expect(worker.ended).toBe(false);
-    // The same worker, sent the next build; after a failure it is ended, not handed on.
-    worker.events!.failed(new Error('bad list'));
-    await expect(second).rejects.toThrow('bad list');
-    expect(worker.ended).toBe(true);
-    await settle();
-    answer(started[1]!, 3);
-    await expect(third).resolves.toEqual([new Uint8Array([3])]);
-    // Nobody waits: the last worker is ended.
-    expect([started.length, started[1]!.ended]).toEqual([2, true]);
   });
 });

@@ -24,8 +24,7 @@ import {
 // On a device with few cores, the builds of the smaller answers may be run one after the other
 // (`smallBuildsAtOnce`), while a large one (the films of a big catalogue) starts at once: it then
 // has a core to itself from its start, instead of sharing both with the small ones and ending
-// last by far. Where the host's workers can take a build after another, the worker of a small
-// build that ended well goes to the one waiting next, already started and with its code warm.
+// last by far.
 //
 // Each host (node/, web/) only says how its workers are started, spoken to and ended.
 
@@ -55,8 +54,6 @@ export interface SectionWorkerHost<P> {
   unavailable?(): Error | undefined;
   /** Starts a section worker. */
   start(): SectionWorker | Promise<SectionWorker>;
-  /** True when a worker can take another build after its answer (the small lane reuses it). */
-  readonly reuses?: boolean;
   /** Starts, connects and ends the piece workers. */
   readonly pieces: PieceWorkerHost<P>;
 }
@@ -107,10 +104,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
 
   prepare(count: number): void {
     if (this.host.unavailable?.()) return;
-    // The small lane's builds share their worker: one for them, one for each larger build.
-    const lane = this.host.reuses ? this.smallLane : undefined;
-    const wanted = lane ? Math.min(count, lane.width + 1) : count;
-    while (this.idle.length < Math.min(wanted, this.maxIdle)) {
+    while (this.idle.length < Math.min(count, this.maxIdle)) {
       const started = this.start();
       started.catch(() => undefined); // reported to the build that takes it
       this.idle.push(started);
@@ -127,17 +121,13 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     const lane = request.streams.byteLength < LARGE_ANSWER_BYTES ? this.smallLane : undefined;
     const leave = await lane?.enter(signal);
     try {
-      return await this.run(request, signal, lane);
+      return await this.run(request, signal);
     } finally {
       leave?.();
     }
   }
 
-  private async run(
-    request: SectionBuildRequest,
-    signal: AbortSignal | undefined,
-    lane: BuildLane | undefined,
-  ): Promise<Uint8Array[]> {
+  private async run(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
     const worker = await (this.idle.shift() ?? this.start());
     return new Promise<Uint8Array[]>((resolve, reject) => {
       let done = false;
@@ -145,8 +135,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
         if (done) return;
         done = true;
         signal?.removeEventListener('abort', onAbort);
-        if (chunks && lane && this.host.reuses && lane.queued > 0) this.keep(worker);
-        else worker.end();
+        worker.end();
         pieces.done();
         if (chunks) resolve(chunks);
         else reject(error);
@@ -179,12 +168,6 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
         () => undefined,
       );
     }
-  }
-
-  /** A worker whose build ended well, first in line for the next build. */
-  private keep(worker: SectionWorker): void {
-    this.idle.unshift(Promise.resolve(worker));
-    this.armIdleTimer();
   }
 
   private start(): Promise<SectionWorker> {

@@ -29,7 +29,7 @@ async function serve(pieces: number, compressesAlone: boolean) {
   const answered = new Promise<void>((resolve) => {
     serveSectionJob(
       {
-        onJob: (h) => (handler = h),
+        onFirstMessage: (h) => (handler = h),
         post: (message) => {
           posted.push(message);
           if (!('released' in message)) resolve();

@@ -79,17 +79,13 @@ async function runSectionJob(
 
 /** A worker's end of its channel to the owner, as each host gives it. */
 export interface SectionJobChannel {
-  /**
-   * Calls `handler` with each job (the first only, where the host's workers serve one build);
-   * the owner sends a job only once the one before is answered.
-   */
-  onJob(handler: (job: SectionJob) => void): void;
+  /** Calls `handler` with the first message only. */
+  onFirstMessage(handler: (job: SectionJob) => void): void;
   post(reply: SectionJobReply | SectionJobRelease, transfer: ArrayBuffer[]): void;
 }
 
 /**
- * The loop of a section worker: one job, one reply; the owner then ends the worker or sends the
- * next job. `gzip` gives
+ * The loop of a section worker: one job, one reply; the owner then ends the worker. `gzip` gives
  * the compression for the job's piece workers (none: the worker's own); with piece workers, they
  * build the ranges of a large answer too.
  */
@@ -104,7 +100,7 @@ export function serveSectionJob(
   /** False where the piece workers build no ranges but only compress large lists built whole. */
   buildsRanges: (pieces: PortLike[]) => boolean = () => true,
 ): void {
-  channel.onJob(({ request, pieces }) => {
+  channel.onFirstMessage(({ request, pieces }) => {
     let ranges: SectionRangePort | undefined;
     if (pieces.length > 0) {
       ranges = buildsRanges(pieces) ? rangesOver(pieces) : { ...rangesOver(pieces), helpers: 0 };

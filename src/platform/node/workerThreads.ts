@@ -27,7 +27,7 @@ export function serveSectionThread(build: SectionFileBuild): void {
   };
   serveSectionJob(
     {
-      onJob: (handler) => {
+      onFirstMessage: (handler) => {
         let taken = false;
         port.on('message', (message: unknown) => {
           if (isQuit(message)) return quit();

@@ -24,15 +24,18 @@ interface PieceWorkerScope {
 }
 
 /**
- * A section worker: it takes a build request and answers with the cache file's chunks (moved
- * back) or the build's error message; its owner then ends it, or sends it the next build.
+ * A section worker: it takes one build request and answers with the cache file's chunks (moved
+ * back) or the build's error message; its owner then ends it.
  */
 export function serveSectionWorker(build: SectionFileBuild): void {
   const scope = self as unknown as SectionWorkerScope;
   serveSectionJob(
     {
-      onJob(handler) {
-        scope.onmessage = (event) => handler(event.data);
+      onFirstMessage(handler) {
+        scope.onmessage = (event) => {
+          scope.onmessage = null;
+          handler(event.data);
+        };
       },
       post: (reply, transfer) => scope.postMessage(reply, transfer),
     },

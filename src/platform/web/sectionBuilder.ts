@@ -109,7 +109,6 @@ export class WebSectionBuilder extends SectionBuildSession<Worker> {
             ? new Error('Section worker failed: no Worker here')
             : undefined,
         start: () => startSectionWorker(workers.createWorker),
-        reuses: true,
         pieces: pieceWorkers(workers.createPieceWorker),
       },
       {
