@@ -305,14 +305,35 @@ async function readBody(
   }
 }
 
+/** A file written as it goes in a worker: dropped, then put in place (appenderWorker.ts). */
+async function appenderInWorker(): Promise<Record<string, unknown>> {
+  const worker = new Worker(new URL('./appenderWorker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise((resolve) => {
+      worker.onmessage = (event: MessageEvent<Record<string, unknown>>) => resolve(event.data);
+      worker.onerror = (event) => resolve({ error: event.message });
+      worker.postMessage(null);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
 declare global {
   interface Window {
     platformHarness: typeof platformHarness & {
       readBody: typeof readBody;
       sectionInWorker: typeof sectionInWorker;
       piecesInWorkers: typeof piecesInWorkers;
+      appenderInWorker: typeof appenderInWorker;
     };
   }
 }
-window.platformHarness = { ...platformHarness, sectionInWorker, piecesInWorkers, readBody };
+window.platformHarness = {
+  ...platformHarness,
+  sectionInWorker,
+  piecesInWorkers,
+  appenderInWorker,
+  readBody,
+};
 document.title = 'Platform adapters ready';
