@@ -1,3 +1,4 @@
+import { BuildLane } from './buildLane';
 import { PiecePool, type PieceWorkerHost } from './piecePool';
 import type { SectionBuildRequest, SectionBuilderPort } from './ports';
 import {
@@ -20,7 +21,15 @@ import {
 // answers in ranges and compress the lists in pieces (piecePool.ts); they go as soon as the
 // download's last build no longer needs them.
 //
+// On a device with few cores, the builds of the smaller answers may be run one after the other
+// (`smallBuildsAtOnce`), while a large one (the films of a big catalogue) starts at once: it then
+// has a core to itself from its start, instead of sharing both with the small ones and ending
+// last by far.
+//
 // Each host (node/, web/) only says how its workers are started, spoken to and ended.
+
+/** Stream answers from this size on are built at once, whatever `smallBuildsAtOnce` says. */
+export const LARGE_ANSWER_BYTES = 16 << 20;
 
 /** What a section worker's owner hears from it during a build. */
 export interface SectionWorkerEvents {
@@ -56,6 +65,11 @@ export interface SectionBuildSessionOptions {
   maxIdle?: number;
   /** Started workers still unused after this long are ended, in ms (default 60,000). */
   idleMs?: number;
+  /**
+   * Most builds of stream answers below {@link LARGE_ANSWER_BYTES} running at once; the others
+   * wait their turn (default: no limit).
+   */
+  smallBuildsAtOnce?: number;
 }
 
 export class SectionBuildSession<P> implements SectionBuilderPort {
@@ -64,6 +78,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
   private readonly idleMs: number;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pieces: PiecePool<P>;
+  private readonly smallLane: BuildLane | undefined;
 
   constructor(
     private readonly host: SectionWorkerHost<P>,
@@ -72,6 +87,9 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     this.maxIdle = options.maxIdle ?? 3;
     this.idleMs = options.idleMs ?? 60_000;
     this.pieces = new PiecePool<P>(host.pieces, options.pieceWorkers);
+    const { smallBuildsAtOnce } = options;
+    this.smallLane =
+      smallBuildsAtOnce === undefined ? undefined : new BuildLane(Math.max(1, smallBuildsAtOnce));
   }
 
   /** Piece workers this builder compresses with (0: none). */
@@ -100,6 +118,16 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     signal?.throwIfAborted();
     const unavailable = this.host.unavailable?.();
     if (unavailable) throw unavailable;
+    const lane = request.streams.byteLength < LARGE_ANSWER_BYTES ? this.smallLane : undefined;
+    const leave = await lane?.enter(signal);
+    try {
+      return await this.run(request, signal);
+    } finally {
+      leave?.();
+    }
+  }
+
+  private async run(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
     const worker = await (this.idle.shift() ?? this.start());
     return new Promise<Uint8Array[]>((resolve, reject) => {
       let done = false;

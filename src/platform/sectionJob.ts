@@ -97,11 +97,13 @@ export function serveSectionJob(
   compressesAlone: (pieces: PortLike[]) => boolean = () => false,
   /** The piece workers' compression of a list built in ranges, where it differs from `gzip`. */
   rangedGzip?: (pieces: PortLike[]) => GzipPort | undefined,
+  /** False where the piece workers build no ranges but only compress large lists built whole. */
+  buildsRanges: (pieces: PortLike[]) => boolean = () => true,
 ): void {
   channel.onFirstMessage(({ request, pieces }) => {
     let ranges: SectionRangePort | undefined;
     if (pieces.length > 0) {
-      ranges = rangesOver(pieces);
+      ranges = buildsRanges(pieces) ? rangesOver(pieces) : { ...rangesOver(pieces), helpers: 0 };
       const helpersGzip = rangedGzip?.(pieces);
       if (helpersGzip) ranges.gzip = helpersGzip;
       if (compressesAlone(pieces)) {
