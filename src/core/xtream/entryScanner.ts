@@ -45,36 +45,50 @@ const isHex = (byte: number): boolean =>
   isDigit(byte) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66);
 const isContinuation = (byte: number): boolean => byte >= 0x80 && byte <= 0xbf;
 
+/** The hash of a key's bytes, as the scan works it out while it reads them. */
+const hashStep = (hash: number, byte: number): number => (Math.imul(hash, 31) + byte) | 0;
+
+/** Size of the kept names' hash table (a power of two, well above their count). */
+const TABLE = 64;
+
 /** The fields of each entry that are kept, and where their values lie in the last entry read. */
 export class EntryFields {
   readonly kind: Int32Array;
   readonly start: Int32Array;
   readonly end: Int32Array;
-  /** Field names by length, as bytes, with their slots. */
-  private readonly byLength = new Map<number, Array<{ name: Uint8Array; slot: number }>>();
+  /** Field names as bytes, by slot. */
+  private readonly nameBytes: Uint8Array[];
+  /** Slot + 1 of each name, at its hash (the next free place on a collision); 0: none. */
+  private readonly table = new Int32Array(TABLE);
 
   constructor(readonly names: readonly string[]) {
+    if (names.length > TABLE / 2) throw new Error('Too many kept fields');
     this.kind = new Int32Array(names.length);
     this.start = new Int32Array(names.length);
     this.end = new Int32Array(names.length);
-    names.forEach((name, slot) => {
-      const bytes = new TextEncoder().encode(name);
-      const list = this.byLength.get(bytes.length) ?? [];
-      list.push({ name: bytes, slot });
-      this.byLength.set(bytes.length, list);
+    const encoder = new TextEncoder();
+    this.nameBytes = names.map((name) => encoder.encode(name));
+    this.nameBytes.forEach((bytes, slot) => {
+      let hash = 0;
+      for (const byte of bytes) hash = hashStep(hash, byte);
+      let at = hash & (TABLE - 1);
+      while (this.table[at] !== 0) at = (at + 1) & (TABLE - 1);
+      this.table[at] = slot + 1;
     });
   }
 
-  /** The slot of the key whose bytes (without quotes) lie at from..to, or -1. */
-  slotOf(bytes: Uint8Array, from: number, to: number): number {
-    const candidates = this.byLength.get(to - from);
-    if (!candidates) return -1;
-    for (const { name, slot } of candidates) {
+  /** The slot of the key whose bytes (without quotes) lie at from..to and hash so, or -1. */
+  slotOf(bytes: Uint8Array, from: number, to: number, hash: number): number {
+    const { table, nameBytes } = this;
+    for (let at = hash & (TABLE - 1); ; at = (at + 1) & (TABLE - 1)) {
+      const entry = table[at] as number;
+      if (entry === 0) return -1;
+      const name = nameBytes[entry - 1] as Uint8Array;
+      if (name.length !== to - from) continue;
       let i = 0;
       while (i < name.length && name[i] === bytes[from + i]) i += 1;
-      if (i === name.length) return slot;
+      if (i === name.length) return entry - 1;
     }
-    return -1;
   }
 }
 
@@ -127,69 +141,92 @@ export class EntryScanner {
 
   private entry(): void {
     const { bytes, fields, end } = this;
-    fields.kind.fill(ABSENT);
+    const { kind, start } = fields;
+    kind.fill(ABSENT);
     this.escapedKey = false;
     this.entryStart = this.at;
-    this.at += 1;
-    this.blanks();
-    if (bytes[this.at] === 0x7d) {
-      this.at += 1;
+    let i = this.skipBlanks(this.at + 1);
+    if (bytes[i] === 0x7d) {
+      this.at = i + 1;
       this.entryEnd = this.at;
       return;
     }
     for (;;) {
-      if (this.at >= end || bytes[this.at] !== QUOTE) fail();
-      const keyEnd = this.text(this.at);
-      let slot = -1;
-      if (this.textKind === PLAIN_TEXT) slot = fields.slotOf(bytes, this.at + 1, keyEnd - 1);
-      else if (this.textKind !== TEXT || this.hasBackslash(this.at, keyEnd)) this.escapedKey = true;
-      this.at = keyEnd;
-      this.blanks();
-      if (bytes[this.at] !== 0x3a) fail();
-      this.at += 1;
-      this.blanks();
-      if (this.at >= end) fail();
-      const from = this.at;
-      const to = this.value(from);
-      if (slot >= 0) {
-        fields.kind[slot] = this.kindAt(from);
-        fields.start[slot] = from;
-        fields.end[slot] = to;
+      if (i >= end || bytes[i] !== QUOTE) fail();
+      // The key: a run of ordinary bytes hashed as it is read, or a text of any other form.
+      const keyStart = i + 1;
+      let j = keyStart;
+      let hash = 0;
+      let byte = 0;
+      while (j < end && ORDINARY[(byte = bytes[j] as number)] === 1) {
+        hash = hashStep(hash, byte);
+        j += 1;
       }
-      this.at = to;
-      this.blanks();
-      const byte = bytes[this.at];
-      this.at += 1;
+      let slot = -1;
+      if (j < end && byte === QUOTE) {
+        slot = fields.slotOf(bytes, keyStart, j, hash);
+        i = j + 1;
+      } else {
+        i = this.text(i, j);
+        if (this.textKind !== TEXT || this.hasBackslash(keyStart, i)) this.escapedKey = true;
+      }
+      if (bytes[i] !== 0x3a) i = this.skipBlanks(i);
+      if (bytes[i] !== 0x3a) fail();
+      i = this.skipBlanks(i + 1);
+      if (i >= end) fail();
+      // The value: a text of ordinary bytes read here, any other value by its own reader.
+      const from = i;
+      byte = bytes[i] as number;
+      let valueKind: number;
+      if (byte === QUOTE) {
+        j = i + 1;
+        while (j < end && ORDINARY[bytes[j] as number] === 1) j += 1;
+        if (j < end && bytes[j] === QUOTE) {
+          i = j + 1;
+          valueKind = PLAIN_TEXT;
+        } else {
+          i = this.text(from, j);
+          valueKind = this.textKind;
+        }
+      } else if (byte === 0x7b || byte === 0x5b) {
+        i = this.nested(from);
+        valueKind = NESTED;
+      } else if (byte === 0x6e) {
+        i = this.literal(from, 'null');
+        valueKind = NULL;
+      } else if (byte === 0x74) {
+        i = this.literal(from, 'true');
+        valueKind = TRUE;
+      } else if (byte === 0x66) {
+        i = this.literal(from, 'false');
+        valueKind = FALSE;
+      } else {
+        i = this.number(from);
+        valueKind = this.plainNumber ? PLAIN_NUMBER : NUMBER;
+      }
+      if (slot >= 0) {
+        kind[slot] = valueKind;
+        start[slot] = from;
+        fields.end[slot] = i;
+      }
+      byte = bytes[i] as number;
+      if (byte !== 0x2c && byte !== 0x7d) {
+        i = this.skipBlanks(i);
+        byte = bytes[i] as number;
+      }
+      i += 1;
       if (byte === 0x7d) break;
       if (byte !== 0x2c) fail();
-      this.blanks();
+      i = this.skipBlanks(i);
     }
-    if (this.at > end) fail();
-    this.entryEnd = this.at;
+    if (i > end) fail();
+    this.at = i;
+    this.entryEnd = i;
   }
 
   private hasBackslash(from: number, to: number): boolean {
     for (let i = from; i < to; i += 1) if (this.bytes[i] === BACKSLASH) return true;
     return false;
-  }
-
-  /** The kind of the value just scanned from `from` (after `value`, which set textKind). */
-  private kindAt(from: number): number {
-    switch (this.bytes[from]) {
-      case QUOTE:
-        return this.textKind;
-      case 0x7b:
-      case 0x5b:
-        return NESTED;
-      case 0x6e:
-        return NULL;
-      case 0x74:
-        return TRUE;
-      case 0x66:
-        return FALSE;
-      default:
-        return this.plainNumber ? PLAIN_NUMBER : NUMBER;
-    }
   }
 
   private blanks(): void {
@@ -250,11 +287,14 @@ export class EntryScanner {
     return i;
   }
 
-  /** Scans a text from its opening quote; returns the place after its closing quote. */
-  private text(from: number): number {
+  /**
+   * Scans a text from its opening quote (its bytes up to `resume`, if given, known ordinary);
+   * returns the place after its closing quote.
+   */
+  private text(from: number, resume = from + 1): number {
     const { bytes, end } = this;
     let kind = PLAIN_TEXT;
-    let i = from + 1;
+    let i = resume;
     for (;;) {
       // Ordinary characters in a run; the rest below.
       while (i < end && ORDINARY[bytes[i] as number] === 1) i += 1;
@@ -355,8 +395,9 @@ export class EntryScanner {
   }
 
   private skipBlanks(from: number): number {
+    const { bytes, end } = this;
     let i = from;
-    while (i < this.end && isBlank(this.bytes[i] as number)) i += 1;
+    while (i < end && (bytes[i] as number) <= 0x20 && isBlank(bytes[i] as number)) i += 1;
     return i;
   }
 }
