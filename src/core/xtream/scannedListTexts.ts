@@ -80,7 +80,7 @@ class GroupText {
     const { block } = this;
     let f = this.filled;
     if (count <= block.length - f) {
-      if (count > 32) block.set(source.subarray(from, to), f);
+      if (count > 96) block.set(source.subarray(from, to), f);
       else for (let i = from; i < to; i += 1) block[f++] = source[i] as number;
       this.filled = this.filled + count;
       return;
@@ -102,6 +102,18 @@ class GroupText {
 
   /** A text's bytes with every backslash before a "/" left out. */
   unslashed(source: Uint8Array, from: number, to: number): void {
+    this.room(to - from);
+    const { block } = this;
+    let f = this.filled;
+    if (to - from <= block.length - f) {
+      for (let i = from; i < to; i += 1) {
+        const byte = source[i] as number;
+        if (byte === 0x5c) continue;
+        block[f++] = byte;
+      }
+      this.filled = f;
+      return;
+    }
     let start = from;
     for (let i = from; i < to; i += 1) {
       if (source[i] === 0x5c) {
@@ -111,6 +123,21 @@ class GroupText {
       }
     }
     this.bytes(source, start, to);
+  }
+
+  /** A count of zero or more in decimal digits. */
+  digits(count: number): void {
+    this.room(16);
+    const { block } = this;
+    let length = 1;
+    for (let rest = count; rest >= 10; rest = Math.floor(rest / 10)) length += 1;
+    let f = this.filled + length;
+    this.filled = f;
+    let rest = count;
+    do {
+      block[--f] = 0x30 + (rest % 10);
+      rest = Math.floor(rest / 10);
+    } while (rest > 0);
   }
 
   ascii(text: string): void {
@@ -576,6 +603,21 @@ export class ScannedListTexts {
     return this.isMissing(slot) || this.from(slot) === this.to(slot);
   }
 
+  /**
+   * A number that stands for a field's text form when it is short and plain (up to six bytes;
+   * absent and null stand for ""), or -1: texts are looked up by it without being made.
+   */
+  private shortKey(slot: number): number {
+    if (this.isMissing(slot)) return 1;
+    if (!this.isPlain(slot)) return -1;
+    const from = this.from(slot);
+    const to = this.to(slot);
+    if (to - from > 6) return -1;
+    let key = 1;
+    for (let i = from; i < to; i += 1) key = key * 256 + (this.bytes[i] as number);
+    return key;
+  }
+
   /** A field's text form (textOf of its value), undefined for absent and null. */
   private textAt(slot: number): string | undefined {
     if (this.isMissing(slot)) return undefined;
@@ -583,8 +625,9 @@ export class ScannedListTexts {
     return textOf(this.value(slot));
   }
 
-  /** Container extensions by the text of "container_extension". */
+  /** Container extensions by the text of "container_extension", and by its short key. */
   private readonly extensions = new Map<string, string>();
+  private readonly extensionsByKey = new Map<number, string>();
 
   private extension(own: number, container: number): string {
     if (!this.isPlain(own)) {
@@ -593,12 +636,18 @@ export class ScannedListTexts {
         container: this.value(container),
       });
     }
+    const key = this.shortKey(own);
+    if (key >= 0) {
+      const known = this.extensionsByKey.get(key);
+      if (known !== undefined) return known;
+    }
     const text = this.ascii(this.from(own), this.to(own));
     let extension = this.extensions.get(text);
     if (extension === undefined) {
       extension = containerExtension({ container_extension: text });
       this.extensions.set(text, extension);
     }
+    if (key >= 0) this.extensionsByKey.set(key, extension);
     return extension;
   }
 
@@ -606,17 +655,42 @@ export class ScannedListTexts {
   private readonly ratings = new Map<string, string | null>();
   private readonly fiveBased = new Map<string, string>();
 
+  /** Rating texts by the short keys of the two fields (see `shortKey`). */
+  private readonly ratingsByKey = new Map<number, string | null>();
+  private readonly fiveBasedByKey = new Map<number, string>();
+
   /** The rating rule (ratingText), by the texts of the two fields, each worked out once. */
   private rating(): string {
-    const own = this.textAt(this.slot['rating'] as number) ?? '';
+    const ownSlot = this.slot['rating'] as number;
+    const ownKey = this.shortKey(ownSlot);
+    let own = ownKey >= 0 ? this.ratingsByKey.get(ownKey) : undefined;
+    if (own === undefined) {
+      own = this.ownRating(this.textAt(ownSlot) ?? '');
+      if (ownKey >= 0) this.ratingsByKey.set(ownKey, own);
+    }
+    if (own !== null) return own;
+    const fiveSlot = this.slot['rating_5based'] as number;
+    const fiveKey = this.shortKey(fiveSlot);
+    let five = fiveKey >= 0 ? this.fiveBasedByKey.get(fiveKey) : undefined;
+    if (five === undefined) {
+      five = this.fiveBasedRating(this.textAt(fiveSlot) ?? '');
+      if (fiveKey >= 0) this.fiveBasedByKey.set(fiveKey, five);
+    }
+    return five;
+  }
+
+  /** The rating's text when "rating" is above 0, else null. */
+  private ownRating(own: string): string | null {
     let text = this.ratings.get(own);
     if (text === undefined) {
       const rating = numberOf(own);
       text = rating !== undefined && rating > 0 ? ratingText({ rating: own }) : null;
       this.ratings.set(own, text);
     }
-    if (text !== null) return text;
-    const five = this.textAt(this.slot['rating_5based'] as number) ?? '';
+    return text;
+  }
+
+  private fiveBasedRating(five: string): string {
     let doubled = this.fiveBased.get(five);
     if (doubled === undefined) {
       doubled = ratingText({ rating_5based: five });
@@ -658,7 +732,7 @@ export class ScannedListTexts {
     group.bytes(this.live, 0, this.live.length);
     group.bytes(this.bytes, this.from(id), this.to(id));
     group.put(TS_ORD);
-    group.ascii(String(this.index));
+    group.digits(this.index);
     this.index += 1;
     if (logo) {
       group.put(LOGO);
@@ -688,13 +762,12 @@ export class ScannedListTexts {
     if (!this.plainOrEmpty(num) || !this.plainOrEmpty(added)) return false;
     const poster = this.picture(slot['stream_icon'] as number, slot['cover'] as number);
     if (poster === undefined) return false;
-    const extensionSlots = [slot['container_extension'] as number, slot['container'] as number];
-    if (
-      extensionSlots.some((s) => this.fields.kind[s] === NESTED || this.fields.kind[s] === TEXT)
-    ) {
-      return false;
-    }
-    const extension = this.extension(extensionSlots[0] as number, extensionSlots[1] as number);
+    const own = slot['container_extension'] as number;
+    const container = slot['container'] as number;
+    const { kind } = this.fields;
+    if (kind[own] === NESTED || kind[own] === TEXT) return false;
+    if (kind[container] === NESTED || kind[container] === TEXT) return false;
+    const extension = this.extension(own, container);
     for (let i = 0; i < extension.length; i += 1) {
       if (UNRESERVED[extension.charCodeAt(i)] !== 1) return false;
     }
