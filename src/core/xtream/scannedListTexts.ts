@@ -43,14 +43,17 @@ const NUM = encoder.encode('","num":"');
 const ORD = encoder.encode('","ord":"');
 const POSTER = encoder.encode('","poster":"');
 const RATING = encoder.encode('","rating":"');
-const STREAM_ID = encoder.encode('","stream_id":"');
 const URL = encoder.encode('","url":"');
 const END = encoder.encode('"}');
 const COMMA = encoder.encode(',');
-const DOT = encoder.encode('.');
 const TS_ORD = encoder.encode('.ts","ord":"');
 const NAME_TEXT = encoder.encode('{"name":"');
 const NAME = encoder.encode('{"name":');
+
+/** What a picture field gives (see `picture`). */
+const MAPPED = -1;
+const NO_PICTURE = 0;
+const PICTURE = 1;
 
 const FIRST_BLOCK = 4 * 1024;
 const LARGEST_BLOCK = 256 * 1024;
@@ -195,8 +198,14 @@ const FIELDS: Record<WrittenKind, readonly string[]> = {
   ],
 };
 
-/** JSON text of a text, without its quotes. */
-const jsonInside = (text: string): Uint8Array => encoder.encode(JSON.stringify(text).slice(1, -1));
+/** A field's opening bytes and an address prefix as JSON text (without its quotes). */
+const withUrl = (opening: Uint8Array, prefix: string): Uint8Array => {
+  const inside = encoder.encode(JSON.stringify(prefix).slice(1, -1));
+  const bytes = new Uint8Array(opening.length + inside.length);
+  bytes.set(opening);
+  bytes.set(inside, opening.length);
+  return bytes;
+};
 
 /** What encodeURIComponent leaves as it is: A-Z a-z 0-9 - _ . ! ~ * ' ( ). */
 const UNRESERVED = new Uint8Array(128);
@@ -268,10 +277,10 @@ export class ScannedListTexts {
     });
     // The address prefixes as JSON text: an id or extension of unreserved characters follows
     // them unchanged, and needs no escape.
-    this.live = jsonInside(urls.liveStream('').slice(0, -'.ts'.length));
-    this.movie = jsonInside(urls.movieStream('', '').slice(0, -1));
-    this.vodInfo = jsonInside(urls.vodInfo(''));
-    this.seriesInfo = jsonInside(urls.seriesInfo(''));
+    this.live = withUrl(URL, urls.liveStream('').slice(0, -'.ts'.length));
+    this.movie = withUrl(URL, urls.movieStream('', '').slice(0, -1));
+    this.vodInfo = withUrl(INFO_URL, urls.vodInfo(''));
+    this.seriesInfo = withUrl(URL, urls.seriesInfo(''));
     if (!Array.isArray(categories)) return;
     for (const entry of categories) {
       if (!isPlainObject(entry)) throw new Error('Category entry is not an object');
@@ -560,24 +569,26 @@ export class ScannedListTexts {
     return 'plain';
   }
 
+  /** Where the last picture found lies, and whether it has "\/" escapes. */
+  private pictureFrom = 0;
+  private pictureTo = 0;
+  private pictureSlashed = false;
+
   /**
-   * The picture of the first field that is neither absent nor null, as a byte range, null for
-   * none, or undefined when the mapper must decide (other texts, spaces to trim).
+   * The picture of the first field that is neither absent nor null: PICTURE with its bytes in
+   * `pictureFrom`..`pictureTo`, NO_PICTURE for none, or MAPPED when the mapper must decide
+   * (other texts, spaces to trim).
    */
-  private picture(
-    first: number,
-    second: number,
-  ): { from: number; to: number; slashed: boolean } | null | undefined {
+  private picture(first: number, second: number): number {
     const slot = this.isMissing(first) ? second : first;
-    if (slot < 0 || this.isMissing(slot)) return null;
+    if (slot < 0 || this.isMissing(slot)) return NO_PICTURE;
     const kind = this.fields.kind[slot];
-    if (kind !== PLAIN_TEXT && kind !== SLASHED_TEXT && kind !== PLAIN_NUMBER) return undefined;
+    if (kind !== PLAIN_TEXT && kind !== SLASHED_TEXT && kind !== PLAIN_NUMBER) return MAPPED;
     const from = this.from(slot);
     const to = this.to(slot);
-    if (from === to) return null;
+    if (from === to) return NO_PICTURE;
     const { bytes } = this;
-    if (isSpaceByte(bytes[from] as number) || isSpaceByte(bytes[to - 1] as number))
-      return undefined;
+    if (isSpaceByte(bytes[from] as number) || isSpaceByte(bytes[to - 1] as number)) return MAPPED;
     if (
       to - from === 4 &&
       bytes[from] === 0x6e &&
@@ -585,9 +596,12 @@ export class ScannedListTexts {
       bytes[from + 2] === 0x6c &&
       bytes[from + 3] === 0x6c
     ) {
-      return null;
+      return NO_PICTURE;
     }
-    return { from, to, slashed: kind === SLASHED_TEXT };
+    this.pictureFrom = from;
+    this.pictureTo = to;
+    this.pictureSlashed = kind === SLASHED_TEXT;
+    return PICTURE;
   }
 
   /** A field written as text: "" for absent or null, its bytes when plain; false otherwise. */
@@ -654,6 +668,30 @@ export class ScannedListTexts {
   /** Rating texts by the text of "rating" (null: not above 0) and of "rating_5based". */
   private readonly ratings = new Map<string, string | null>();
   private readonly fiveBased = new Map<string, string>();
+
+  /** An extension's bytes after its stream address's dot, up to the stream id. */
+  private readonly extensionTexts = new Map<string, Uint8Array>();
+
+  private extensionBytes(extension: string): Uint8Array {
+    let bytes = this.extensionTexts.get(extension);
+    if (!bytes) {
+      bytes = encoder.encode(`.${extension}","stream_id":"`);
+      this.extensionTexts.set(extension, bytes);
+    }
+    return bytes;
+  }
+
+  /** A rating's text and the item's end, as bytes. */
+  private readonly ratingTexts = new Map<string, Uint8Array>();
+
+  private ratingBytes(rating: string): Uint8Array {
+    let bytes = this.ratingTexts.get(rating);
+    if (!bytes) {
+      bytes = encoder.encode(`${rating}"}`);
+      this.ratingTexts.set(rating, bytes);
+    }
+    return bytes;
+  }
 
   /** Rating texts by the short keys of the two fields (see `shortKey`). */
   private readonly ratingsByKey = new Map<number, string | null>();
@@ -724,30 +762,27 @@ export class ScannedListTexts {
     if (idState === 'none') return true;
     if (idState === 'other') return false;
     const logo = this.picture(slot['stream_icon'] as number, -1);
-    if (logo === undefined) return false;
+    if (logo === MAPPED) return false;
     const nameJson = this.nameJson(name);
     this.separate(group);
     this.writeName(group, name, nameJson);
-    group.put(URL);
-    group.bytes(this.live, 0, this.live.length);
+    group.put(this.live);
     group.bytes(this.bytes, this.from(id), this.to(id));
     group.put(TS_ORD);
     group.digits(this.index);
     this.index += 1;
-    if (logo) {
+    if (logo === PICTURE) {
       group.put(LOGO);
-      this.writePicture(group, logo);
+      this.writePicture(group);
     }
     group.put(END);
     return true;
   }
 
-  private writePicture(
-    group: GroupText,
-    picture: { from: number; to: number; slashed: boolean },
-  ): void {
-    if (picture.slashed) group.unslashed(this.bytes, picture.from, picture.to);
-    else group.bytes(this.bytes, picture.from, picture.to);
+  /** The last picture found. */
+  private writePicture(group: GroupText): void {
+    if (this.pictureSlashed) group.unslashed(this.bytes, this.pictureFrom, this.pictureTo);
+    else group.bytes(this.bytes, this.pictureFrom, this.pictureTo);
   }
 
   private copiedMovie(group: GroupText): boolean {
@@ -761,7 +796,7 @@ export class ScannedListTexts {
     const added = slot['added'] as number;
     if (!this.plainOrEmpty(num) || !this.plainOrEmpty(added)) return false;
     const poster = this.picture(slot['stream_icon'] as number, slot['cover'] as number);
-    if (poster === undefined) return false;
+    if (poster === MAPPED) return false;
     const own = slot['container_extension'] as number;
     const container = slot['container'] as number;
     const { kind } = this.fields;
@@ -777,23 +812,18 @@ export class ScannedListTexts {
     const nameJson = this.nameJson(name);
     this.separate(group);
     this.writeName(group, name, nameJson);
-    group.put(URL);
-    group.bytes(this.movie, 0, this.movie.length);
+    group.put(this.movie);
     group.bytes(this.bytes, this.from(id), this.to(id));
-    group.put(DOT);
-    group.ascii(extension);
-    group.put(STREAM_ID);
+    group.put(this.extensionBytes(extension));
     group.bytes(this.bytes, this.from(id), this.to(id));
-    group.put(INFO_URL);
-    group.bytes(this.vodInfo, 0, this.vodInfo.length);
+    group.put(this.vodInfo);
     group.bytes(this.bytes, this.from(id), this.to(id));
-    if (poster) {
+    if (poster === PICTURE) {
       group.put(POSTER);
-      this.writePicture(group, poster);
+      this.writePicture(group);
     }
     this.writeOrd(group, num, added);
-    group.ascii(rating);
-    group.put(END);
+    group.put(this.ratingBytes(rating));
     this.index += 1;
     return true;
   }
@@ -821,23 +851,21 @@ export class ScannedListTexts {
     const added = this.isMissing(lastModified) ? (slot['added'] as number) : lastModified;
     if (!this.plainOrEmpty(num) || !this.plainOrEmpty(added)) return false;
     const logo = this.picture(slot['cover'] as number, slot['stream_icon'] as number);
-    if (logo === undefined) return false;
+    if (logo === MAPPED) return false;
     if (this.fields.kind[slot['rating'] as number] === NESTED) return false;
     if (this.fields.kind[slot['rating_5based'] as number] === NESTED) return false;
     const rating = this.rating();
     const nameJson = this.nameJson(name);
     this.separate(group);
     this.writeName(group, name, nameJson);
-    group.put(URL);
-    group.bytes(this.seriesInfo, 0, this.seriesInfo.length);
+    group.put(this.seriesInfo);
     group.bytes(this.bytes, this.from(id), this.to(id));
-    if (logo) {
+    if (logo === PICTURE) {
       group.put(LOGO);
-      this.writePicture(group, logo);
+      this.writePicture(group);
     }
     this.writeOrd(group, num, added);
-    group.ascii(rating);
-    group.put(END);
+    group.put(this.ratingBytes(rating));
     this.index += 1;
     return true;
   }
