@@ -78,6 +78,18 @@ const entries: string[] = [
   '{"name":"\\u00e9\\/slash","stream_id":25,"category_id":"0012"}',
   '{"name":"Zero id","stream_id":26,"category_id":"012"}',
   '{"name":"Long id","stream_id":27,"category_id":"1234567890"}',
+  // The same rating and extension written as texts, as numbers, longer and with escapes, so
+  // what is worked out once for a field's bytes is never taken for another form.
+  '{"name":"R1","stream_id":31,"rating":"6","rating_5based":"2","container_extension":"MKV"}',
+  '{"name":"R2","stream_id":32,"rating":6,"rating_5based":2,"container_extension":"mkv"}',
+  '{"name":"R3","stream_id":33,"rating":"0","rating_5based":"2","container_extension":"mkv "}',
+  '{"name":"R4","stream_id":34,"rating":0,"rating_5based":2,"container_extension":" MKV"}',
+  '{"name":"R5","stream_id":35,"rating":"7.25000","rating_5based":"","container":"mkv"}',
+  '{"name":"R6","stream_id":36,"rating":"7.2500","rating_5based":"4.25000"}',
+  '{"name":"R7","stream_id":37,"rating":"","rating_5based":"4.25000"}',
+  '{"name":"R8","stream_id":38,"rating":null,"rating_5based":"4.2500","container_extension":"\/mkv"}',
+  '{"nam":"x","names":"y","stream_ie":5,"Name":"z","name":"Near keys","stream_id":40}',
+  '{"name":"R9","stream_id":39,"rating":"6\/","rating_5based":"2.0","container_extension":null}',
   '{}',
   '  { "name" : "Spaced" , "stream_id" : 14 , "category_id" : "1" }  ',
   '3',
