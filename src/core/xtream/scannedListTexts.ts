@@ -9,6 +9,7 @@ import {
   EntryFields,
   EntryScanner,
   NULL,
+  NUMBER,
   PLAIN_NUMBER,
   PLAIN_TEXT,
   SLASHED_TEXT,
@@ -411,6 +412,8 @@ export class ScannedListTexts {
       case PLAIN_TEXT:
         return this.ascii((start[slot] as number) + 1, (end[slot] as number) - 1);
       case PLAIN_NUMBER:
+      case NUMBER:
+        // A number the scan took is in the parser's grammar, which Number reads alike.
         return Number(this.ascii(start[slot] as number, end[slot] as number));
       default:
         return JSON.parse(strictUtf8.decode(this.bytes.subarray(start[slot], end[slot])));
@@ -618,16 +621,18 @@ export class ScannedListTexts {
   }
 
   /**
-   * A number that stands for a field's text form when it is short and plain (up to six bytes;
-   * absent and null stand for ""), or -1: texts are looked up by it without being made.
+   * A number that stands for a field's text form when it is a short plain text or number (up to
+   * six bytes; absent and null stand for ""), or -1: texts are looked up by it without being
+   * made. Other numbers are keyed apart, as their text is the one of their value.
    */
   private shortKey(slot: number): number {
     if (this.isMissing(slot)) return 1;
-    if (!this.isPlain(slot)) return -1;
-    const from = this.from(slot);
-    const to = this.to(slot);
+    const number = this.fields.kind[slot] === NUMBER;
+    if (!number && !this.isPlain(slot)) return -1;
+    const from = number ? (this.fields.start[slot] as number) : this.from(slot);
+    const to = number ? (this.fields.end[slot] as number) : this.to(slot);
     if (to - from > 6) return -1;
-    let key = 1;
+    let key = number ? 2 : 1;
     for (let i = from; i < to; i += 1) key = key * 256 + (this.bytes[i] as number);
     return key;
   }
