@@ -10,7 +10,8 @@
 // no task of either over 50 ms.
 //
 // Options (environment): BENCH_ROUNDS (default 5), BENCH_SCALE (channels times this),
-// BENCH_CPUS=<n> or <list> as in bench:epg (BENCH_CPUS=2: a two-core TV box).
+// BENCH_CPUS=<n> or <list> as in bench:epg (BENCH_CPUS=2: a two-core TV box), BENCH_DETAIL=1 for
+// what each task over 30 ms spent its time on (the trace's events inside it, by name).
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) ||
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
 const channels = Math.round(2_000 * scale);
 const PLAYLIST = 'Guide Bench';
+const detail = Boolean(process.env.BENCH_DETAIL);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]): number =>
   [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
@@ -47,7 +49,9 @@ async function traceTasks(browser: CdpBrowser): Promise<{ stop(): Promise<number
   browser.on(listener);
   await browser.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['toplevel', '__metadata'],
+      includedCategories: detail
+        ? ['toplevel', '__metadata', 'devtools.timeline', 'blink', 'v8']
+        : ['toplevel', '__metadata'],
       excludedCategories: ['*'],
       recordMode: 'recordAsMuchAsPossible',
     },
@@ -83,9 +87,28 @@ async function traceTasks(browser: CdpBrowser): Promise<{ stop(): Promise<number
             e.name === 'ThreadControllerImpl::RunTask' &&
             main.has(`${e.pid}:${e.tid}`),
         )
-        .map((e) => (e.dur ?? 0) / 1000);
+        .map((e) => {
+          const ms = (e.dur ?? 0) / 1000;
+          if (detail && ms > 30) printInside(events, e);
+          return ms;
+        });
     },
   };
+}
+
+/** What the task spent its time on: the trace's events inside it, by name (BENCH_DETAIL=1). */
+function printInside(events: TraceEvent[], task: TraceEvent): void {
+  const end = task.ts + (task.dur ?? 0);
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e === task || e.ph !== 'X' || e.tid !== task.tid || e.pid !== task.pid) continue;
+    if (e.ts < task.ts || e.ts > end) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(
+    `  task ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`,
+  );
 }
 
 async function key(tab: CdpSession, name: string, code: string, keyCode: number): Promise<void> {
