@@ -80,8 +80,12 @@ export function GuideScreen(props: GuideScreenProps) {
   // The key or tap that opens the guide draws its frame alone; the rows come in a render of
   // their own that React may split, and the browser lays them out in the next frame, so no
   // single task holds the whole open.
+  // Until they come, the body holds the focus, so keys pressed meanwhile already move the guide.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => startTransition(() => setDrawn(true)), []);
+  useEffect(() => {
+    body.current?.focus({ preventScroll: true });
+    startTransition(() => setDrawn(true));
+  }, []);
 
   useBack(onBack);
   useBack(() => setDetails(null), details !== null);
@@ -315,6 +319,7 @@ export function GuideScreen(props: GuideScreenProps) {
       <div
         ref={body}
         className="guide-body"
+        tabIndex={-1}
         onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
         onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
