@@ -248,6 +248,20 @@ export interface SectionBuilderPort {
    * build and rejects it.
    */
   build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]>;
+  /**
+   * Builds as {@link build} does and writes the file under `fileName` in `documents`, as its
+   * `writeBytes` would (flushed, never seen half-written under that name); resolves once it is
+   * written. A builder whose workers reach the same directory writes it there, so the chunks
+   * never come back to the caller; for any other directory it writes `build`'s chunks through
+   * `documents`. A build aborted or failed while writing leaves at most a temporary file of the
+   * directory's own (never a damaged `fileName`). Optional: callers write `build`'s chunks.
+   */
+  buildFile?(
+    request: SectionBuildRequest,
+    documents: DocumentsDirectory,
+    fileName: string,
+    signal?: AbortSignal,
+  ): Promise<void>;
   /** Gets ready for this many builds soon (starts workers ahead). Optional. */
   prepare?(count: number): void;
 }

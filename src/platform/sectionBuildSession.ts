@@ -1,9 +1,10 @@
 import { PiecePool, type PieceWorkerHost } from './piecePool';
-import type { SectionBuildRequest, SectionBuilderPort } from './ports';
+import type { DocumentsDirectory, SectionBuildRequest, SectionBuilderPort } from './ports';
 import {
   isRelease,
   sectionJobMessage,
   type SectionJob,
+  type SectionJobFile,
   type SectionJobRelease,
   type SectionJobReply,
 } from './sectionJob';
@@ -35,8 +36,8 @@ export interface SectionWorker {
   early(): Error | undefined;
   /** Hands the worker its one build and listens to it until it is ended. */
   send(job: { message: SectionJob; transfer: Transferable[] }, events: SectionWorkerEvents): void;
-  /** Ends the worker; nothing more of it is heard. */
-  end(): void;
+  /** Ends the worker; nothing more of it is heard. Resolves once it no longer runs. */
+  end(): void | Promise<void>;
 }
 
 /** How a host starts its workers. */
@@ -45,6 +46,11 @@ export interface SectionWorkerHost<P> {
   unavailable?(): Error | undefined;
   /** Starts a section worker. */
   start(): SectionWorker | Promise<SectionWorker>;
+  /**
+   * How a section worker reaches `documents` (see {@link SectionJobFile}), when it can write
+   * there itself; undefined for a directory only this thread can write.
+   */
+  directoryOf?(documents: DocumentsDirectory): string | undefined;
   /** Starts, connects and ends the piece workers. */
   readonly pieces: PieceWorkerHost<P>;
 }
@@ -56,6 +62,22 @@ export interface SectionBuildSessionOptions {
   maxIdle?: number;
   /** Started workers still unused after this long are ended, in ms (default 60,000). */
   idleMs?: number;
+}
+
+/**
+ * Removes a file a stopped worker may have left. An engine may keep the file locked for a moment
+ * after the worker is gone: a refused removal is tried again a few times, then left for the
+ * start-up sweep.
+ */
+async function removeLeftover(documents: DocumentsDirectory, fileName: string): Promise<void> {
+  for (let attempt = 1; attempt <= 5; attempt += 1) {
+    try {
+      if (await documents.exists(fileName)) await documents.delete(fileName);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, attempt * 20));
+    }
+  }
 }
 
 export class SectionBuildSession<P> implements SectionBuilderPort {
@@ -96,7 +118,34 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     this.armIdleTimer();
   }
 
-  async build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
+  build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
+    return this.run(request, signal);
+  }
+
+  async buildFile(
+    request: SectionBuildRequest,
+    documents: DocumentsDirectory,
+    fileName: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const directory = this.host.directoryOf?.(documents);
+    if (directory === undefined) {
+      const chunks = await this.run(request, signal);
+      signal?.throwIfAborted();
+      return documents.writeBytes(fileName, chunks);
+    }
+    // The worker writes the file in place: a build that fails or is stopped removes what it may
+    // have left once the worker is gone, before it reports.
+    const leftover = (): Promise<void> => removeLeftover(documents, fileName);
+    await this.run(request, signal, { job: { directory, name: fileName }, leftover });
+  }
+
+  /** One build on a worker of its own; with `file`, the worker writes it. */
+  private async run(
+    request: SectionBuildRequest,
+    signal?: AbortSignal,
+    file?: { job: SectionJobFile; leftover(): Promise<void> },
+  ): Promise<Uint8Array[]> {
     signal?.throwIfAborted();
     const unavailable = this.host.unavailable?.();
     if (unavailable) throw unavailable;
@@ -107,10 +156,15 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
         if (done) return;
         done = true;
         signal?.removeEventListener('abort', onAbort);
-        worker.end();
+        const ended = worker.end();
         pieces.done();
         if (chunks) resolve(chunks);
-        else reject(error);
+        else if (!file) reject(error);
+        else {
+          void Promise.resolve(ended)
+            .then(file.leftover)
+            .finally(() => reject(error));
+        }
       };
       const onAbort = (): void => finish(signal?.reason);
       const pieces = this.pieces.acquire((error) => finish(error));
@@ -118,7 +172,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
       const early = worker.early();
       if (early) return finish(early);
       signal?.addEventListener('abort', onAbort, { once: true });
-      worker.send(sectionJobMessage(request, pieces.ports), {
+      worker.send(sectionJobMessage(request, pieces.ports, file?.job), {
         message(reply) {
           // Its ranges are built: the piece workers can go while it writes its file.
           if (isRelease(reply)) return pieces.done();
