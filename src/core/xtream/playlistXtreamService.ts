@@ -15,7 +15,12 @@ import {
   looksLikeGetPhp,
 } from './addresses';
 import { WRITTEN_KINDS, cacheFileName } from './cacheFiles';
-import { replaceCacheSet, stagedFileName } from './cacheReplace';
+import {
+  dropPreparedMarker,
+  prepareCacheSet,
+  replaceCacheSet,
+  stagedFileName,
+} from './cacheReplace';
 import {
   DownloadStatus,
   MAX_ATTEMPTS,
@@ -180,6 +185,14 @@ export class PlaylistXtreamService {
         }
         throw error;
       });
+    const { documents } = this.deps;
+    const files = SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind));
+    const staged = files.map(stagedFileName);
+    // The replacement's marker is written while the answers arrive and the lists are built.
+    const marked = prepareCacheSet(documents, files).then(
+      () => true,
+      () => false,
+    );
     try {
       this.report(name, STAGE_API);
       const bodies = XTREAM_ACTIONS.map((action) =>
@@ -187,9 +200,6 @@ export class PlaylistXtreamService {
       );
       // Each file is written under its temporary name as soon as it is built (by the builder
       // itself where it can); none once the attempt has failed.
-      const { documents } = this.deps;
-      const files = SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind));
-      const staged = files.map(stagedFileName);
       const writing: Array<Promise<void>> = [];
       const startWrite = (write: () => Promise<void>): Promise<void> => {
         if (first) throw first.error;
@@ -238,10 +248,11 @@ export class PlaylistXtreamService {
         // No temporary file stays: the writes started are let finish, then all go.
         await Promise.allSettled(writing);
         for (const file of staged) await documents.delete(file).catch(() => undefined);
+        if (await marked) await dropPreparedMarker(documents, files).catch(() => undefined);
         throw error;
       }
       // All or nothing: the old set stays whole when any move fails (see cacheReplace.ts).
-      await replaceCacheSet(documents, files);
+      await replaceCacheSet(documents, files, await marked);
       this.report(name, STAGE_DONE);
     } catch (error) {
       throw first ? first.error : error;
