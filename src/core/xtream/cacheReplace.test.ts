@@ -6,6 +6,7 @@ import { MemoryDocuments } from '../../platform/memory';
 import { NodeDocuments } from '../../platform/node';
 import type { DocumentsDirectory } from '../../platform/ports';
 import {
+  asideFileName,
   prepareCacheSet,
   replaceCacheSet,
   replacingMarkerName,
@@ -97,6 +98,32 @@ describe.each(ADAPTERS)('replaceCacheSet on the %s directory', (_, make) => {
     await expect(replaceCacheSet(flaky, FILES)).rejects.toThrow('no space left');
     expect(await setState(documents)).toBe('old');
     expect(await listing(documents)).toEqual([...FILES].sort());
+  });
+
+  it.each([
+    ['beside the old set', false],
+    ['with no old set', true],
+  ])('clears aside files left by an earlier replacement, %s', async (_case, fresh) => {
+    for (const failAt of [0, 4]) {
+      const documents = await make();
+      await staged(documents, fresh);
+      for (const file of FILES) await documents.writeBytes(asideFileName(file), bytes(`stale`));
+      let moves = 0;
+      const flaky = failing(documents, (_count, operation) =>
+        operation === 'rename' && (moves += 1) === failAt ? new Error('no space left') : undefined,
+      );
+      const replaced = replaceCacheSet(flaky, FILES);
+      if (failAt === 0) {
+        await replaced;
+        expect(await setState(documents)).toBe('new');
+        expect(await listing(documents)).toEqual([...FILES].sort());
+      } else {
+        // A failed replacement puts back what was there: never the stale files.
+        await expect(replaced).rejects.toThrow('no space left');
+        expect(await setState(documents)).toBe(fresh ? 'none' : 'old');
+        expect(await listing(documents)).toEqual(fresh ? [] : [...FILES].sort());
+      }
+    }
   });
 
   it.each([1, 2, 3])('leaves no partial first set when move %i fails', async (failAt) => {

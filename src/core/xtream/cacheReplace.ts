@@ -1,4 +1,4 @@
-import type { DocumentsDirectory } from '../../platform/ports';
+import { FileExistsError, FileNotFoundError, type DocumentsDirectory } from '../../platform/ports';
 import { errorText } from '../log';
 
 // Putting a download's new cache files in place of the old ones as one set: either the old set
@@ -56,6 +56,22 @@ async function putBack(documents: DocumentsDirectory, files: readonly string[]):
     if ((await documents.exists(aside)) && !(await documents.exists(file))) {
       await documents.rename(aside, file);
     }
+  }
+}
+
+/**
+ * Moves the old file aside, where there is one; an aside file an earlier replacement left goes
+ * first. (The move is tried at once: it is refused when either is not as expected.)
+ */
+async function moveAside(documents: DocumentsDirectory, file: string): Promise<void> {
+  const aside = asideFileName(file);
+  try {
+    await documents.rename(file, aside);
+  } catch (error) {
+    if (error instanceof FileNotFoundError) return deleteIfThere(documents, aside);
+    if (!(error instanceof FileExistsError)) throw error;
+    await documents.delete(aside);
+    await documents.rename(file, aside);
   }
 }
 
@@ -117,10 +133,7 @@ export async function replaceCacheSet(
     if (prepared) await deleteIfThere(documents, ahead).catch(() => undefined);
   }
   try {
-    await eachFile(files, async (file) => {
-      await deleteIfThere(documents, asideFileName(file));
-      if (await documents.exists(file)) await documents.rename(file, asideFileName(file));
-    });
+    await eachFile(files, (file) => moveAside(documents, file));
     await eachFile(files, (file) => documents.rename(stagedFileName(file), file));
   } catch (error) {
     // Put back; should that fail too, the marker stays and the next start's sweep finishes it.
