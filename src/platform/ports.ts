@@ -249,12 +249,13 @@ export interface SectionBuilderPort {
    */
   build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]>;
   /**
-   * Builds as {@link build} does and writes the file under `fileName` in `documents`, as its
-   * `writeBytes` would (flushed, never seen half-written under that name); resolves once it is
-   * written. A builder whose workers reach the same directory writes it there, so the chunks
-   * never come back to the caller; for any other directory it writes `build`'s chunks through
-   * `documents`. A build aborted or failed while writing leaves at most a temporary file of the
-   * directory's own (never a damaged `fileName`). Optional: callers write `build`'s chunks.
+   * Builds as {@link build} does and writes the file under `fileName` in `documents`; resolves
+   * once it is whole and flushed. `fileName` is a temporary name of the caller's, which may hold
+   * part of the file while the build runs: a build that fails or is stopped removes it before it
+   * rejects (a removal the directory refuses is left to the start-up sweep). A builder whose
+   * workers reach the same directory has them write it there, so the chunks never come back to
+   * the caller; for any other directory it writes `build`'s chunks through `documents`.
+   * Optional: callers write `build`'s chunks themselves.
    */
   buildFile?(
     request: SectionBuildRequest,

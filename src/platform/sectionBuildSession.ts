@@ -11,7 +11,9 @@ import {
 
 // Section builds on workers, the same on every host: one worker per build, so the three sections
 // of a download build side by side, off the calling thread. The answers' bodies are moved to the
-// worker and the file's chunks moved back; nothing large is copied.
+// worker and the file's chunks moved back; nothing large is copied. Where the worker reaches the
+// documents directory itself (each host says which directories), it writes the file there and
+// sends nothing back.
 //
 // A worker serves one build and is then ended, so the garbage of a finished build (a parsed
 // catalogue, a list of 100,000 items) never stays resident in an idle heap. Workers are started

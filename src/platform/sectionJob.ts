@@ -26,7 +26,10 @@ export interface SectionJobFile {
   name: string;
 }
 
-/** How a worker writes a job's file: the whole content, as the directory's `writeBytes` does. */
+/**
+ * How a worker writes a job's file: the whole content in place under its name, flushed (the
+ * name is the owner's temporary one, which the owner removes when the build fails).
+ */
 export type SectionJobWrite = (file: SectionJobFile, chunks: Uint8Array[]) => Promise<void>;
 
 /** What a section worker answers: the file's chunks, or the build's error message. */
