@@ -28,10 +28,9 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { servePages } from '../scripts/servePages';
 import { CdpBrowser, evaluate, type CdpSession } from './cdpBrowser';
 import {
-  allowedCpus,
   cpuMsOf,
+  cpuPlan,
   cpuSpent,
-  idlestCpus,
   pinSelf,
   rendererPids,
   rssOf,
@@ -55,21 +54,6 @@ const range = (values: number[], digits = 0): string =>
 type RoundResult = Awaited<ReturnType<Window['downloadBench']['round']>>;
 type FloorResult = Awaited<ReturnType<Window['downloadBench']['floor']>>;
 type FloorSizes = Awaited<ReturnType<Window['downloadBench']['floorInput']>>;
-
-/** The CPUs for Chromium (BENCH_CPUS) and for the rest, or undefined to leave all unpinned. */
-async function cpuPlan(): Promise<{ chromium: number[]; others: number[] } | undefined> {
-  const given = process.env.BENCH_CPUS?.trim();
-  if (!given) return undefined;
-  const allowed = allowedCpus();
-  const chromium = /^\d+$/.test(given)
-    ? await idlestCpus(Math.max(1, Math.min(allowed.length, Number(given))), allowed)
-    : given.split(',').map(Number);
-  if (chromium.some((cpu) => !allowed.includes(cpu))) {
-    throw new Error(`BENCH_CPUS=${given}: not among this process's CPUs ${allowed.join(',')}`);
-  }
-  const others = allowed.filter((cpu) => !chromium.includes(cpu));
-  return { chromium, others: others.length > 0 ? others : allowed };
-}
 
 /**
  * Samples a process's RSS every 10 ms until stopped; resolves with the peak, and the highest

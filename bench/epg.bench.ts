@@ -6,18 +6,20 @@
 // and the main thread's long tasks (over 50 ms); then the full
 // guide is opened on the stored guide and the time to its first painted rows is printed. The
 // memory is the RSS of all the browser's renderers together, sampled every 10 ms. Last
-// line `ratio=<import/floor>`, the median of the rounds (lower is better).
+// line `ratio=<import/floor>`, the median of the rounds (lower is better). The CPU time of the
+// browser's processes (from /proc) is printed beside each time.
 //
-// Options (environment): BENCH_ROUNDS (default 3), BENCH_SCALE (channels times this), BENCH_CPUS
-// (a list such as 0,1: Chromium on those CPUs only, the provider and this driver on the others).
-// `taskset -c 0,1 npm run bench:epg` runs all of it on two CPUs, as on a TV box.
+// Options (environment): BENCH_ROUNDS (default 3), BENCH_SCALE (channels times this),
+// BENCH_CPUS=<n> to run Chromium on the n CPUs that are idlest at the start (BENCH_CPUS=2: a
+// two-core TV box) and the provider and this driver on the others, or BENCH_CPUS=<list> (e.g.
+// 2,3) for those CPUs. `taskset -c 0,1 npm run bench:epg` runs all of it on two CPUs.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { servePages } from '../scripts/servePages';
 import { CdpBrowser, evaluate } from './cdpBrowser';
-import { allowedCpus, pinSelf, rendererPids, rssOf } from './procStats';
+import { cpuPlan, cpuSpent, pinSelf, rendererPids, rssOf, treeCpuMs } from './procStats';
 import { startProviderProcess } from './provider';
 
 const rounds = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
@@ -83,9 +85,9 @@ async function printProfile(browser: CdpBrowser, sessionId: string): Promise<voi
 }
 
 async function main(): Promise<void> {
-  const given = process.env.BENCH_CPUS?.trim();
-  const chromiumCpus = given ? given.split(',').map(Number) : undefined;
-  const others = chromiumCpus ? allowedCpus().filter((cpu) => !chromiumCpus.includes(cpu)) : [];
+  const plan = await cpuPlan();
+  const chromiumCpus = plan?.chromium;
+  const others = plan?.others ?? [];
   if (chromiumCpus && others.length > 0) pinSelf(others);
   const generating = performance.now();
   // 7 days of programmes of 6 h 40 min on average: 25 a channel, 500,000 in all.
@@ -146,11 +148,18 @@ async function main(): Promise<void> {
     const tasks: number[] = [];
     for (let round = 0; round <= rounds; round += 1) {
       await collect();
+      const floorStart = await renderersRss(browser.pid);
+      const floorSampler = sampleRss(browser.pid);
+      const floorCpu = await treeCpuMs(browser.pid);
       const floor = await evaluate<FloorResult>(tab, `epgBench.floor(${url})`);
+      const floorCpuMs = cpuSpent(floorCpu, await treeCpuMs(browser.pid));
+      const floorPeak = (await floorSampler.stop()) - floorStart;
       await collect();
       const start = await renderersRss(browser.pid);
       const sampler = sampleRss(browser.pid);
+      const importCpu = await treeCpuMs(browser.pid);
       const run = await evaluate<ImportResult>(tab, `epgBench.importGuide(${url})`);
+      const importCpuMs = cpuSpent(importCpu, await treeCpuMs(browser.pid));
       const peak = (await sampler.stop()) - start;
       if (!run.ok) throw new Error(`the import failed: ${run.log.join(' | ')}`);
       for (const sessionId of profiled) {
@@ -160,9 +169,11 @@ async function main(): Promise<void> {
       const ratio = run.ms / floor.ms;
       const label = round === 0 ? 'warm-up (not counted)' : `round ${round}`;
       console.log(
-        `${label}: import ${run.ms.toFixed(0)} ms, floor ${floor.ms.toFixed(0)} ms ` +
-          `(${(floor.bytes / 1e6).toFixed(0)} MB of XML, ${floor.programmes} programmes), ` +
-          `ratio ${ratio.toFixed(2)}; renderers +${mb(peak)} above ${mb(start)}; ` +
+        `${label}: import ${run.ms.toFixed(0)} ms (CPU ${importCpuMs.toFixed(0)} ms), ` +
+          `floor ${floor.ms.toFixed(0)} ms (CPU ${floorCpuMs.toFixed(0)} ms; ` +
+          `${(floor.bytes / 1e6).toFixed(0)} MB of XML, ${floor.programmes} programmes), ` +
+          `ratio ${ratio.toFixed(2)}; renderers +${mb(peak)} above ${mb(start)} ` +
+          `(floor +${mb(floorPeak)}); ` +
           `long tasks ${run.longTasks.length}${run.longTasks.length ? ` (${run.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}`,
       );
       if (round === 0) {

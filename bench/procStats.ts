@@ -151,3 +151,18 @@ export function pinSelf(cpus: readonly number[]): void {
     stdio: 'ignore',
   });
 }
+
+/** The CPUs for Chromium (BENCH_CPUS) and for the rest, or undefined to leave all unpinned. */
+export async function cpuPlan(): Promise<{ chromium: number[]; others: number[] } | undefined> {
+  const given = process.env.BENCH_CPUS?.trim();
+  if (!given) return undefined;
+  const allowed = allowedCpus();
+  const chromium = /^\d+$/.test(given)
+    ? await idlestCpus(Math.max(1, Math.min(allowed.length, Number(given))), allowed)
+    : given.split(',').map(Number);
+  if (chromium.some((cpu) => !allowed.includes(cpu))) {
+    throw new Error(`BENCH_CPUS=${given}: not among this process's CPUs ${allowed.join(',')}`);
+  }
+  const others = allowed.filter((cpu) => !chromium.includes(cpu));
+  return { chromium, others: others.length > 0 ? others : allowed };
+}

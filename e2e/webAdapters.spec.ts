@@ -68,6 +68,20 @@ test.describe('browser platform adapters @keys', () => {
     expect(second.mac).toBe(first.mac);
   });
 
+  test('a file written as it goes in a worker replaces the old one only when put in place', async ({
+    page: tab,
+  }) => {
+    expect(await tab.evaluate(() => window.platformHarness.appenderInWorker())).toEqual({
+      readBack: 'lf a fi',
+      pastTheEnd: 3,
+      afterAbort: 'the file there was',
+      listAfterAbort: [],
+      size: 17,
+      afterCommit: 'a new file, whole',
+      listAfterCommit: [],
+    });
+  });
+
   test('builds a section in a module Web Worker, as the page thread would', async ({
     page: tab,
   }) => {

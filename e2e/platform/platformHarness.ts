@@ -334,6 +334,20 @@ async function readBody(
   }
 }
 
+/** A file written as it goes in a worker: dropped, then put in place (appenderWorker.ts). */
+async function appenderInWorker(): Promise<Record<string, unknown>> {
+  const worker = new Worker(new URL('./appenderWorker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise((resolve) => {
+      worker.onmessage = (event: MessageEvent<Record<string, unknown>>) => resolve(event.data);
+      worker.onerror = (event) => resolve({ error: event.message });
+      worker.postMessage(null);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
 declare global {
   interface Window {
     platformHarness: typeof platformHarness & {
@@ -341,6 +355,7 @@ declare global {
       sectionInWorker: typeof sectionInWorker;
       piecesInWorkers: typeof piecesInWorkers;
       sectionFileInWorker: typeof sectionFileInWorker;
+      appenderInWorker: typeof appenderInWorker;
     };
   }
 }
@@ -349,6 +364,7 @@ window.platformHarness = {
   sectionInWorker,
   piecesInWorkers,
   sectionFileInWorker,
+  appenderInWorker,
   readBody,
 };
 document.title = 'Platform adapters ready';

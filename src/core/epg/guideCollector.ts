@@ -1,13 +1,21 @@
 import { epgKey, normaliseChannelName, type GuideStream } from './channelMatch';
-import { encodeGuideHeader } from './guideFile';
+import {
+  GUIDE_BODY_OFFSET,
+  encodeGuideTrailer,
+  guideFilePrefix,
+  type GuideHeader,
+} from './guideFile';
+import { GuidePieces, type GuideOutput } from './guideOutput';
 import type { ProviderZone } from './timeshift';
 import type { XmltvProgramme, XmltvSink } from './xmltvScanner';
 
 // Gathers what a guide holds for one playlist as the guide is read: only the programmes of guide
 // channels that some channel of the playlist matches, each written at once as a compact record
-// into blocks of bytes (so half a million programmes are tens of MB of bytes, not half a million
-// objects). finish() puts each guide channel's programmes in time order, settles overlaps and
-// missing stops, and returns the guide file's content.
+// into a block of bytes that goes to the guide file's output when it is full (so the guide is
+// never held whole: half a million programmes are a few MB of positions and times here).
+// finish() finds each guide channel's programmes in time order: a channel whose records came in
+// order, one after another, with their stops, is used where it lies; any other is written again
+// in time order, overlaps and missing stops settled. Then the header ends the file.
 
 const TITLE_MAX = 160;
 const DESC_MAX = 120;
@@ -66,21 +74,28 @@ export class GuideCollector implements XmltvSink {
   private readonly guideIndex = new Map<string, number>();
   private readonly heads: number[] = [];
   private readonly tails: number[] = [];
-  // Per record: where it is, its start (for the order) and the next record of its channel.
+  // Per record: where it is in the file, its size, its start (for the order), its stop and the
+  // next record of its channel.
   private readonly recAt = new Growable();
+  private readonly recSize = new Growable();
   private readonly recStart = new Growable();
   private readonly recStop = new Growable();
   private readonly recNext = new Growable();
-  private readonly arena: Uint8Array[] = [];
-  private arenaUsed = ARENA_BLOCK;
-  private arenaView: DataView | undefined;
+  /** The block being filled, and the bytes of the file before it. */
+  private block = new Uint8Array(ARENA_BLOCK);
+  private used = 0;
+  private written = 0;
   private readonly encoder = new TextEncoder();
   private skippedCount = 0;
 
   constructor(
     private readonly streams: readonly GuideStream[],
     private readonly log: (line: string) => void = () => undefined,
+    readonly output: GuideOutput = new GuidePieces(),
   ) {
+    const prefix = guideFilePrefix();
+    this.block.set(prefix);
+    this.used = prefix.byteLength;
     for (const stream of streams) {
       const key = epgKey(stream.epgId);
       if (key !== '') push(this.byEpg, key, stream);
@@ -156,8 +171,10 @@ export class GuideCollector implements XmltvSink {
       this.skipped(`a programme of ${p.channel} out of range`);
       return;
     }
-    const at = this.write(start, stop, p);
+    const at = this.written + this.used;
+    const size = this.write(start, stop, p);
     const record = this.recAt.push(at);
+    this.recSize.push(size);
     this.recStart.push(start);
     this.recStop.push(stop);
     this.recNext.push(0xffffffff);
@@ -168,8 +185,8 @@ export class GuideCollector implements XmltvSink {
   }
 
   /**
-   * Writes a record as the guide file holds it (start, stop, title, description) to the arena;
-   * returns block * ARENA_BLOCK + offset. The stop is settled in finish(). A title or description
+   * Writes a record as the guide file holds it (start, stop, title, description) at the end of
+   * the block; returns its size. The stop is settled in finish(). A title or description
    * written plainly (no references, markup, line breaks or double spaces, short enough) is copied
    * as its bytes; any other is read as text and shortened.
    */
@@ -184,22 +201,17 @@ export class GuideCollector implements XmltvSink {
       12 +
       (titleLength >= 0 ? titleLength + 3 : 3 * title.length) +
       (descLength >= 0 ? descLength + 3 : 3 * desc.length);
-    if (this.arenaUsed + most > ARENA_BLOCK) {
-      const block = new Uint8Array(ARENA_BLOCK);
-      this.arena.push(block);
-      this.arenaView = new DataView(block.buffer);
-      this.arenaUsed = 0;
-    }
-    const block = this.arena[this.arena.length - 1] as Uint8Array;
-    const view = this.arenaView as DataView;
-    const at = this.arenaUsed;
-    view.setUint32(at, start, true);
-    view.setUint32(at + 4, stop, true);
+    this.room(most);
+    const block = this.block;
+    const at = this.used;
+    putU32(block, at, start);
+    putU32(block, at + 4, stop);
     const t =
       titleLength >= 0
         ? copyShort(bytes, p.titleFrom, p.titleTo, titleLength, block, at + 10)
         : this.encoder.encodeInto(title, block.subarray(at + 10)).written;
-    view.setUint16(at + 8, t, true);
+    block[at + 8] = t & 0xff;
+    block[at + 9] = t >>> 8;
     const descAt = at + 10 + t;
     const d =
       descLength > 0
@@ -207,9 +219,27 @@ export class GuideCollector implements XmltvSink {
         : descLength === 0
           ? 0
           : this.encoder.encodeInto(desc, block.subarray(descAt + 2)).written;
-    view.setUint16(descAt, d, true);
-    this.arenaUsed = descAt + 2 + d;
-    return (this.arena.length - 1) * ARENA_BLOCK + at;
+    block[descAt] = d & 0xff;
+    block[descAt + 1] = d >>> 8;
+    this.used = descAt + 2 + d;
+    return this.used - at;
+  }
+
+  /** Makes room for `bytes` more in the block: a full block goes to the output. */
+  private room(bytes: number): void {
+    if (this.used + bytes <= this.block.byteLength) return;
+    this.flush();
+    if (this.written + ARENA_BLOCK > 0xffffffff) {
+      throw new Error('the guide is too large to keep');
+    }
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    this.output.append(this.block.subarray(0, this.used));
+    this.written += this.used;
+    if (this.output.keepsBytes) this.block = new Uint8Array(ARENA_BLOCK);
+    this.used = 0;
   }
 
   private debug(kind: string, line: string): void {
@@ -228,12 +258,11 @@ export class GuideCollector implements XmltvSink {
   }
 
   /**
-   * The guide file's content, in pieces: header, then each matched guide channel's records in
-   * time order.
+   * Ends the guide file: the channels whose records must be written again, then the header.
    * A programme starting at the same time as the one before it is a duplicate and goes; one
    * running into the next is cut at the next one's start; a missing stop is the next start.
    */
-  finish(imported: number, zone: ProviderZone = { offsetMinutes: 0 }): Uint8Array[] {
+  finish(imported: number, zone: ProviderZone = { offsetMinutes: 0 }): void {
     const more = (kind: string): number =>
       Math.max(0, (this.lines.get(kind) ?? 0) - LINES_PER_KIND);
     if (more('skipped') + more('unknown') > 0) {
@@ -253,47 +282,23 @@ export class GuideCollector implements XmltvSink {
         if (!channelOf.has(stream.streamId)) channelOf.set(stream.streamId, channel);
       }
     }
-    const arenaSize = (at: number): number => {
-      const block = this.arena[Math.floor(at / ARENA_BLOCK)] as Uint8Array;
-      const p = at % ARENA_BLOCK;
-      const titleLength = (block[p + 8] as number) | ((block[p + 9] as number) << 8);
-      const descAt = p + 10 + titleLength;
-      return 12 + titleLength + ((block[descAt] as number) | ((block[descAt + 1] as number) << 8));
-    };
-    // First the records each block keeps and their stops, so that the header is known before
-    // the body and the whole file is written into one buffer.
+    this.flush();
     const blockOf = new Map<number, number>();
     const used = [...new Set(channelOf.values())].sort((a, b) => a - b);
-    const blocks: Array<[number, number]> = [];
-    const kept = new Growable(Math.max(1024, this.recAt.length));
-    const keptStop = new Growable(Math.max(1024, this.recAt.length));
-    let bodySize = 0;
+    const blocks: Array<[number, number, number]> = [];
+    const again: number[] = [];
+    let programmes = 0;
     for (const channel of used) {
-      const records = this.ordered(channel);
       blockOf.set(channel, blocks.length);
-      const blockStart = bodySize;
-      let count = 0;
-      let previousStart = -1;
-      for (let i = 0; i < records.length; i += 1) {
-        const r = records[i] as number;
-        const start = this.recStart.data[r] as number;
-        // A second programme at the same start is a duplicate: the first one stays.
-        if (start === previousStart) continue;
-        previousStart = start;
-        let k = i + 1;
-        while (k < records.length && this.recStart.data[records[k] as number] === start) k += 1;
-        const nextRecord = records[k];
-        const nextStart =
-          nextRecord === undefined ? undefined : (this.recStart.data[nextRecord] as number);
-        const given = this.recStop.data[r] as number;
-        let stop = given === 0 ? (nextStart ?? start + DEFAULT_LENGTH_S) : given;
-        if (nextStart !== undefined && stop > nextStart) stop = nextStart;
-        kept.push(r);
-        keptStop.push(stop);
-        bodySize += arenaSize(this.recAt.data[r] as number);
-        count += 1;
-      }
-      blocks.push([blockStart, count]);
+      const where = this.inPlace(channel);
+      if (where) programmes += where[1];
+      else again.push(channel);
+      blocks.push(where ?? [0, 0, 0]);
+    }
+    for (const channel of again) {
+      const block = this.writeAgain(channel);
+      programmes += block[1];
+      blocks[blockOf.get(channel) as number] = block;
     }
     const channels: Record<string, number> = {};
     const archive: Record<string, number> = {};
@@ -302,41 +307,92 @@ export class GuideCollector implements XmltvSink {
       if (channel !== undefined) channels[stream.streamId] = blockOf.get(channel) as number;
       if (stream.archiveDays > 0) archive[stream.streamId] = stream.archiveDays;
     }
-    const header = encodeGuideHeader({ version: 1, imported, zone, blocks, channels, archive });
-    // Then the records, as views of the arena: runs of those that lie one after another there
-    // (all of a channel's, when the guide came in order), each stop settled in place.
-    const content = new Pieces(header);
-    let runBlock = -1;
-    let runFrom = 0;
-    let runTo = 0;
-    const endRun = (): void => {
-      if (runBlock >= 0) content.add((this.arena[runBlock] as Uint8Array).subarray(runFrom, runTo));
-    };
-    for (let i = 0; i < kept.length; i += 1) {
-      const r = kept.data[i] as number;
-      const at = this.recAt.data[r] as number;
-      const arenaBlock = Math.floor(at / ARENA_BLOCK);
-      const p = at % ARENA_BLOCK;
-      if (runBlock !== arenaBlock || runTo !== p) {
-        endRun();
-        runBlock = arenaBlock;
-        runFrom = p;
-        runTo = p;
-      }
-      const stop = keptStop.data[i] as number;
-      if (stop !== this.recStop.data[r]) {
-        const block = this.arena[arenaBlock] as Uint8Array;
-        new DataView(block.buffer, block.byteOffset).setUint32(p + 4, stop, true);
-      }
-      runTo = p + arenaSize(at);
-    }
-    endRun();
+    const header: GuideHeader = { version: 2, imported, zone, blocks, channels, archive };
+    this.flush();
+    this.output.append(encodeGuideTrailer(header));
     this.log(
-      `[EPG] ${kept.length} programmes of ${blocks.length} guide channels for ${Object.keys(channels).length} of ${this.streams.length} channels`,
+      `[EPG] ${programmes} programmes of ${blocks.length} guide channels for ${Object.keys(channels).length} of ${this.streams.length} channels` +
+        (again.length > 0 ? ` (${again.length} guide channels sorted or mended)` : ''),
     );
-    // The arena now belongs to the content.
-    this.arena.length = 0;
-    return content.done();
+  }
+
+  /**
+   * The block of a channel whose records lie one after another in the file, in time order, each
+   * with a stop no later than the next start: [offset in the body, count, size]; undefined when
+   * they must be written again.
+   */
+  private inPlace(channel: number): [number, number, number] | undefined {
+    const at = this.recAt.data;
+    const size = this.recSize.data;
+    const starts = this.recStart.data;
+    const stops = this.recStop.data;
+    const next = this.recNext.data;
+    const first = this.heads[channel] as number;
+    let count = 0;
+    let end = at[first] as number;
+    let previous = -1;
+    for (let r = first; r >= 0 && r !== 0xffffffff; r = next[r] as number) {
+      const start = starts[r] as number;
+      if (at[r] !== end || (previous >= 0 && start <= (starts[previous] as number)))
+        return undefined;
+      if (previous >= 0 && (stops[previous] as number) > start) return undefined;
+      if (stops[r] === 0) return undefined;
+      end += size[r] as number;
+      previous = r;
+      count += 1;
+    }
+    const from = at[first] as number;
+    return [from - GUIDE_BODY_OFFSET, count, end - from];
+  }
+
+  /** Writes a channel's records again at the end of the file, in time order, stops settled. */
+  private writeAgain(channel: number): [number, number, number] {
+    const records = this.ordered(channel);
+    const at = this.recAt.data;
+    const size = this.recSize.data;
+    const starts = this.recStart.data;
+    const kept: number[] = [];
+    const keptStops: number[] = [];
+    let previousStart = -1;
+    for (let i = 0; i < records.length; i += 1) {
+      const r = records[i] as number;
+      const start = starts[r] as number;
+      // A second programme at the same start is a duplicate: the first one stays.
+      if (start === previousStart) continue;
+      previousStart = start;
+      let k = i + 1;
+      while (k < records.length && starts[records[k] as number] === start) k += 1;
+      const nextRecord = records[k];
+      const nextStart = nextRecord === undefined ? undefined : (starts[nextRecord] as number);
+      const given = this.recStop.data[r] as number;
+      let stop = given === 0 ? (nextStart ?? start + DEFAULT_LENGTH_S) : given;
+      if (nextStart !== undefined && stop > nextStart) stop = nextStart;
+      kept.push(r);
+      keptStops.push(stop);
+    }
+    const from = this.written + this.used;
+    // Read in runs: records that lie one after another in the file come in one read.
+    for (let i = 0; i < kept.length;) {
+      const first = kept[i] as number;
+      let j = i + 1;
+      let runEnd = (at[first] as number) + (size[first] as number);
+      while (j < kept.length && at[kept[j] as number] === runEnd) {
+        runEnd += size[kept[j] as number] as number;
+        j += 1;
+      }
+      const run = this.output.read(at[first] as number, runEnd - (at[first] as number));
+      for (let k = i, p = 0; k < j; k += 1) {
+        const n = size[kept[k] as number] as number;
+        this.room(n);
+        this.block.set(run.subarray(p, p + n), this.used);
+        putU32(this.block, this.used + 4, keptStops[k] as number);
+        this.used += n;
+        p += n;
+      }
+      i = j;
+    }
+    const end = this.written + this.used;
+    return [from - GUIDE_BODY_OFFSET, kept.length, end - from];
   }
 
   /** A channel's records in time order (most guides are in order already). */
@@ -361,6 +417,8 @@ export class GuideCollector implements XmltvSink {
 
 /** UTF-8 lead bytes of the characters that trimming takes away (no-break and wide spaces). */
 const SPACE_LEADS = new Set([0xc2, 0xe1, 0xe2, 0xe3, 0xef]);
+
+const isSpace = (b: number): boolean => b === 32 || b === 9 || b === 10 || b === 13;
 
 /** Whether b is a byte of text that reading leaves as it is (no reference, markup or break). */
 const plainByte = (b: number): boolean => b >= 32 && b !== 38 /* & */ && b !== 60; /* < */
@@ -394,11 +452,23 @@ function plainLength(bytes: Uint8Array, from: number, to: number, max: number): 
     if (last <= 32 || SPACE_LEADS.has(last)) return -1;
     return plainRun(bytes, from, to) ? n : -1;
   }
-  // Longer: cut, when the first max characters are max ASCII bytes and one more letter follows.
-  for (let i = from; i < from + max; i += 1) if ((bytes[i] as number) >= 0x80) return -1;
+  // Longer: cut, when the first max characters are max plain ASCII bytes and one more letter
+  // follows.
   const after = bytes[from + max] as number;
-  if (after <= 32 || after >= 0x7f || !plainByte(after)) return -1;
-  if (!plainRun(bytes, from, from + max)) return -1;
+  if (after === 32) {
+    // A space next: the text is cut when a letter comes after it (trimming takes the rest).
+    if (bytes[from + max - 1] === 32) return -1;
+    let i = from + max + 1;
+    while (i < to && isSpace(bytes[i] as number)) i += 1;
+    const letter = bytes[i] as number;
+    if (i === to || letter >= 0x7f || !plainByte(letter)) return -1;
+  } else if (after < 32 || after >= 0x7f || !plainByte(after)) return -1;
+  let previous = 0;
+  for (let i = from; i < from + max; i += 1) {
+    const b = bytes[i] as number;
+    if (b >= 0x80 || b < 32 || b === 38 || b === 60 || (b === 32 && previous === 32)) return -1;
+    previous = b;
+  }
   const cut = max - 1;
   let space = -1;
   for (let i = from + cut - 1; i >= from; i -= 1) {
@@ -421,7 +491,8 @@ function copyShort(
   to: Uint8Array,
   at: number,
 ): number {
-  to.set(from.subarray(start, start + length), at);
+  // Byte by byte: these runs are short, and a subarray for each would cost more.
+  for (let i = 0; i < length; i += 1) to[at + i] = from[start + i] as number;
   if (length === end - start) return length;
   to[at + length] = ELLIPSIS[0] as number;
   to[at + length + 1] = ELLIPSIS[1] as number;
@@ -429,40 +500,11 @@ function copyShort(
   return length + 3;
 }
 
-const PIECE = 1 << 20;
-
-/** A file's content as pieces: long runs as they are, short ones (a guide out of order) joined. */
-class Pieces {
-  private readonly pieces: Uint8Array[];
-  private joined = new Uint8Array(PIECE);
-  private used = 0;
-
-  constructor(first: Uint8Array) {
-    this.pieces = [first];
-  }
-
-  add(run: Uint8Array): void {
-    if (run.byteLength >= PIECE / 16) {
-      this.flush();
-      this.pieces.push(run);
-      return;
-    }
-    if (this.used + run.byteLength > PIECE) this.flush();
-    this.joined.set(run, this.used);
-    this.used += run.byteLength;
-  }
-
-  private flush(): void {
-    if (this.used === 0) return;
-    this.pieces.push(this.joined.subarray(0, this.used));
-    this.joined = new Uint8Array(PIECE);
-    this.used = 0;
-  }
-
-  done(): Uint8Array[] {
-    this.flush();
-    return this.pieces;
-  }
+function putU32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value & 0xff;
+  bytes[at + 1] = (value >>> 8) & 0xff;
+  bytes[at + 2] = (value >>> 16) & 0xff;
+  bytes[at + 3] = value >>> 24;
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {

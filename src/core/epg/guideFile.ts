@@ -1,13 +1,18 @@
-// The compact guide of one playlist, as its guide file holds it (before compression): the
-// programmes of each guide channel in time order, and which of the playlist's channels shows
-// which guide channel.
+// The compact guide of one playlist, as its guide file holds it: the programmes of each guide
+// channel in time order, and which of the playlist's channels shows which guide channel.
 //
-//   "EPG1", u32 header length, header (JSON, UTF-8), then the programme records:
-//   u32 start (s since the epoch), u32 stop, u16 title length, title (UTF-8), u16 description
-//   length, short description (UTF-8); little-endian.
+//   "EPG2", 4 zero bytes, the programme records, the header (JSON, UTF-8), u32 header length,
+//   "EPG2". A record: u32 start (s since the epoch), u32 stop, u16 title length, title (UTF-8),
+//   u16 description length, short description (UTF-8); little-endian.
 //
-// The header names, per block (guide channel), where its records start and how many there are,
-// and per stream id its block and its days of catch-up; and the provider's time zone, which
+// The header comes last so that the file is written as the guide is read: the records of a
+// channel that came in order go to the file as they come, and only those of a channel that
+// needs sorting or mending are written again at the end (their first copy is then unused).
+// Files of the first version ("EPG1", u32 header length, header, records) are still read.
+//
+// The header names, per block (guide channel), where its records start in the body (the bytes
+// after the first eight), how many there are and (since the second version) how many bytes they
+// take; per stream id its block and its days of catch-up; and the provider's time zone, which
 // catch-up addresses are written in.
 
 import type { ProviderZone } from './timeshift';
@@ -21,19 +26,22 @@ export interface Programme {
 }
 
 export interface GuideHeader {
-  readonly version: 1;
+  readonly version: 1 | 2;
   /** When the guide was imported, ms since the epoch. */
   readonly imported: number;
   readonly zone: ProviderZone;
-  /** Per block: offset of its first record in the body, and its record count. */
-  readonly blocks: ReadonlyArray<readonly [number, number]>;
+  /** Per block: offset of its first record in the body, its record count, and its size. */
+  readonly blocks: ReadonlyArray<readonly [number, number, number?]>;
   /** stream id → block index. */
   readonly channels: Readonly<Record<string, number>>;
   /** stream id → days of catch-up, for the channels that have it. */
   readonly archive: Readonly<Record<string, number>>;
 }
 
-const MAGIC = [0x45, 0x50, 0x47, 0x31]; // "EPG1"
+const MAGIC_1 = [0x45, 0x50, 0x47, 0x31]; // "EPG1"
+const MAGIC_2 = [0x45, 0x50, 0x47, 0x32]; // "EPG2"
+/** The bytes before the records. */
+export const GUIDE_BODY_OFFSET = 8;
 
 export class GuideFormatError extends Error {
   constructor(message: string) {
@@ -42,13 +50,20 @@ export class GuideFormatError extends Error {
   }
 }
 
-/** The first bytes of a guide file: magic, header length and header. */
-export function encodeGuideHeader(header: GuideHeader): Uint8Array {
+/** The first bytes of a guide file, before its records. */
+export function guideFilePrefix(): Uint8Array {
+  const out = new Uint8Array(GUIDE_BODY_OFFSET);
+  out.set(MAGIC_2, 0);
+  return out;
+}
+
+/** The last bytes of a guide file, after its records: header, its length and the magic. */
+export function encodeGuideTrailer(header: GuideHeader): Uint8Array {
   const json = new TextEncoder().encode(JSON.stringify(header));
-  const out = new Uint8Array(8 + json.byteLength);
-  out.set(MAGIC, 0);
-  new DataView(out.buffer).setUint32(4, json.byteLength, true);
-  out.set(json, 8);
+  const out = new Uint8Array(json.byteLength + 8);
+  out.set(json, 0);
+  new DataView(out.buffer).setUint32(json.byteLength, json.byteLength, true);
+  out.set(MAGIC_2, json.byteLength + 4);
   return out;
 }
 
@@ -99,19 +114,26 @@ export class GuideData {
     private readonly reader?: GuideFileReader,
   ) {}
 
-  /** Checks and opens a guide file's (uncompressed) bytes. */
+  /** Checks and opens a guide file's bytes. */
   static open(bytes: Uint8Array): GuideData {
-    const length = headerLength(bytes, bytes.byteLength);
-    const header = readHeader(bytes.subarray(8, 8 + length));
-    const body = bytes.subarray(8 + length);
-    return new GuideData(header, body, 8 + length, body.byteLength);
+    const size = bytes.byteLength;
+    const where = headerPlace(bytes.subarray(0, 8), bytes.subarray(Math.max(0, size - 8)), size);
+    const header = readHeader(bytes.subarray(where.from, where.from + where.length), where.version);
+    const body = bytes.subarray(where.bodyFrom, where.bodyFrom + where.bodySize);
+    return new GuideData(header, body, where.bodyFrom, where.bodySize);
   }
 
   /** Opens a guide file of `size` bytes by its header; its programmes are read on demand. */
   static async openFile(read: GuideFileReader, size: number): Promise<GuideData> {
-    const length = headerLength(await read(0, 8), size);
-    const header = readHeader(await read(8, length));
-    return new GuideData(header, undefined, 8 + length, size - 8 - length, read);
+    const first = await read(0, 8);
+    const last = isMagic(first, MAGIC_2) && size >= 16 ? await read(size - 8, 8) : first;
+    const where = headerPlace(first, last, size);
+    const headerBytes = await read(where.from, where.length);
+    if (headerBytes.byteLength < where.length) {
+      throw new GuideFormatError('the guide file is cut short');
+    }
+    const header = readHeader(headerBytes, where.version);
+    return new GuideData(header, undefined, where.bodyFrom, where.bodySize, read);
   }
 
   get imported(): number {
@@ -261,7 +283,7 @@ export class GuideData {
     if (!oldest.done) this.indexes.delete(oldest.value);
   }
 
-  /** Where each block's records end: where the next block starts (blocks lie in order). */
+  /** Where each block's records end: its start and size, or (first version) the next block's start. */
   private blockEnds(): Uint32Array {
     if (this.ends) return this.ends;
     const blocks = this.header.blocks;
@@ -272,25 +294,61 @@ export class GuideData {
     if (!inOrder) order.sort((a, b) => (blocks[a]?.[0] ?? 0) - (blocks[b]?.[0] ?? 0));
     const ends = new Uint32Array(blocks.length);
     for (let k = 0; k < order.length; k += 1) {
+      const block = order[k] as number;
       const next = order[k + 1];
-      ends[order[k] as number] = next === undefined ? this.bodySize : (blocks[next]?.[0] ?? 0);
+      const size = blocks[block]?.[2];
+      ends[block] =
+        size !== undefined
+          ? (blocks[block]?.[0] ?? 0) + size
+          : next === undefined
+            ? this.bodySize
+            : (blocks[next]?.[0] ?? 0);
     }
     this.ends = ends;
     return ends;
   }
 }
 
-/** The header's length from a guide file's first 8 bytes, checked against the file's size. */
-function headerLength(first: Uint8Array, size: number): number {
-  if (first.byteLength < 8 || MAGIC.some((b, i) => first[i] !== b)) {
-    throw new GuideFormatError('not a guide file');
-  }
-  const length = new DataView(first.buffer, first.byteOffset).getUint32(4, true);
-  if (8 + length > size) throw new GuideFormatError('the guide file is cut short');
-  return length;
+function isMagic(bytes: Uint8Array, magic: readonly number[]): boolean {
+  return bytes.byteLength >= 4 && magic.every((b, i) => bytes[i] === b);
 }
 
-function readHeader(bytes: Uint8Array): GuideHeader {
+/**
+ * Where a guide file's header lies, from its first and last 8 bytes and its size, checked
+ * against the size; and how long the body of records is.
+ */
+function headerPlace(
+  first: Uint8Array,
+  last: Uint8Array,
+  size: number,
+): { version: 1 | 2; from: number; length: number; bodyFrom: number; bodySize: number } {
+  if (first.byteLength < 8) throw new GuideFormatError('not a guide file');
+  if (isMagic(first, MAGIC_1)) {
+    const length = new DataView(first.buffer, first.byteOffset).getUint32(4, true);
+    if (8 + length > size) throw new GuideFormatError('the guide file is cut short');
+    // The first version's records follow its header.
+    return { version: 1, from: 8, length, bodyFrom: 8 + length, bodySize: size - 8 - length };
+  }
+  if (!isMagic(first, MAGIC_2)) throw new GuideFormatError('not a guide file');
+  // The second version ends with its magic: a file without it was not written to its end.
+  if (size < 16 || last.byteLength < 8 || !isMagic(last.subarray(4), MAGIC_2)) {
+    throw new GuideFormatError('the guide file is cut short');
+  }
+  const length = new DataView(last.buffer, last.byteOffset).getUint32(0, true);
+  if (GUIDE_BODY_OFFSET + length + 8 > size) {
+    throw new GuideFormatError('the guide file is cut short');
+  }
+  const from = size - 8 - length;
+  return {
+    version: 2,
+    from,
+    length,
+    bodyFrom: GUIDE_BODY_OFFSET,
+    bodySize: from - GUIDE_BODY_OFFSET,
+  };
+}
+
+function readHeader(bytes: Uint8Array, version: 1 | 2): GuideHeader {
   let header: GuideHeader;
   try {
     header = JSON.parse(decoder.decode(bytes)) as GuideHeader;
@@ -298,7 +356,7 @@ function readHeader(bytes: Uint8Array): GuideHeader {
     throw new GuideFormatError('the guide file header is not readable');
   }
   if (
-    header?.version !== 1 ||
+    header?.version !== version ||
     !Array.isArray(header.blocks) ||
     typeof header.channels !== 'object'
   ) {

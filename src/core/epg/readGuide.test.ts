@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { guideStreamsOf, normaliseChannelName, type GuideStream } from './channelMatch';
 import { GuideData } from './guideFile';
+import { GuidePieces } from './guideOutput';
 import { shortText } from './guideCollector';
 import { readGuide } from './readGuide';
-import { parseXmltvTime } from './xmltvTime';
+import { fastTimeBytes, parseXmltvTime } from './xmltvTime';
 
 const utc = (text: string): number => Date.parse(text);
 
@@ -21,14 +22,55 @@ describe('XMLTV times', () => {
     ['2026032014', '2026-03-20T14:00:00Z'],
     ['20260320', '2026-03-20T00:00:00Z'],
     ['20260101003000 +0100', '2025-12-31T23:30:00Z'],
+    ['20280229120000 +0000', '2028-02-29T12:00:00Z'],
+    ['20000229120000 +0000', '2000-02-29T12:00:00Z'],
+    ['20260301000000 +0000', '2026-03-01T00:00:00Z'],
+    ['19991231235959 -0100', '2000-01-01T00:59:59Z'],
+    ['19700101000000 +0000', '1970-01-01T00:00:00Z'],
   ])('%s is %s', (text, iso) => {
     expect(parseXmltvTime(text)).toBe(utc(iso));
   });
 
-  it.each(['', '2026', '20261320143000 +0000', '20260231120000', '20260320143000 +2500', 'soon'])(
-    '"%s" is not a time',
+  it.each([
+    '',
+    '2026',
+    '20261320143000 +0000',
+    '20260231120000',
+    '20270229120000 +0000',
+    '21000229120000 +0000',
+    '20260320143000 +2500',
+    'soon',
+  ])('"%s" is not a time', (text) => {
+    expect(parseXmltvTime(text)).toBeUndefined();
+  });
+});
+
+describe('XMLTV times read from the bytes', () => {
+  it('agrees with the calendar on every day from 1968 to 2104, east and west of UTC', () => {
+    const encoder = new TextEncoder();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const wrong: string[] = [];
+    for (let ms = Date.UTC(1968, 0, 1); ms < Date.UTC(2104, 0, 1); ms += 86_400_000) {
+      const d = new Date(ms);
+      const date = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`;
+      for (const [zone, minutes] of [
+        ['+0130', 90],
+        ['-0500', -300],
+      ] as const) {
+        const text = `${date}123456 ${zone}`;
+        const bytes = encoder.encode(`"${text}"`);
+        const expected = ms + (12 * 3600 + 34 * 60 + 56 - minutes * 60) * 1000;
+        if (fastTimeBytes(bytes, 1, bytes.length - 1) !== expected) wrong.push(`bytes ${text}`);
+        if (parseXmltvTime(text) !== expected) wrong.push(text);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(['20270229120000 +0000', '21000229120000 +0000', '20260431120000 +0000'])(
+    '%s is not a day',
     (text) => {
-      expect(parseXmltvTime(text)).toBeUndefined();
+      expect(fastTimeBytes(new TextEncoder().encode(text), 0, text.length)).toBeUndefined();
     },
   );
 });
@@ -118,22 +160,21 @@ function* piecesOf(text: string, size: number): Generator<string> {
   for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
 }
 
-function joined(content: readonly Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(content.reduce((n, c) => n + c.byteLength, 0));
-  let at = 0;
-  for (const chunk of content) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+/** The guide file these pieces of a guide make. */
+async function fileOf(
+  streams: readonly GuideStream[],
+  input: Iterable<Uint8Array | string>,
+  log?: (line: string) => void,
+) {
+  const output = new GuidePieces();
+  const stats = await readGuide(streams, input, 5, log, undefined, output);
+  return { bytes: output.joined(), stats };
 }
 
 async function read(text: string, size = text.length) {
   const lines: string[] = [];
-  const { content, stats } = await readGuide(STREAMS, piecesOf(text, size), 5, (l) =>
-    lines.push(l),
-  );
-  return { guide: GuideData.open(joined(content)), lines, stats };
+  const { bytes, stats } = await fileOf(STREAMS, piecesOf(text, size), (l) => lines.push(l));
+  return { guide: GuideData.open(bytes), lines, stats };
 }
 
 const ALL = [0, Number.MAX_SAFE_INTEGER] as const;
@@ -212,6 +253,21 @@ describe('titles and descriptions taken from the bytes', () => {
       `${'y'.repeat(119)}…`,
     ],
     ['a space after the limit', 'Film', `${'z'.repeat(120)} `, 'Film', 'z'.repeat(120)],
+    [
+      'spaces, then a word',
+      'Film',
+      `${'z '.repeat(60)} \n more`,
+      'Film',
+      shortText(`${'z '.repeat(60)}more`, 120),
+    ],
+    [
+      'a space, then a reference',
+      'Film',
+      `${'z'.repeat(120)} &amp;`,
+      'Film',
+      `${'z'.repeat(119)}…`,
+    ],
+    ['two spaces at the limit', 'Film', `${'z'.repeat(119)}  more`, 'Film', `${'z'.repeat(119)}…`],
     ['a letter after the limit', 'Film', `${'z'.repeat(120)}&amp;`, 'Film', `${'z'.repeat(119)}…`],
   ])('%s', async (_, title, desc, shownTitle, shownDesc) => {
     const text = `<tv>${programme('one.uk', '20260320100000 +0000', '20260320110000 +0000', title, `<desc>${desc}</desc>`)}</tv>`;
@@ -219,8 +275,8 @@ describe('titles and descriptions taken from the bytes', () => {
     // Byte by byte: multi-byte characters arrive split.
     const pieces = Array.from(bytes, (b) => Uint8Array.of(b));
     for (const input of [[bytes], pieces]) {
-      const { content } = await readGuide([stream('1', 'One', 'one.uk')], input, 0);
-      const [p] = GuideData.open(joined(content)).programmes('1', ...ALL);
+      const { bytes } = await fileOf([stream('1', 'One', 'one.uk')], input);
+      const [p] = GuideData.open(bytes).programmes('1', ...ALL);
       expect([p?.title, p?.desc]).toEqual([shownTitle, shownDesc]);
     }
   });
@@ -229,8 +285,7 @@ describe('titles and descriptions taken from the bytes', () => {
 describe('a guide file read in parts', () => {
   it('reads only the blocks asked for, and the same programmes as the whole file', async () => {
     const { guide } = await read(GUIDE);
-    const { content } = await readGuide(STREAMS, [GUIDE], 5);
-    const bytes = joined(content);
+    const { bytes } = await fileOf(STREAMS, [GUIDE]);
     const reads: Array<[number, number]> = [];
     const file = await GuideData.openFile(async (offset, length) => {
       reads.push([offset, length]);
@@ -252,18 +307,151 @@ describe('a guide file read in parts', () => {
   });
 
   it('takes a block it cannot read as empty and says why', async () => {
-    const { content } = await readGuide(STREAMS, [GUIDE], 5);
-    const bytes = joined(content);
-    const cut = bytes.slice(0, bytes.byteLength - 20);
+    const { bytes } = await fileOf(STREAMS, [GUIDE]);
+    let changed = false;
+    // Once open, the file is replaced under the reader: its reads come back short.
     const file = await GuideData.openFile(
-      async (offset, length) => cut.slice(offset, offset + length),
+      async (offset, length) => bytes.slice(offset, changed ? offset + 4 : offset + length),
       bytes.byteLength,
     );
+    changed = true;
     await expect(file.load(['1', '3'])).rejects.toThrow('cut short');
     expect(file.ready('1')).toBe(true);
     expect(file.programmes('1', ...ALL)).toEqual([]);
     await expect(GuideData.openFile(async () => new Uint8Array(8), 100)).rejects.toThrow(
       'not a guide file',
     );
+  });
+
+  it('refuses a file that was not written to its end', async () => {
+    const { bytes } = await fileOf(STREAMS, [GUIDE]);
+    for (const size of [bytes.byteLength - 1, bytes.byteLength - 9, 12]) {
+      const cut = bytes.slice(0, size);
+      expect(() => GuideData.open(cut)).toThrow('cut short');
+      await expect(
+        GuideData.openFile(async (offset, length) => cut.slice(offset, offset + length), size),
+      ).rejects.toThrow('cut short');
+    }
+  });
+});
+
+/** A guide file of the first version: header first, then the records. */
+function firstVersionFile(
+  header: object,
+  records: ReadonlyArray<[number, number, string, string]>,
+): Uint8Array {
+  const encoder = new TextEncoder();
+  const json = encoder.encode(JSON.stringify(header));
+  const body: number[] = [];
+  const u16 = (n: number) => body.push(n & 0xff, n >> 8);
+  const u32 = (n: number) => body.push(n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24);
+  for (const [start, stop, title, desc] of records) {
+    u32(start);
+    u32(stop);
+    const t = encoder.encode(title);
+    u16(t.byteLength);
+    body.push(...t);
+    const d = encoder.encode(desc);
+    u16(d.byteLength);
+    body.push(...d);
+  }
+  const bytes = new Uint8Array(8 + json.byteLength + body.length);
+  bytes.set([0x45, 0x50, 0x47, 0x31]);
+  new DataView(bytes.buffer).setUint32(4, json.byteLength, true);
+  bytes.set(json, 8);
+  bytes.set(body, 8 + json.byteLength);
+  return bytes;
+}
+
+describe('a guide file of the first version', () => {
+  const bytes = firstVersionFile(
+    {
+      version: 1,
+      imported: 7,
+      zone: { offsetMinutes: 60 },
+      blocks: [
+        [0, 2],
+        [38, 1],
+      ],
+      channels: { '1': 0, '2': 1 },
+      archive: { '2': 3 },
+    },
+    [
+      [1000, 2000, 'First', 'One'],
+      [2000, 3000, 'Second', ''],
+      [1500, 2500, 'Other', 'Über'],
+    ],
+  );
+
+  it.each([
+    ['whole', async () => GuideData.open(bytes)],
+    [
+      'in parts',
+      async () => {
+        const file = await GuideData.openFile(
+          async (offset, length) => bytes.slice(offset, offset + length),
+          bytes.byteLength,
+        );
+        await file.load(['1', '2']);
+        return file;
+      },
+    ],
+  ])('is still read, %s', async (_, open) => {
+    const guide = await open();
+    expect(guide.imported).toBe(7);
+    expect(guide.zone).toEqual({ offsetMinutes: 60 });
+    expect(guide.archiveDays('2')).toBe(3);
+    expect(guide.programmes('1', ...ALL)).toEqual([
+      { start: 1_000_000, stop: 2_000_000, title: 'First', desc: 'One' },
+      { start: 2_000_000, stop: 3_000_000, title: 'Second', desc: '' },
+    ]);
+    expect(guide.programmes('2', ...ALL)).toEqual([
+      { start: 1_500_000, stop: 2_500_000, title: 'Other', desc: 'Über' },
+    ]);
+  });
+});
+
+describe('a guide larger than what is held while it is read', () => {
+  // About 40,000 programmes of 4 channels, some 7 MB as records: the file is written in blocks
+  // as it goes, and the channels out of order are read back from what was written.
+  const channels = ['a', 'b', 'c', 'd'];
+  const streams = channels.map((id, i) => stream(String(i + 1), id.toUpperCase(), `${id}.tv`));
+  const hour = (h: number) => {
+    const d = new Date(Date.UTC(2026, 0, 1) + h * 3600_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}0000 +0000`;
+  };
+  const programmesOf = (id: string) =>
+    Array.from({ length: 10_000 }, (_, h) =>
+      programme(
+        `${id}.tv`,
+        hour(h),
+        hour(h + 1),
+        `${id} ${h}`,
+        `<desc>${'Long story. '.repeat(12)}${h}</desc>`,
+      ),
+    );
+
+  it('reads the same whatever the order it came in', async () => {
+    const inOrder = channels.flatMap(programmesOf);
+    // c and d interleaved, b backwards, then a (across the first block's end) and a duplicate
+    // of a's first programme last.
+    const d = programmesOf('d');
+    const mixed = [
+      ...programmesOf('c').flatMap((p, i) => [p, d[i] as string]),
+      ...programmesOf('b').reverse(),
+      ...programmesOf('a'),
+      programme('a.tv', hour(0), hour(1), 'a again'),
+    ];
+    const files = await Promise.all(
+      [inOrder, mixed].map((list) => fileOf(streams, [`<tv>${list.join('\n')}</tv>`])),
+    );
+    const [plain, sorted] = files.map(({ bytes }) => GuideData.open(bytes));
+    for (const id of ['1', '2', '3', '4']) {
+      const got = sorted?.programmes(id, ...ALL);
+      expect(got).toHaveLength(10_000);
+      expect(got).toEqual(plain?.programmes(id, ...ALL));
+    }
+    expect(files[0]?.bytes.byteLength).toBeGreaterThan(5 << 20);
   });
 });

@@ -1,11 +1,13 @@
 import type { GuideStream } from './channelMatch';
 import { GuideCollector, type CollectStats } from './guideCollector';
+import { GuidePieces, type GuideOutput } from './guideOutput';
 import type { ProviderZone } from './timeshift';
 import { XmltvScanner } from './xmltvScanner';
 
 /**
- * Reads an XMLTV guide given as pieces of UTF-8 bytes (or of text) into the guide file's content for these
- * channels. Bad pieces of the guide are left out with a debug line; only a failing source fails.
+ * Reads an XMLTV guide given as pieces of UTF-8 bytes (or of text) into a guide file for these
+ * channels, written to `output` as it goes. Bad pieces of the guide are left out with a debug
+ * line; only a failing source fails.
  */
 export async function readGuide(
   streams: readonly GuideStream[],
@@ -13,11 +15,12 @@ export async function readGuide(
   imported: number,
   log: (line: string) => void = () => undefined,
   zone: ProviderZone = { offsetMinutes: 0 },
-): Promise<{ content: Uint8Array[]; stats: CollectStats }> {
-  const collector = new GuideCollector(streams, log);
+  output: GuideOutput = new GuidePieces(),
+): Promise<CollectStats> {
+  const collector = new GuideCollector(streams, log, output);
   const scanner = new XmltvScanner(collector);
   for await (const piece of pieces) scanner.write(piece);
   scanner.end();
-  const content = collector.finish(imported, zone);
-  return { content, stats: collector.stats };
+  collector.finish(imported, zone);
+  return collector.stats;
 }

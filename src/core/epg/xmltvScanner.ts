@@ -109,6 +109,15 @@ const QUOTE = 34;
 const APOS = 39;
 const AMP = 38;
 
+/**
+ * Where byte `b` next occurs in s[from…], or -1: a loop of our own, as the distances within an
+ * element are short and the engine's indexOf costs a call into the runtime each time.
+ */
+function next(s: Uint8Array, b: number, from: number): number {
+  for (let i = from, n = s.length; i < n; i += 1) if (s[i] === b) return i;
+  return -1;
+}
+
 /** Whether `bytes` holds `name` at `at`. */
 function has(bytes: Uint8Array, at: number, name: Uint8Array): boolean {
   if (at + name.length > bytes.length) return false;
@@ -265,7 +274,7 @@ export class XmltvScanner {
     let p = 0;
     const length = s.length;
     while (p < length) {
-      const lt = s.indexOf(LT, p);
+      const lt = next(s, LT, p);
       if (lt < 0) return length;
       // Too little of the tag to tell what it is: wait for the next piece.
       if (!last && length - lt < 12) return lt;
@@ -363,7 +372,7 @@ export class XmltvScanner {
    */
   private programme(s: Uint8Array, lt: number, last: boolean): number {
     const length = s.length;
-    const gt = s.indexOf(GT, lt + 10);
+    const gt = next(s, GT, lt + 10);
     if (gt < 0) {
       if (this.waits(s, lt, 'programme', last)) return WAIT;
       return lt + 1;
@@ -394,7 +403,7 @@ export class XmltvScanner {
       while (i < gt && isSpace(s[i] as number)) i += 1;
       const quote = s[i];
       if (quote !== QUOTE && quote !== APOS) break;
-      const valueTo = s.indexOf(quote, i + 1);
+      const valueTo = next(s, quote, i + 1);
       if (valueTo < 0 || valueTo > gt) break;
       const valueFrom = i + 1;
       i = valueTo + 1;
@@ -418,7 +427,7 @@ export class XmltvScanner {
     /** 1 in the title, 2 in the description. */
     let inside = 0;
     let end = -1;
-    for (let q = s.indexOf(LT, gt + 1); q >= 0; q = s.indexOf(LT, q + 1)) {
+    for (let q = next(s, LT, gt + 1); q >= 0; q = next(s, LT, q + 1)) {
       if (length - q < 12 && !last) break;
       const c = s[q + 1];
       if (c === SLASH) {
@@ -450,7 +459,7 @@ export class XmltvScanner {
         const isTitle = titleFrom < 0 && c === 116 && has(s, q + 1, TITLE) && nameEnds(s[q + 6]);
         const isDesc = descFrom < 0 && c === 100 && has(s, q + 1, DESC) && nameEnds(s[q + 5]);
         if (isTitle || isDesc) {
-          const tagEnd = s.indexOf(GT, q);
+          const tagEnd = next(s, GT, q);
           if (tagEnd < 0) break;
           const selfClosed = s[tagEnd - 1] === SLASH;
           if (isTitle) {

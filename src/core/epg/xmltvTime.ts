@@ -5,8 +5,6 @@
 const DIGIT_LENGTHS = new Set([8, 10, 12, 14]);
 
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-let lastDay = -1;
-let lastDayMs = 0;
 let lastOffsetText = '';
 let lastOffset = 0;
 
@@ -33,15 +31,8 @@ function fastTime(value: string): number | undefined {
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 60) {
     return undefined;
   }
-  if (day > (DAYS_IN_MONTH[month - 1] as number)) return undefined;
-  const dayKey = year * 10_000 + month * 100 + day;
-  if (dayKey !== lastDay) {
-    const ms = Date.UTC(year, month - 1, day);
-    // 29 February of a year that has none.
-    if (new Date(ms).getUTCDate() !== day) return undefined;
-    lastDay = dayKey;
-    lastDayMs = ms;
-  }
+  const dayMs = dayStart(year, month, day);
+  if (dayMs === undefined) return undefined;
   const offsetText = value.slice(15);
   if (offsetText !== lastOffsetText) {
     const offset = offsetMinutes(offsetText);
@@ -49,7 +40,7 @@ function fastTime(value: string): number | undefined {
     lastOffsetText = offsetText;
     lastOffset = offset;
   }
-  return lastDayMs + ((hour * 60 + minute - lastOffset) * 60 + second) * 1000;
+  return dayMs + ((hour * 60 + minute - lastOffset) * 60 + second) * 1000;
 }
 
 /**
@@ -80,16 +71,30 @@ export function fastTimeBytes(bytes: Uint8Array, from: number, to: number): numb
     return undefined;
   }
   if (offsetHours > 14 || offsetMinutesPart > 59) return undefined;
-  if (day > (DAYS_IN_MONTH[month - 1] as number)) return undefined;
-  const dayKey = year * 10_000 + month * 100 + day;
-  if (dayKey !== lastDay) {
-    const ms = Date.UTC(year, month - 1, day);
-    if (new Date(ms).getUTCDate() !== day) return undefined;
-    lastDay = dayKey;
-    lastDayMs = ms;
-  }
+  const dayMs = dayStart(year, month, day);
+  if (dayMs === undefined) return undefined;
   const offset = (sign === 45 ? -1 : 1) * (offsetHours * 60 + offsetMinutesPart);
-  return lastDayMs + ((hour * 60 + minute - offset) * 60 + second) * 1000;
+  return dayMs + ((hour * 60 + minute - offset) * 60 + second) * 1000;
+}
+
+/**
+ * The start of a day (UTC) in ms since the epoch, counted without a Date (a guide has a million
+ * times, and their starts and stops fall on different days); undefined for a day the month
+ * lacks, such as 29 February of a common year.
+ */
+function dayStart(year: number, month: number, day: number): number | undefined {
+  if (day > (DAYS_IN_MONTH[month - 1] as number)) return undefined;
+  if (month === 2 && day === 29 && (year % 4 !== 0 || (year % 100 === 0 && year % 400 !== 0))) {
+    return undefined;
+  }
+  // Days from 1 March of year 0, so that the leap day is the last of its year.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return (era * 146_097 + dayOfEra - 719_468) * 86_400_000;
 }
 
 function two(bytes: Uint8Array, at: number): number {

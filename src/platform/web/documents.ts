@@ -16,6 +16,7 @@ const isNotFound = (error: unknown): boolean => (error as DOMException)?.name ==
 
 /** A dedicated worker's synchronous access to an origin-private file. */
 interface SyncAccessHandle {
+  read(buffer: BufferSource, options: { at: number }): number;
   write(data: BufferSource, options: { at: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -72,7 +73,10 @@ async function writeContent(
       access.truncate(0);
       let at = 0;
       for (const chunk of data instanceof Uint8Array ? [data] : data) {
-        at += access.write(chunk as BufferSource, { at });
+        const wrote = access.write(chunk as BufferSource, { at });
+        // Short only when the storage refuses more: never a file cut short and called written.
+        if (wrote < chunk.byteLength) throw new Error(`${file.name} could not be written whole`);
+        at += wrote;
       }
       access.flush();
     } finally {
@@ -107,6 +111,20 @@ export async function writeOpfsFileInPlace(
 
 /** The origin-private file system's stand-in for a path, the same in the page and its workers. */
 export const OPFS_PATH = '/opfs';
+
+/** A new file written as it goes: appended to, read back, then put in place or dropped. */
+export interface FileAppender {
+  readonly size: number;
+  /** False: what append() is given is written at once, and may be used again when it returns. */
+  readonly keepsBytes: false;
+  append(bytes: Uint8Array): void;
+  /** `length` bytes of what was appended, from `offset` (fewer at the end). */
+  read(offset: number, length: number): Uint8Array;
+  /** Takes the place of the file it was made for, all or nothing. */
+  commit(): Promise<void>;
+  /** Drops it; the file it was made for stays as it was. */
+  abort(): Promise<void>;
+}
 
 export class OpfsDocuments implements DocumentsDirectory {
   /** OPFS has no path the host can see; the native side gets its own directory on Android. */
@@ -181,12 +199,87 @@ export class OpfsDocuments implements DocumentsDirectory {
     const temporary = (await dir.getFileHandle(temporaryName, { create: true })) as MovableHandle;
     try {
       await writeContent(temporary, data);
-      if (await this.exists(fileName)) await dir.removeEntry(fileName);
-      await this.moveFile(temporary, temporaryName, fileName);
+      await this.putInPlace(temporary, temporaryName, fileName);
     } catch (error) {
       await dir.removeEntry(temporaryName).catch(() => undefined);
       throw error;
     }
+  }
+
+  private async putInPlace(
+    temporary: MovableHandle,
+    temporaryName: string,
+    fileName: string,
+  ): Promise<void> {
+    const dir = await this.dir();
+    if (await this.exists(fileName)) await dir.removeEntry(fileName);
+    await this.moveFile(temporary, temporaryName, fileName);
+  }
+
+  /**
+   * In a worker: a new file for `fileName`, written as it goes through a synchronous handle
+   * (nothing of it held in memory), which replaces the file only at commit(). Undefined where
+   * the engine has no synchronous access (a page; then writeBytes writes the file whole).
+   */
+  async createAppender(fileName: string): Promise<FileAppender | undefined> {
+    assertPlainFileName(fileName);
+    if (!inWorkerWithSyncAccess()) return undefined;
+    const dir = await this.dir();
+    const temporaryName = temporaryNameFor(fileName);
+    const temporary = (await dir.getFileHandle(temporaryName, { create: true })) as MovableHandle;
+    let access: SyncAccessHandle;
+    try {
+      access = await (temporary as SyncAccessible).createSyncAccessHandle();
+      access.truncate(0);
+    } catch (error) {
+      await dir.removeEntry(temporaryName).catch(() => undefined);
+      throw error;
+    }
+    let size = 0;
+    let open = true;
+    const close = (): void => {
+      if (open) access.close();
+      open = false;
+    };
+    return {
+      get size() {
+        return size;
+      },
+      keepsBytes: false,
+      append(bytes) {
+        for (let at = 0; at < bytes.byteLength;) {
+          const wrote = access.write(bytes.subarray(at) as BufferSource, { at: size });
+          if (wrote <= 0) throw new Error(`${fileName} could not be written`);
+          at += wrote;
+          size += wrote;
+        }
+      },
+      read(offset, length) {
+        const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let got = 0;
+        while (got < out.byteLength) {
+          const n = access.read(out.subarray(got) as BufferSource, { at: offset + got });
+          if (n <= 0) break;
+          got += n;
+        }
+        return got === out.byteLength ? out : out.subarray(0, got);
+      },
+      commit: async () => {
+        try {
+          access.flush();
+          close();
+          await this.putInPlace(temporary, temporaryName, fileName);
+        } catch (error) {
+          close();
+          await dir.removeEntry(temporaryName).catch(() => undefined);
+          throw error;
+        }
+      },
+      abort: async () => {
+        close();
+        await dir.removeEntry(temporaryName).catch(() => undefined);
+      },
+    };
   }
 
   async list(): Promise<string[]> {
