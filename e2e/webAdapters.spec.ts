@@ -117,6 +117,7 @@ test.describe('browser platform adapters @keys', () => {
     // The pipeline's content is the in-thread build's, whatever the workers.
     expect(result.pieceWorkers).toBe(3);
     expect(result.sameFilms).toBe(true);
+    expect(result.sameOnTwoCores).toBe(true);
     expect(result.films).toBeGreaterThan(10_000);
     const members = result.members as Array<{
       name: string;

@@ -26,6 +26,8 @@ interface RoundOptions {
   builder?: 'workers' | 'inThread';
   /** Piece workers; default the builder's own choice. */
   pieceWorkers?: number;
+  /** Builds of the smaller answers at once (0: no limit); default the builder's own choice. */
+  smallBuildsAtOnce?: number;
 }
 
 /** Main-thread tasks longer than 50 ms since the page loaded. */
@@ -39,9 +41,12 @@ async function round(options: RoundOptions) {
   const builder =
     options.builder === 'inThread'
       ? inThreadSectionBuilder(buildSectionFile, streamGzip)
-      : webSectionBuilder(
-          options.pieceWorkers === undefined ? {} : { pieceWorkers: options.pieceWorkers },
-        );
+      : webSectionBuilder({
+          ...(options.pieceWorkers === undefined ? {} : { pieceWorkers: options.pieceWorkers }),
+          ...(options.smallBuildsAtOnce === undefined
+            ? {}
+            : { smallBuildsAtOnce: options.smallBuildsAtOnce }),
+        });
   // Stage times of the round: when the answers are all in, when the files are built, the end.
   const stages: string[] = [];
   let start = performance.now();

@@ -208,8 +208,8 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
     streams: bytes(catalogue.get_vod_streams),
     source,
   });
-  // One piece worker builds ranges (the file compressed by the section worker); three compress
-  // in pieces too.
+  // One piece worker compresses half of the pieces beside the section worker (a two-core box);
+  // three build ranges and compress in pieces.
   const films = await gunzipText(await webSectionBuilder({ pieceWorkers: 1 }).build(request()));
   const builder = webSectionBuilder({ pieceWorkers: 3 });
   const inPieces = await gunzipText(await builder.build(request()));
@@ -234,9 +234,35 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
       member: Array.from(new Uint8Array(await new Blob(member as BlobPart[]).arrayBuffer())),
     });
   }
+  // A two-core box's layout: the small sections one after the other in one worker, beside the
+  // films; each file as the page's thread builds it.
+  const twoCores = webSectionBuilder({ pieceWorkers: 1, smallBuildsAtOnce: 1 });
+  const sections = [
+    ['live', catalogue.get_live_categories, catalogue.get_live_streams],
+    ['series', catalogue.get_series_categories, catalogue.get_series],
+    ['movies', catalogue.get_vod_categories, catalogue.get_vod_streams],
+  ] as const;
+  const sectionRequest = ([kind, categories, streams]: (typeof sections)[number]) => ({
+    kind,
+    categories: bytes(categories),
+    streams: bytes(streams),
+    source,
+  });
+  twoCores.prepare(3);
+  const twoCoreFiles = await Promise.all(
+    sections.map(async (section) => gunzipText(await twoCores.build(sectionRequest(section)))),
+  );
+  const pageFiles = await Promise.all(
+    sections.map(async (section) =>
+      gunzipText(
+        await inThreadSectionBuilder(buildSectionFile, streamGzip).build(sectionRequest(section)),
+      ),
+    ),
+  );
   return {
     pieceWorkers: builder.pieceWorkers,
     sameFilms: films === page && inPieces === page,
+    sameOnTwoCores: twoCoreFiles.every((file, i) => file === pageFiles[i]),
     films: (JSON.parse(films) as Array<{ items: unknown[] }>).reduce(
       (n, group) => n + group.items.length,
       0,

@@ -206,7 +206,10 @@ export interface SectionRangeGroups {
  * rule, run by each helper). The ranges are handed over.
  */
 export interface SectionRangePort {
-  /** How many helpers there are (the ranges worth cutting). */
+  /**
+   * How many helpers build ranges (the ranges worth cutting); 0 where they only compress, with
+   * `gzip`, the large lists built whole.
+   */
   readonly helpers: number;
   /** Stream answers from this many bytes on are built in ranges (default: the build's own). */
   readonly rangedFrom?: number;
@@ -219,9 +222,9 @@ export interface SectionRangePort {
   /** Called by the build once it needs the helpers no more, so they can be let go. */
   release?(): void;
   /**
-   * The helpers' compression of a list built in ranges (its pieces compressed side by side),
-   * where it differs from the build's own; a build that writes with it keeps the helpers to the
-   * end rather than releasing them.
+   * The helpers' compression of a list built in ranges (its pieces compressed side by side), or
+   * of a large list built whole where they build no ranges, where it differs from the build's
+   * own; a build that writes with it keeps the helpers to the end rather than releasing them.
    */
   gzip?: GzipPort;
 }

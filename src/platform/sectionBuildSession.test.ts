@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PortLike } from './pieceGzip';
 import type { SectionBuildRequest } from './ports';
 import {
+  LARGE_ANSWER_BYTES,
   SectionBuildSession,
   type SectionWorker,
   type SectionWorkerEvents,
@@ -59,10 +60,10 @@ function fakeHost(options: { unavailable?: Error; directory?: string } = {}) {
   return { host, started, pieces };
 }
 
-const request = (): SectionBuildRequest => ({
+const request = (streams = new Uint8Array([0x5b, 0x5d])): SectionBuildRequest => ({
   kind: 'live',
   categories: new Uint8Array([0x5b, 0x5d]),
-  streams: new Uint8Array([0x5b, 0x5d]),
+  streams,
   source: { base: 'http://127.0.0.1:1', username: 'u', password: 'p' },
 });
 
@@ -178,5 +179,39 @@ describe('SectionBuildSession', () => {
     nowhere.prepare(3);
     await expect(nowhere.build(request())).rejects.toThrow('no Worker here');
     expect([none.started.length, none.pieces.started]).toEqual([0, 0]);
+  });
+
+  it('runs small builds one at a time when asked, while a large one starts at once', async () => {
+    const { host, started } = fakeHost();
+    const session = new SectionBuildSession(host, { pieceWorkers: 0, smallBuildsAtOnce: 1 });
+    const answer = (worker: FakeWorker, byte: number) =>
+      worker.events!.message({ ok: true, chunks: [new Uint8Array([byte])] });
+    const live = session.build(request());
+    const series = session.build(request());
+    const films = session.build(request(new Uint8Array(LARGE_ANSWER_BYTES)));
+    await settle();
+    // The first small build and the large one have their workers; the second small one waits.
+    expect(started.map((w) => Boolean(w.events))).toEqual([true, true]);
+    answer(started[1]!, 3);
+    await expect(films).resolves.toEqual([new Uint8Array([3])]);
+    expect(started).toHaveLength(2);
+    started[0]!.events!.failed(new Error('bad list'));
+    await expect(live).rejects.toThrow('bad list');
+    await settle();
+    // A failed build gives its turn too.
+    expect(started).toHaveLength(3);
+    answer(started[2]!, 2);
+    await expect(series).resolves.toEqual([new Uint8Array([2])]);
+
+    // Aborted while it waits: no worker is taken for it.
+    const controller = new AbortController();
+    const running = session.build(request());
+    const waiting = session.build(request(), controller.signal);
+    await settle();
+    controller.abort(new Error('stopped'));
+    await expect(waiting).rejects.toThrow('stopped');
+    expect(started).toHaveLength(4);
+    answer(started[3]!, 4);
+    await expect(running).resolves.toEqual([new Uint8Array([4])]);
   });
 });

@@ -1,3 +1,4 @@
+import { BuildLane } from './buildLane';
 import { PiecePool, type PieceWorkerHost } from './piecePool';
 import type { DocumentsDirectory, SectionBuildRequest, SectionBuilderPort } from './ports';
 import {
@@ -23,7 +24,15 @@ import {
 // answers in ranges and compress the lists in pieces (piecePool.ts); they go as soon as the
 // download's last build no longer needs them.
 //
+// On a device with few cores, the builds of the smaller answers may be run one after the other
+// (`smallBuildsAtOnce`), while a large one (the films of a big catalogue) starts at once: it then
+// has a core to itself from its start, instead of sharing both with the small ones and ending
+// last by far.
+//
 // Each host (node/, web/) only says how its workers are started, spoken to and ended.
+
+/** Stream answers from this size on are built at once, whatever `smallBuildsAtOnce` says. */
+export const LARGE_ANSWER_BYTES = 16 << 20;
 
 /** What a section worker's owner hears from it during a build. */
 export interface SectionWorkerEvents {
@@ -64,6 +73,17 @@ export interface SectionBuildSessionOptions {
   maxIdle?: number;
   /** Started workers still unused after this long are ended, in ms (default 60,000). */
   idleMs?: number;
+  /**
+   * Most builds of stream answers below {@link LARGE_ANSWER_BYTES} running at once; the others
+   * wait their turn (default: no limit).
+   */
+  smallBuildsAtOnce?: number;
+}
+
+/** A file a worker writes for its build, and how to remove what a failed build left of it. */
+interface WorkerFile {
+  job: SectionJobFile;
+  leftover(): Promise<void>;
 }
 
 /**
@@ -88,6 +108,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
   private readonly idleMs: number;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pieces: PiecePool<P>;
+  private readonly smallLane: BuildLane | undefined;
 
   constructor(
     private readonly host: SectionWorkerHost<P>,
@@ -96,6 +117,9 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     this.maxIdle = options.maxIdle ?? 3;
     this.idleMs = options.idleMs ?? 60_000;
     this.pieces = new PiecePool<P>(host.pieces, options.pieceWorkers);
+    const { smallBuildsAtOnce } = options;
+    this.smallLane =
+      smallBuildsAtOnce === undefined ? undefined : new BuildLane(Math.max(1, smallBuildsAtOnce));
   }
 
   /** Piece workers this builder compresses with (0: none). */
@@ -121,7 +145,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
   }
 
   build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
-    return this.run(request, signal);
+    return this.take(request, signal);
   }
 
   async buildFile(
@@ -132,25 +156,39 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
   ): Promise<void> {
     const directory = this.host.directoryOf?.(documents);
     if (directory === undefined) {
-      const chunks = await this.run(request, signal);
+      const chunks = await this.take(request, signal);
       signal?.throwIfAborted();
       return documents.writeBytes(fileName, chunks);
     }
     // The worker writes the file in place: a build that fails or is stopped removes what it may
     // have left once the worker is gone, before it reports.
     const leftover = (): Promise<void> => removeLeftover(documents, fileName);
-    await this.run(request, signal, { job: { directory, name: fileName }, leftover });
+    await this.take(request, signal, { job: { directory, name: fileName }, leftover });
   }
 
-  /** One build on a worker of its own; with `file`, the worker writes it. */
-  private async run(
+  /** One build, in its lane; with `file`, the worker writes it. */
+  private async take(
     request: SectionBuildRequest,
     signal?: AbortSignal,
-    file?: { job: SectionJobFile; leftover(): Promise<void> },
+    file?: WorkerFile,
   ): Promise<Uint8Array[]> {
     signal?.throwIfAborted();
     const unavailable = this.host.unavailable?.();
     if (unavailable) throw unavailable;
+    const lane = request.streams.byteLength < LARGE_ANSWER_BYTES ? this.smallLane : undefined;
+    const leave = await lane?.enter(signal);
+    try {
+      return await this.run(request, signal, file);
+    } finally {
+      leave?.();
+    }
+  }
+
+  private async run(
+    request: SectionBuildRequest,
+    signal?: AbortSignal,
+    file?: WorkerFile,
+  ): Promise<Uint8Array[]> {
     const worker = await (this.idle.shift() ?? this.start());
     return new Promise<Uint8Array[]>((resolve, reject) => {
       let done = false;

@@ -127,6 +127,8 @@ export function serveSectionJob(
   compressesAlone: (pieces: PortLike[]) => boolean = () => false,
   /** The piece workers' compression of a list built in ranges, where it differs from `gzip`. */
   rangedGzip?: (pieces: PortLike[]) => GzipPort | undefined,
+  /** False where the piece workers build no ranges but only compress large lists built whole. */
+  buildsRanges: (pieces: PortLike[]) => boolean = () => true,
   /** How this host's worker writes a job's file (none: jobs with a file fail). */
   write?: SectionJobWrite,
 ): void {
@@ -134,7 +136,7 @@ export function serveSectionJob(
     const { pieces } = job;
     let ranges: SectionRangePort | undefined;
     if (pieces.length > 0) {
-      ranges = rangesOver(pieces);
+      ranges = buildsRanges(pieces) ? rangesOver(pieces) : { ...rangesOver(pieces), helpers: 0 };
       const helpersGzip = rangedGzip?.(pieces);
       if (helpersGzip) ranges.gzip = helpersGzip;
       if (compressesAlone(pieces)) {

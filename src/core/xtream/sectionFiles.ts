@@ -151,13 +151,15 @@ const RANGED_FROM = 16 << 20;
  * one too). The stream answer is parsed a slice at a time; with `ranges`, a large film or
  * series answer is built in ranges side by side (see sectionRanges.ts). Where that does not give
  * the list (a range or a slice fails), the answer is parsed whole, which gives the same list or
- * the same error.
+ * the same error. Helpers that build no ranges (`helpers` 0) may still compress a large list
+ * with this thread, through their `gzip`.
  */
 export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) => {
   const { kind, categories, streams, source } = request;
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
   const rangedFrom = ranges?.rangedFrom ?? RANGED_FROM;
-  if (ranges && ranges.helpers > 0 && kind !== 'live' && streams.byteLength >= rangedFrom) {
+  const large = kind !== 'live' && streams.byteLength >= rangedFrom;
+  if (ranges && ranges.helpers > 0 && large) {
     const groups = await buildInRanges(kind, categories, streams, source, ranges);
     // The helpers that built the ranges may compress the list too; otherwise they can go.
     const helpersGzip = groups ? ranges.gzip : undefined;
@@ -168,14 +170,16 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
       return writeList(helpersGzip ?? gzip, (stream) => writeRangedList(groups, stream));
     }
   }
-  ranges?.release?.();
+  const helpersGzip = large && ranges?.helpers === 0 ? ranges.gzip : undefined;
+  if (!helpersGzip) ranges?.release?.();
   const groups =
     buildScanned(kind, categories, streams, source) ??
     buildSliced(kind, categories, streams, source);
   if (groups) {
     letGo(streams);
-    return writeList(gzip, (stream) => writeRangedList([groups], stream));
+    return writeList(helpersGzip ?? gzip, (stream) => writeRangedList([groups], stream));
   }
+  ranges?.release?.();
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
 

@@ -199,3 +199,56 @@ describe('a section built in ranges', () => {
     expect(ranged).toBe(whole);
   });
 });
+
+describe('a large section beside helpers that only compress', () => {
+  /** Helpers that build no ranges; their gzip counts its streams, and their release is counted. */
+  function compressors() {
+    const port = {
+      helpers: 0,
+      rangedFrom: 4 << 20,
+      streams: 0,
+      released: 0,
+      build: () => Promise.reject(new Error('no ranges here')),
+      release: () => void (port.released += 1),
+      gzip: {
+        gzip: nodeGzip.gzip,
+        createStream: () => {
+          port.streams += 1;
+          return nodeGzip.createStream!();
+        },
+      },
+    };
+    return port;
+  }
+
+  it('is compressed by them, whole, and a small or failing one by its own gzip', async () => {
+    const entries = Array.from({ length: 60_000 }, (_, i) => tricky(i));
+    const streams = bytes(answer(entries));
+    expect(streams.length).toBeGreaterThan(4 << 20);
+    const request =
+      (kind: 'movies' | 'live', body = streams) =>
+      () => ({
+        kind,
+        categories: bytes(categories),
+        streams: body.slice(),
+        source,
+      });
+    const large = compressors();
+    const { whole, ranged } = await bothWays(request('movies'), large);
+    expect(ranged).toBe(whole);
+    expect([large.streams, large.released]).toEqual([1, 0]);
+
+    // Live lists are never handed to the helpers, whatever their size.
+    const live = compressors();
+    const liveBoth = await bothWays(request('live'), live);
+    expect(liveBoth.ranged).toBe(liveBoth.whole);
+    expect([live.streams, live.released]).toEqual([0, 1]);
+
+    const broken = streams.slice();
+    broken[Math.floor(broken.length * 0.6)] = 0xff;
+    const failing = compressors();
+    const failed = await bothWays(request('movies', broken), failing);
+    expect(failed.whole).toMatch(/^error: /);
+    expect(failed.ranged).toBe(failed.whole);
+  });
+});

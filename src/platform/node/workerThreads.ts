@@ -44,6 +44,7 @@ export function serveSectionThread(build: SectionFileBuild): void {
     sectionGzipFor,
     undefined,
     undefined,
+    undefined,
     (file, chunks) => writeFileInPlace(file.directory, file.name, chunks),
   );
 }

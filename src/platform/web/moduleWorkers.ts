@@ -9,7 +9,7 @@ import {
 } from '../sectionJob';
 import { OPFS_PATH, writeOpfsFileInPlace } from './documents';
 import { deflatePiece } from './pieceDeflate';
-import { piecedGzipFor, sectionWorkerGzip } from './sectionWorkerGzip';
+import { piecedGzipFor, piecesBuildRanges, sectionWorkerGzip } from './sectionWorkerGzip';
 
 // The module Web Workers' side of the section builder (sectionBuilder.ts): what a section worker
 // and a piece worker do with the builds they are handed. Their entry points (src/workers/web/)
@@ -43,10 +43,12 @@ export function serveSectionWorker(build: SectionFileBuild): void {
     },
     build,
     // A section compresses its own list, but for a large one built in ranges, whose pieces are
-    // compressed by the piece workers once they have built its ranges.
+    // compressed by the piece workers once they have built its ranges, and for a large one
+    // beside a single piece worker, which compresses it with this thread (sectionWorkerGzip.ts).
     () => sectionWorkerGzip,
     () => true,
     piecedGzipFor,
+    piecesBuildRanges,
     async (file, chunks) => {
       if (file.directory !== OPFS_PATH) throw new Error(`No directory ${file.directory} here`);
       // In a worker the file is written through a synchronous access handle (documents.ts).

@@ -25,15 +25,30 @@ export interface WebWorkerFactories {
 
 /**
  * Piece workers by default: the cores beside the page's thread and the films' section worker, at
- * most four (measured here, more of them build no faster and hold more memory); none on a
- * two-core box, which builds as before, one worker per section.
+ * most four (measured here, more of them build no faster and hold more memory); on a two-core
+ * box one, which compresses half of the films' list while their worker compresses the rest
+ * (sectionWorkerGzip.ts); none on a single core.
  */
-const defaultPieceWorkers = (): number =>
-  pieceWorkersFor(typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1, 1, 4);
+const cores = (): number =>
+  typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
+
+const defaultPieceWorkers = (): number => (cores() === 2 ? 1 : pieceWorkersFor(cores(), 1, 4));
+
+/**
+ * On two cores (or one) the smaller sections build one after the other beside the films, which
+ * so have a core of their own (measured on two CPUs: the refresh about 10 % faster, with a few
+ * % less CPU in all, than three builds side by side); with more cores, all at once.
+ */
+const defaultSmallBuilds = (): number | undefined => (cores() <= 2 ? 1 : undefined);
 
 export interface WebSectionBuilderOptions {
   /** Piece workers (0: each section compresses by itself); default from the device's cores. */
   pieceWorkers?: number;
+  /**
+   * Builds of the smaller answers at once (see sectionBuildSession.ts); 0: no limit. Default
+   * from the device's cores.
+   */
+  smallBuildsAtOnce?: number;
 }
 
 function startSectionWorker(createWorker: WorkerFactory): SectionWorker {
@@ -84,6 +99,9 @@ function pieceWorkers(createPieceWorker: WorkerFactory): PieceWorkerHost<Worker>
   };
 }
 
+const smallBuildsOf = (given: number | undefined): number | undefined =>
+  given === undefined ? defaultSmallBuilds() : given > 0 ? given : undefined;
+
 /**
  * The origin's private file system, the same root in every worker, which a section worker writes
  * itself: only for the adapter as it is (a directory that wraps it, to watch or change its
@@ -104,7 +122,10 @@ export class WebSectionBuilder extends SectionBuildSession<Worker> {
         directoryOf: opfsDirectoryOf,
         pieces: pieceWorkers(workers.createPieceWorker),
       },
-      { pieceWorkers: options.pieceWorkers ?? defaultPieceWorkers() },
+      {
+        pieceWorkers: options.pieceWorkers ?? defaultPieceWorkers(),
+        smallBuildsAtOnce: smallBuildsOf(options.smallBuildsAtOnce),
+      },
     );
   }
 }

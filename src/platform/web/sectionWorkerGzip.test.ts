@@ -1,7 +1,9 @@
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../../../server/fakeXtream';
-import { sectionWorkerGzip } from './sectionWorkerGzip';
+import { servePieces, type PortLike } from '../pieceGzip';
+import { deflatePiece } from './pieceDeflate';
+import { piecedGzipFor, piecesBuildRanges, sectionWorkerGzip } from './sectionWorkerGzip';
 
 // Runs in Node, whose CompressionStream is zlib's as the browser's is.
 
@@ -23,5 +25,31 @@ describe('the web section worker gzip', () => {
     }
     const out = Buffer.concat(await stream.end());
     expect(out.equals(gzipSync(text, { level: 6 }))).toBe(true);
+  });
+});
+
+describe('a large list beside a single piece worker', () => {
+  it('is one member of the text, its pieces compressed there and in this thread', async () => {
+    const text = Buffer.from(catalogue.get_vod_streams.repeat(3), 'utf8');
+    expect(text.length).toBeGreaterThan(3 << 20);
+    const channel = new MessageChannel();
+    let helped = 0;
+    servePieces(channel.port2 as unknown as PortLike, (piece) => {
+      helped += 1;
+      return deflatePiece(piece);
+    });
+    const helper = channel.port1 as unknown as PortLike;
+    expect(piecesBuildRanges([helper])).toBe(false);
+    const stream = piecedGzipFor([helper])!.createStream!();
+    for (let i = 0; i < text.length; i += 300_000) {
+      await stream.write(new Uint8Array(text.subarray(i, i + 300_000)));
+    }
+    const out = Buffer.concat(await stream.end());
+    channel.port2.close();
+    expect(gunzipSync(out).equals(text)).toBe(true);
+    // Pieces of 1 MiB: some went to the helper, the rest were compressed here.
+    const pieces = Math.ceil(text.length / (1 << 20));
+    expect(helped).toBeGreaterThan(0);
+    expect(helped).toBeLessThan(pieces);
   });
 });

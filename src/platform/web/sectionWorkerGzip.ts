@@ -1,4 +1,5 @@
-import { piecewiseGzipStream, type PortLike } from '../pieceGzip';
+import { piecewiseGzipStream, servePieces, type PortLike } from '../pieceGzip';
+import { deflatePiece } from './pieceDeflate';
 import type { GzipPort, GzipStream } from '../ports';
 import { PieceFiller } from '../pieceFiller';
 import { streamGzip } from '../shared';
@@ -58,18 +59,33 @@ export const sectionWorkerGzip: GzipPort = {
 };
 
 /**
- * Piece workers from which the list's pieces are compressed by them: with one, it would only
- * compress what this thread's own stream compresses as fast; with fewer, they build ranges of
- * large answers only (rangeHelpers.ts).
+ * Piece workers from which they build ranges of large answers, and the pieces of those lists
+ * are compressed by them alone. A single one (a two-core box) builds no ranges: a fresh thread
+ * parses a range slowly, and scanning it there costs the scanner's warm-up once more; it
+ * compresses half of a large list's pieces instead, while this thread compresses the others.
  */
 const MIN_PIECE_COMPRESSORS = 2;
 
-/** The piece workers' compression of a list built in ranges; none for too few of them. */
+/** Whether the piece workers build ranges (or only compress: see above). */
+export const piecesBuildRanges = (pieces: readonly PortLike[]): boolean =>
+  pieces.length >= MIN_PIECE_COMPRESSORS;
+
+/** A port to this thread's own compression of pieces, beside the piece workers'. */
+function ownPieces(): PortLike {
+  const channel = new MessageChannel();
+  servePieces(channel.port2 as PortLike, deflatePiece);
+  return channel.port1 as PortLike;
+}
+
+/** The piece workers' (and with a single one, this thread's) compression of a large list. */
 export const piecedGzipFor = (pieces: readonly PortLike[]): GzipPort | undefined =>
-  pieces.length < MIN_PIECE_COMPRESSORS
+  pieces.length === 0
     ? undefined
     : {
         gzip: streamGzip.gzip,
         // The page's compressor cannot be primed (see pieceDeflate.ts).
-        createStream: () => piecewiseGzipStream(pieces, { primed: false }),
+        createStream: () =>
+          piecewiseGzipStream(piecesBuildRanges(pieces) ? pieces : [...pieces, ownPieces()], {
+            primed: false,
+          }),
       };

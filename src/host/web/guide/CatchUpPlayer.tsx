@@ -90,7 +90,7 @@ export function CatchUpPlayer({
       }}
       info={
         <div className="guide-seek-box">
-          <span className="guide-seek-time">{clockTime(programme.start)}</span>
+          <bdi className="guide-seek-time">{clockTime(programme.start, store.language)}</bdi>
           <div
             className="guide-seek"
             role="slider"
@@ -102,7 +102,7 @@ export function CatchUpPlayer({
           >
             <span className="guide-seek-fill" style={{ width: `${(position / lengthS) * 100}%` }} />
           </div>
-          <span className="guide-seek-time">{clockTime(programme.stop)}</span>
+          <bdi className="guide-seek-time">{clockTime(programme.stop, store.language)}</bdi>
         </div>
       }
     />

@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-} from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Programme } from '../../../core/epg/guideFile';
 import { arrowDirection, isActivationKey } from '../../../ui/keys';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
@@ -15,7 +8,7 @@ import { toBar } from '../ui/SectionFrame';
 import { useIsTvUi } from '../../../ui/tv';
 import { streamIdOf, type GuideStore } from './guideStore';
 import { catchUpState } from './catchUp';
-import { clockTime, useGuideVersion, useNow } from './useGuide';
+import { clockTime, dayText, useGuideVersion, useNow } from './useGuide';
 import './guide.css';
 
 // The full guide: channels down, time across in half-hour columns, a line at "now". Only the
@@ -26,6 +19,8 @@ import './guide.css';
 // sideways drag moves the time, a tap on a programme is its Enter.
 
 const HALF_HOUR = 30 * 60_000;
+/** Room for a clock's label and the next-page button after it, in pixels. */
+const TICK_ROOM = 100;
 const DAY = 24 * 3600_000;
 /** How far back and ahead the guide goes. */
 const BACK_DAYS = 7;
@@ -61,7 +56,12 @@ export function GuideScreen(props: GuideScreenProps) {
   const nameWidth = tv ? 200 : 128;
   const perMinute = tv ? 6 : 4;
   const body = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 1000, height: 400 });
+  // Until the body is measured (after the first layout, so opening forces no layout of its
+  // own) the window's size stands in for it.
+  const [size, setSize] = useState(() => ({
+    width: window.innerWidth || 1000,
+    height: window.innerHeight || 400,
+  }));
   const [scrollTop, setScrollTop] = useState(0);
   const [focus, setFocus] = useState<Focus>(() => ({
     row: Math.max(0, Math.min(props.startIndex, count - 1)),
@@ -74,19 +74,29 @@ export function GuideScreen(props: GuideScreenProps) {
   useBack(onBack);
   useBack(() => setDetails(null), details !== null);
   const [, redraw] = useState(0);
+  const wasCovered = useRef(props.covered);
   useEffect(() => {
-    if (props.covered) return;
+    if (props.covered || !wasCovered.current) {
+      wasCovered.current = props.covered;
+      return;
+    }
+    wasCovered.current = false;
     focusMoved.current = true;
     redraw((n) => n + 1);
   }, [props.covered]);
 
-  useLayoutEffect(() => {
+  // The observer's first report comes with the first layout; the redraw it asks for runs in a
+  // task of its own.
+  useEffect(() => {
     const element = body.current;
     if (!element) return;
-    const measure = (): void =>
-      setSize({ width: element.clientWidth || 1000, height: element.clientHeight || 400 });
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.contentRect;
+      if (!box) return;
+      const width = Math.round(box.width) || 1000;
+      const height = Math.round(box.height) || 400;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -194,8 +204,10 @@ export function GuideScreen(props: GuideScreenProps) {
   };
 
   // The focused cell takes the real focus after a move, and again when the cell that had it
-  // went (a row's programmes came in, in place of its empty cell).
-  useLayoutEffect(() => {
+  // went (a row's programmes came in, in place of its empty cell). An effect, not a layout
+  // effect: on opening it runs after the first layout, and after a key it still runs before
+  // the next paint.
+  useEffect(() => {
     const lost = document.activeElement === document.body;
     if ((!focusMoved.current && !lost) || details || props.covered) return;
     const cell = body.current?.querySelector<HTMLElement>('[data-focused="true"]');
@@ -228,8 +240,9 @@ export function GuideScreen(props: GuideScreenProps) {
   const focused = programmeAt(focus.row, focus.cursor);
   const focusedItem = itemAt(focus.row);
   const ticks: number[] = [];
+  // A clock whose label would run under the next-page button is left out.
   for (let t = floorHalfHour(viewStart); t < viewEnd; t += HALF_HOUR)
-    if (t >= viewStart) ticks.push(t);
+    if (t >= viewStart && xOf(t) + TICK_ROOM <= size.width) ticks.push(t);
   const rows: number[] = [];
   for (let r = first; r <= last; r += 1) rows.push(r);
   const nowX = xOf(now);
@@ -247,8 +260,13 @@ export function GuideScreen(props: GuideScreenProps) {
           <>
             <div className="guide-info-title">{focused.title}</div>
             <div className="guide-info-time">
-              {clockTime(focused.start)} – {clockTime(focused.stop)}
-              {focused.start <= now && now < focused.stop ? ` · ${store.tr('guide_on_now')}` : ''}
+              <TimeSpan store={store} from={focused.start} to={focused.stop} />
+              {focused.start <= now && now < focused.stop && (
+                <>
+                  {' · '}
+                  <bdi>{store.tr('guide_on_now')}</bdi>
+                </>
+              )}
             </div>
             <div className="guide-info-desc">{focused.desc}</div>
           </>
@@ -269,7 +287,7 @@ export function GuideScreen(props: GuideScreenProps) {
         </button>
         {ticks.map((t) => (
           <span key={t} className="guide-tick" style={{ left: xOf(t) }}>
-            {clockTime(t)}
+            <bdi>{clockTime(t, store.language)}</bdi>
           </span>
         ))}
         <button
@@ -391,7 +409,7 @@ function GuideRow(props: {
               tabIndex={isFocused ? 0 : -1}
               data-focused={isFocused}
               data-start={p.start}
-              aria-label={`${p.title}, ${clockTime(p.start)}`}
+              aria-label={`${p.title}, ${clockTime(p.start, store.language)}`}
               onClick={() => props.onTap(Math.max(p.start, viewStart))}
             >
               <span className="guide-cell-title">{p.title}</span>
@@ -428,8 +446,9 @@ function GuideDetails(props: {
       <div className="guide-details-channel">{item?.name}</div>
       <h2 className="guide-details-title">{programme.title}</h2>
       <div className="guide-details-time">
-        {new Date(programme.start).toLocaleDateString()} · {clockTime(programme.start)} –{' '}
-        {clockTime(programme.stop)}
+        <bdi>{dayText(programme.start, store.language)}</bdi>
+        {' · '}
+        <TimeSpan store={store} from={programme.start} to={programme.stop} />
       </div>
       {programme.desc && <p className="guide-details-desc">{programme.desc}</p>}
       {programme.stop <= now && state === 'none' && (
@@ -464,5 +483,17 @@ function GuideDetails(props: {
         </button>
       </div>
     </div>
+  );
+}
+
+/**
+ * "20:15 – 21:00", each clock isolated, so a clock written right to left (Arabic's) keeps its
+ * place in the line.
+ */
+function TimeSpan({ store, from, to }: { store: GuideStore; from: number; to: number }) {
+  return (
+    <>
+      <bdi>{clockTime(from, store.language)}</bdi> – <bdi>{clockTime(to, store.language)}</bdi>
+    </>
   );
 }

@@ -31,7 +31,10 @@ export function NowNextLine({
       )}
       {next && (
         <span className="guide-next">
-          {store.tr('guide_next', { time: clockTime(next.start), title: next.title })}
+          {store.tr('guide_next', {
+            time: clockTime(next.start, store.language),
+            title: next.title,
+          })}
         </span>
       )}
     </span>

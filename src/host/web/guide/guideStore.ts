@@ -26,6 +26,8 @@ import type { GuideImportReply, GuideImportRequest } from './protocol';
 
 export const GUIDE_MAX_AGE_MS = 12 * 3600_000;
 const SHORT_EPG_LIMIT = 12;
+/** How many of the streams the screens asked for lately are remembered. */
+const RECENT_KEPT = 300;
 
 export type GuideWorkerFactory = () => Worker;
 
@@ -148,6 +150,9 @@ export class GuideStore {
     return GuideData.open(await documents.readBytes(name));
   }
 
+  /** The streams the screens asked for lately, the latest last. */
+  private readonly recent = new Set<string>();
+
   /** Streams whose programmes are to be read from the file, in the next turn. */
   private readonly wanted = new Set<string>();
 
@@ -242,10 +247,14 @@ export class GuideStore {
       );
       return false;
     }
+    // The channels on screen are read before the new guide takes over, so their rows do not go
+    // blank for a moment.
+    await data.load(this.recent).catch(() => undefined);
     if (this.closed) return false;
     log(`[EPG] guide imported in ${Math.round(performance.now() - started)} ms`);
     this.data = data;
-    this.short.clear();
+    // A channel the new guide still lacks keeps its short guide: its row asks only once.
+    for (const streamId of this.short.keys()) if (data.has(streamId)) this.short.delete(streamId);
     this.changed();
     return true;
   }
@@ -253,6 +262,9 @@ export class GuideStore {
   /** The programmes of a channel overlapping [from, to): its guide's, else its short guide's. */
   programmes(streamId: string, from: number, to: number): Programme[] {
     if (this.data?.has(streamId)) {
+      this.recent.delete(streamId);
+      this.recent.add(streamId);
+      if (this.recent.size > RECENT_KEPT) this.recent.delete(this.recent.values().next().value!);
       if (this.data.ready(streamId)) return this.data.programmes(streamId, from, to);
       this.want(streamId);
       return [];

@@ -32,9 +32,39 @@ export function useNow(everyMs = 30_000): number {
   return now;
 }
 
-const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+interface Formats {
+  readonly clock: Intl.DateTimeFormat;
+  readonly day: Intl.DateTimeFormat;
+}
+const formats = new Map<string, Formats>();
 
-/** "20:15" in the viewer's own zone. */
-export function clockTime(ms: number): string {
-  return clock.format(new Date(ms));
+/** The app language's clock and date forms, in the digits the rest of the screen uses. */
+function formatsOf(language: string): Formats {
+  let kept = formats.get(language);
+  if (!kept) {
+    const locale = language === 'ptBR' ? 'pt-BR' : language;
+    const make = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat => {
+      try {
+        return new Intl.DateTimeFormat([locale, 'en'], { numberingSystem: 'latn', ...options });
+      } catch {
+        return new Intl.DateTimeFormat('en', options);
+      }
+    };
+    kept = {
+      clock: make({ hour: '2-digit', minute: '2-digit' }),
+      day: make({ weekday: 'short', day: 'numeric', month: 'short' }),
+    };
+    formats.set(language, kept);
+  }
+  return kept;
+}
+
+/** "20:15" (or "08:15 PM") in the viewer's own zone, as the app's language writes it. */
+export function clockTime(ms: number, language: string): string {
+  return formatsOf(language).clock.format(new Date(ms));
+}
+
+/** "Sun, 20 Dec" in the viewer's own zone, as the app's language writes it. */
+export function dayText(ms: number, language: string): string {
+  return formatsOf(language).day.format(new Date(ms));
 }
