@@ -28,6 +28,18 @@ test.afterAll(async () => {
 });
 
 async function openGuide(page: Page, name: string, viewport: { width: number } | null) {
+  await openLive(page, name);
+  if (tv({ viewport })) await page.keyboard.press('g');
+  else await page.locator('.guide-open-button').tap();
+  const screen = page.locator('.guide-screen');
+  await expect(screen.locator('.guide-cell-now').first()).toBeVisible();
+  // The focused programme's times: its channel's programmes are read.
+  await expect(page.locator('.guide-info-time')).toBeVisible();
+  return screen;
+}
+
+/** The live screen of a playlist downloaded for the test, its rows showing now and next. */
+async function openLive(page: Page, name: string) {
   await page.goto(HOST);
   await expect(page).toHaveTitle('Player host ready');
   const address = provider.getPhpUrl();
@@ -42,13 +54,6 @@ async function openGuide(page: Page, name: string, viewport: { width: number } |
   await expect(page.locator('.host-channels .guide-nownext').first()).toBeVisible({
     timeout: 20_000,
   });
-  if (tv({ viewport })) await page.keyboard.press('g');
-  else await page.locator('.guide-open-button').tap();
-  const screen = page.locator('.guide-screen');
-  await expect(screen.locator('.guide-cell-now').first()).toBeVisible();
-  // The focused programme's times: its channel's programmes are read.
-  await expect(page.locator('.guide-info-time')).toBeVisible();
-  return screen;
 }
 
 /** "20:15 – 21:00 · On now" → the start and end clocks. */
@@ -280,6 +285,31 @@ test('a programme on now plays live and from its start; after a past one, the ne
   await expect(page.locator('.host-player')).toHaveCount(0);
   await expect(screen).toBeVisible();
   if (tv({ viewport })) await expect(screen.locator('.guide-cell:focus')).toHaveCount(1);
+});
+
+test('a key pressed as the guide opens moves in the guide @keys', async ({ page }, info) => {
+  await openLive(page, `Quick ${info.project.name}`);
+  const live = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
+  // Down right after the guide's key, before the guide's rows are drawn (the microtask between
+  // them lets React finish the key's own render, as it does between two keys of a remote).
+  const drawnAtDown = await page.evaluate(async () => {
+    const press = (key: string) => {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    };
+    press('g');
+    await Promise.resolve();
+    const drawn = document.querySelector('.guide-row') !== null;
+    press('ArrowDown');
+    return drawn;
+  });
+  expect(drawnAtDown).toBe(false);
+  const screen = page.locator('.guide-screen');
+  await expect.poll(() => focusedRow(screen)).toBe(1);
+  await page.keyboard.press('Escape');
+  await expect(screen).toHaveCount(0);
+  // The live screen's focus stayed where it was.
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe(live);
 });
 
 test('the short guide fills in a channel the guide leaves out', async ({

@@ -97,6 +97,19 @@ test.describe('browser platform adapters @keys', () => {
     expect(items.map((item) => item.name)).not.toContain('no id');
   });
 
+  test('a section worker writes its file itself, and a failed or stopped build leaves none', async ({
+    page: tab,
+  }) => {
+    const result = await tab.evaluate(() => window.platformHarness.sectionFileInWorker());
+    expect(result.same).toBe(true);
+    expect(result.pageWrites).toEqual([]); // the worker wrote it, not the page
+    expect(result.broken).toMatch(/^Category entry/);
+    const stopped = result.stopped as string[];
+    expect(stopped[0]).toBe('stopped');
+    for (const outcome of stopped) expect(['stopped', 'built']).toContain(outcome);
+    expect(result.left).toEqual(['.films.new']);
+  });
+
   test('compresses in pieces on piece workers into one member that every reader decodes', async ({
     page: tab,
   }) => {

@@ -271,6 +271,61 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
   };
 }
 
+/**
+ * A section worker writing its file into the origin-private file system itself: the file's
+ * text against the in-page build's, which writes went through the page's directory, and what a
+ * failed or stopped build leaves.
+ */
+async function sectionFileInWorker(): Promise<Record<string, unknown>> {
+  const catalogue = generateCatalogue({ live: 10, movies: 40_000, series: 10, seed: 8 });
+  const source = { base: 'http://127.0.0.1:80', username: 'u', password: 'p&w' };
+  const request = (categories = catalogue.get_vod_categories) => ({
+    kind: 'movies' as const,
+    categories: bytes(categories),
+    streams: bytes(catalogue.get_vod_streams),
+    source,
+  });
+  const documents = new OpfsDocuments();
+  for (const name of await documents.list()) await documents.delete(name);
+  const pageWrites: string[] = [];
+  const write = documents.writeBytes.bind(documents);
+  documents.writeBytes = (name, data) => {
+    pageWrites.push(name);
+    return write(name, data);
+  };
+  const builder = webSectionBuilder({ pieceWorkers: 0 });
+  await builder.buildFile(request(), documents, '.films.new');
+  const page = await gunzipText(
+    await inThreadSectionBuilder(buildSectionFile, streamGzip).build(request()),
+  );
+  const written = await gunzipText([await documents.readBytes('.films.new')]);
+  const broken = await builder.buildFile(request('[1]'), documents, '.broken.new').then(
+    () => 'built',
+    (error: Error) => error.message,
+  );
+  // Stopped at some point of its build or its write: nothing of it stays.
+  const stopped: string[] = [];
+  for (const after of [0, 150, 300, 450]) {
+    const stop = new AbortController();
+    const build = builder.buildFile(request(), documents, '.stopped.new', stop.signal);
+    setTimeout(() => stop.abort(new Error('stopped')), after);
+    const outcome = await build.then(
+      () => 'built',
+      (error: Error) => error.message,
+    );
+    const there = await documents.exists('.stopped.new');
+    if (outcome === 'built' && there) await documents.delete('.stopped.new');
+    stopped.push(there && outcome !== 'built' ? `${outcome}, its file left` : outcome);
+  }
+  return {
+    same: written === page,
+    pageWrites,
+    broken,
+    stopped,
+    left: (await documents.list()).sort(),
+  };
+}
+
 /** A body's length and checksum as the web HTTP adapter reads it, or the read's error. */
 async function readBody(
   url: string,
@@ -325,6 +380,7 @@ declare global {
       readBody: typeof readBody;
       sectionInWorker: typeof sectionInWorker;
       piecesInWorkers: typeof piecesInWorkers;
+      sectionFileInWorker: typeof sectionFileInWorker;
       appenderInWorker: typeof appenderInWorker;
     };
   }
@@ -333,6 +389,7 @@ window.platformHarness = {
   ...platformHarness,
   sectionInWorker,
   piecesInWorkers,
+  sectionFileInWorker,
   appenderInWorker,
   readBody,
 };

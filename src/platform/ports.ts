@@ -251,6 +251,21 @@ export interface SectionBuilderPort {
    * build and rejects it.
    */
   build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]>;
+  /**
+   * Builds as {@link build} does and writes the file under `fileName` in `documents`; resolves
+   * once it is whole and flushed. `fileName` is a temporary name of the caller's, which may hold
+   * part of the file while the build runs: a build that fails or is stopped removes it before it
+   * rejects (a removal the directory refuses is left to the start-up sweep). A builder whose
+   * workers reach the same directory has them write it there, so the chunks never come back to
+   * the caller; for any other directory it writes `build`'s chunks through `documents`.
+   * Optional: callers write `build`'s chunks themselves.
+   */
+  buildFile?(
+    request: SectionBuildRequest,
+    documents: DocumentsDirectory,
+    fileName: string,
+    signal?: AbortSignal,
+  ): Promise<void>;
   /** Gets ready for this many builds soon (starts workers ahead). Optional. */
   prepare?(count: number): void;
 }

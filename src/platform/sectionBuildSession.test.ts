@@ -8,27 +8,45 @@ import {
   type SectionWorkerEvents,
   type SectionWorkerHost,
 } from './sectionBuildSession';
+import type { SectionJob } from './sectionJob';
+import { MemoryDocuments } from './memory';
 
 // The build lifecycle shared by the Node and web section builders, on stand-in workers that
 // answer when the test says so. The real workers run in src/workers/node and the browser tests.
 
 interface FakeWorker extends SectionWorker {
   events?: SectionWorkerEvents;
+  job?: SectionJob;
+  stopped?: boolean;
   ended: boolean;
   failedEarly?: Error;
 }
 
-function fakeHost(options: { unavailable?: Error } = {}) {
+function fakeHost(options: { unavailable?: Error; directory?: string } = {}) {
   const started: FakeWorker[] = [];
   const pieces = { started: 0, ended: 0 };
   const host: SectionWorkerHost<number> = {
     unavailable: () => options.unavailable,
+    directoryOf: (documents) =>
+      documents.path === options.directory ? options.directory : undefined,
     start() {
       const worker: FakeWorker = {
         ended: false,
         early: () => worker.failedEarly,
-        send: (_job, events) => void (worker.events = events),
-        end: () => void (worker.ended = true),
+        send: (job, events) => {
+          worker.job = job.message;
+          worker.events = events;
+        },
+        end: () => {
+          worker.ended = true;
+          // The thread takes a moment to stop.
+          return new Promise<void>((resolve) =>
+            setTimeout(() => {
+              worker.stopped = true;
+              resolve();
+            }, 5),
+          );
+        },
       };
       started.push(worker);
       return worker;
@@ -97,6 +115,54 @@ describe('SectionBuildSession', () => {
     await expect(build).rejects.toThrow('stopped');
     expect(started.map((w) => w.ended)).toEqual([true, true]);
   });
+
+  it('has its worker write a file in a directory it reaches, and writes any other itself', async () => {
+    const { host, started } = fakeHost({ directory: '/reached' });
+    const session = new SectionBuildSession(host, { pieceWorkers: 0 });
+    const reached = new MemoryDocuments('/reached');
+    const written = session.buildFile(request(), reached, '.a.new');
+    await settle();
+    expect(started[0]!.job?.file).toEqual({ directory: '/reached', name: '.a.new' });
+    started[0]!.events!.message({ ok: true, chunks: [] });
+    await written;
+    expect(await reached.list()).toEqual([]); // the worker's own write, not this thread's
+
+    const other = new MemoryDocuments('/elsewhere');
+    const copied = session.buildFile(request(), other, '.b.new');
+    await settle();
+    expect(started[1]!.job?.file).toBeUndefined();
+    started[1]!.events!.message({ ok: true, chunks: [new Uint8Array([7]), new Uint8Array([8])] });
+    await copied;
+    expect(other.files.get('.b.new')).toEqual(new Uint8Array([7, 8]));
+  });
+
+  it.each([
+    ['an error reply', (w: FakeWorker) => w.events!.message({ ok: false, message: 'disk full' })],
+    ['a failed worker', (w: FakeWorker) => w.events!.failed(new Error('disk full'))],
+    ['an abort', (_w: FakeWorker, stop: AbortController) => stop.abort(new Error('disk full'))],
+  ])(
+    'on %s while the worker writes, removes its part-written file once it has ended',
+    async (_case, fault) => {
+      const { host, started } = fakeHost({ directory: '/reached' });
+      const session = new SectionBuildSession(host, { pieceWorkers: 0 });
+      const documents = new MemoryDocuments('/reached');
+      const stop = new AbortController();
+      const written = session.buildFile(request(), documents, '.a.new', stop.signal);
+      written.catch(() => undefined);
+      await settle();
+      await documents.writeBytes('.a.new', new Uint8Array([1])); // the worker's first bytes
+      let stoppedBeforeRemoval = false;
+      const remove = documents.delete.bind(documents);
+      documents.delete = async (name) => {
+        stoppedBeforeRemoval = started[0]!.stopped === true;
+        return remove(name);
+      };
+      fault(started[0]!, stop);
+      await expect(written).rejects.toThrow('disk full');
+      expect(stoppedBeforeRemoval).toBe(true);
+      expect(await documents.list()).toEqual([]);
+    },
+  );
 
   it('ends prepared workers left unused, and starts none where workers cannot run', async () => {
     vi.useFakeTimers();

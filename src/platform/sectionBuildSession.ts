@@ -1,17 +1,20 @@
 import { BuildLane } from './buildLane';
 import { PiecePool, type PieceWorkerHost } from './piecePool';
-import type { SectionBuildRequest, SectionBuilderPort } from './ports';
+import type { DocumentsDirectory, SectionBuildRequest, SectionBuilderPort } from './ports';
 import {
   isRelease,
   sectionJobMessage,
   type SectionJob,
+  type SectionJobFile,
   type SectionJobRelease,
   type SectionJobReply,
 } from './sectionJob';
 
 // Section builds on workers, the same on every host: one worker per build, so the three sections
 // of a download build side by side, off the calling thread. The answers' bodies are moved to the
-// worker and the file's chunks moved back; nothing large is copied.
+// worker and the file's chunks moved back; nothing large is copied. Where the worker reaches the
+// documents directory itself (each host says which directories), it writes the file there and
+// sends nothing back.
 //
 // A worker serves one build and is then ended, so the garbage of a finished build (a parsed
 // catalogue, a list of 100,000 items) never stays resident in an idle heap. Workers are started
@@ -44,8 +47,8 @@ export interface SectionWorker {
   early(): Error | undefined;
   /** Hands the worker its one build and listens to it until it is ended. */
   send(job: { message: SectionJob; transfer: Transferable[] }, events: SectionWorkerEvents): void;
-  /** Ends the worker; nothing more of it is heard. */
-  end(): void;
+  /** Ends the worker; nothing more of it is heard. Resolves once it no longer runs. */
+  end(): void | Promise<void>;
 }
 
 /** How a host starts its workers. */
@@ -54,6 +57,11 @@ export interface SectionWorkerHost<P> {
   unavailable?(): Error | undefined;
   /** Starts a section worker. */
   start(): SectionWorker | Promise<SectionWorker>;
+  /**
+   * How a section worker reaches `documents` (see {@link SectionJobFile}), when it can write
+   * there itself; undefined for a directory only this thread can write.
+   */
+  directoryOf?(documents: DocumentsDirectory): string | undefined;
   /** Starts, connects and ends the piece workers. */
   readonly pieces: PieceWorkerHost<P>;
 }
@@ -70,6 +78,28 @@ export interface SectionBuildSessionOptions {
    * wait their turn (default: no limit).
    */
   smallBuildsAtOnce?: number;
+}
+
+/** A file a worker writes for its build, and how to remove what a failed build left of it. */
+interface WorkerFile {
+  job: SectionJobFile;
+  leftover(): Promise<void>;
+}
+
+/**
+ * Removes a file a stopped worker may have left. An engine may keep the file locked for a moment
+ * after the worker is gone: a refused removal is tried again a few times, then left for the
+ * start-up sweep.
+ */
+async function removeLeftover(documents: DocumentsDirectory, fileName: string): Promise<void> {
+  for (let attempt = 1; attempt <= 5; attempt += 1) {
+    try {
+      if (await documents.exists(fileName)) await documents.delete(fileName);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, attempt * 20));
+    }
+  }
 }
 
 export class SectionBuildSession<P> implements SectionBuilderPort {
@@ -114,20 +144,51 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     this.armIdleTimer();
   }
 
-  async build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
+  build(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
+    return this.take(request, signal);
+  }
+
+  async buildFile(
+    request: SectionBuildRequest,
+    documents: DocumentsDirectory,
+    fileName: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const directory = this.host.directoryOf?.(documents);
+    if (directory === undefined) {
+      const chunks = await this.take(request, signal);
+      signal?.throwIfAborted();
+      return documents.writeBytes(fileName, chunks);
+    }
+    // The worker writes the file in place: a build that fails or is stopped removes what it may
+    // have left once the worker is gone, before it reports.
+    const leftover = (): Promise<void> => removeLeftover(documents, fileName);
+    await this.take(request, signal, { job: { directory, name: fileName }, leftover });
+  }
+
+  /** One build, in its lane; with `file`, the worker writes it. */
+  private async take(
+    request: SectionBuildRequest,
+    signal?: AbortSignal,
+    file?: WorkerFile,
+  ): Promise<Uint8Array[]> {
     signal?.throwIfAborted();
     const unavailable = this.host.unavailable?.();
     if (unavailable) throw unavailable;
     const lane = request.streams.byteLength < LARGE_ANSWER_BYTES ? this.smallLane : undefined;
     const leave = await lane?.enter(signal);
     try {
-      return await this.run(request, signal);
+      return await this.run(request, signal, file);
     } finally {
       leave?.();
     }
   }
 
-  private async run(request: SectionBuildRequest, signal?: AbortSignal): Promise<Uint8Array[]> {
+  private async run(
+    request: SectionBuildRequest,
+    signal?: AbortSignal,
+    file?: WorkerFile,
+  ): Promise<Uint8Array[]> {
     const worker = await (this.idle.shift() ?? this.start());
     return new Promise<Uint8Array[]>((resolve, reject) => {
       let done = false;
@@ -135,10 +196,15 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
         if (done) return;
         done = true;
         signal?.removeEventListener('abort', onAbort);
-        worker.end();
+        const ended = worker.end();
         pieces.done();
         if (chunks) resolve(chunks);
-        else reject(error);
+        else if (!file) reject(error);
+        else {
+          void Promise.resolve(ended)
+            .then(file.leftover)
+            .finally(() => reject(error));
+        }
       };
       const onAbort = (): void => finish(signal?.reason);
       const pieces = this.pieces.acquire((error) => finish(error));
@@ -146,7 +212,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
       const early = worker.early();
       if (early) return finish(early);
       signal?.addEventListener('abort', onAbort, { once: true });
-      worker.send(sectionJobMessage(request, pieces.ports), {
+      worker.send(sectionJobMessage(request, pieces.ports, file?.job), {
         message(reply) {
           // Its ranges are built: the piece workers can go while it writes its file.
           if (isRelease(reply)) return pieces.done();

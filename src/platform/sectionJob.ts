@@ -4,7 +4,8 @@ import type { GzipPort, SectionBuildRequest, SectionFileBuild, SectionRangePort 
 
 // The section worker's message format, both sides of it: the owner sends one build request whose
 // bodies are moved (never copied) to the worker, with ports to the piece workers that compress
-// for it (none: it compresses by itself); the worker answers with the file's chunks, moved back,
+// for it (none: it compresses by itself) and, where the worker can reach the directory, the file
+// to write; the worker answers with the file's chunks, moved back (none when it wrote the file),
 // or the build's error message. One driver runs a worker's side on any host.
 
 /** What a section worker is sent. */
@@ -12,7 +13,24 @@ export interface SectionJob {
   request: SectionBuildRequest;
   /** One port to each piece worker that compresses for this build; empty for none. */
   pieces: PortLike[];
+  /** Where the worker writes the file itself (its answer then carries no chunks). */
+  file?: SectionJobFile;
 }
+
+/**
+ * A file a section worker writes: the directory as its host names it to a worker (see each
+ * host's builder) and the file's plain name in it.
+ */
+export interface SectionJobFile {
+  directory: string;
+  name: string;
+}
+
+/**
+ * How a worker writes a job's file: the whole content in place under its name, flushed (the
+ * name is the owner's temporary one, which the owner removes when the build fails).
+ */
+export type SectionJobWrite = (file: SectionJobFile, chunks: Uint8Array[]) => Promise<void>;
 
 /** What a section worker answers: the file's chunks, or the build's error message. */
 export type SectionJobReply = { ok: true; chunks: Uint8Array[] } | { ok: false; message: string };
@@ -42,6 +60,7 @@ const movable = (bytes: Uint8Array): Uint8Array =>
 export function sectionJobMessage(
   request: SectionBuildRequest,
   pieces: PortLike[] = [],
+  file?: SectionJobFile,
 ): { message: SectionJob; transfer: Transferable[] } {
   const categories = movable(request.categories);
   const streams = movable(request.streams);
@@ -50,7 +69,11 @@ export function sectionJobMessage(
   transfer.push(...(pieces as unknown as Transferable[]));
   const source = { ...request.source };
   return {
-    message: { request: { kind: request.kind, categories, streams, source }, pieces },
+    message: {
+      request: { kind: request.kind, categories, streams, source },
+      pieces,
+      ...(file ? { file: { ...file } } : {}),
+    },
     transfer,
   };
 }
@@ -64,13 +87,20 @@ const messageOf = (error: unknown): string =>
  * can be transferred rather than cloned.
  */
 async function runSectionJob(
-  request: SectionBuildRequest,
+  { request, file }: SectionJob,
   build: SectionFileBuild,
   gzip: GzipPort,
   ranges?: SectionRangePort,
+  write?: SectionJobWrite,
 ): Promise<{ reply: SectionJobReply; transfer: ArrayBuffer[] }> {
   try {
-    const chunks = (await build(request, gzip, ranges)).map(movable);
+    if (file && !write) throw new Error('Section worker failed: it cannot write files here');
+    const built = await build(request, gzip, ranges);
+    if (file && write) {
+      await write(file, built);
+      return { reply: { ok: true, chunks: [] }, transfer: [] };
+    }
+    const chunks = built.map(movable);
     return { reply: { ok: true, chunks }, transfer: chunks.map((c) => c.buffer as ArrayBuffer) };
   } catch (error) {
     return { reply: { ok: false, message: messageOf(error) }, transfer: [] };
@@ -99,8 +129,11 @@ export function serveSectionJob(
   rangedGzip?: (pieces: PortLike[]) => GzipPort | undefined,
   /** False where the piece workers build no ranges but only compress large lists built whole. */
   buildsRanges: (pieces: PortLike[]) => boolean = () => true,
+  /** How this host's worker writes a job's file (none: jobs with a file fail). */
+  write?: SectionJobWrite,
 ): void {
-  channel.onFirstMessage(({ request, pieces }) => {
+  channel.onFirstMessage((job) => {
+    const { pieces } = job;
     let ranges: SectionRangePort | undefined;
     if (pieces.length > 0) {
       ranges = buildsRanges(pieces) ? rangesOver(pieces) : { ...rangesOver(pieces), helpers: 0 };
@@ -115,7 +148,7 @@ export function serveSectionJob(
         };
       }
     }
-    void runSectionJob(request, build, gzip(pieces), ranges).then(({ reply, transfer }) =>
+    void runSectionJob(job, build, gzip(pieces), ranges, write).then(({ reply, transfer }) =>
       channel.post(reply, transfer),
     );
   });

@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryDocuments } from '../../platform/memory';
 import { NodeDocuments } from '../../platform/node';
 import type { DocumentsDirectory } from '../../platform/ports';
-import { replaceCacheSet, stagedFileName, sweepCacheReplacements } from './cacheReplace';
+import {
+  asideFileName,
+  prepareCacheSet,
+  replaceCacheSet,
+  replacingMarkerName,
+  stagedFileName,
+  sweepCacheReplacements,
+} from './cacheReplace';
 
 // A download's three cache files replace the old three as one set: a failing move, or a process
 // that dies at any step, leaves the old set or the new set whole, never a mix. On the memory
@@ -93,6 +100,32 @@ describe.each(ADAPTERS)('replaceCacheSet on the %s directory', (_, make) => {
     expect(await listing(documents)).toEqual([...FILES].sort());
   });
 
+  it.each([
+    ['beside the old set', false],
+    ['with no old set', true],
+  ])('clears aside files left by an earlier replacement, %s', async (_case, fresh) => {
+    for (const failAt of [0, 4]) {
+      const documents = await make();
+      await staged(documents, fresh);
+      for (const file of FILES) await documents.writeBytes(asideFileName(file), bytes(`stale`));
+      let moves = 0;
+      const flaky = failing(documents, (_count, operation) =>
+        operation === 'rename' && (moves += 1) === failAt ? new Error('no space left') : undefined,
+      );
+      const replaced = replaceCacheSet(flaky, FILES);
+      if (failAt === 0) {
+        await replaced;
+        expect(await setState(documents)).toBe('new');
+        expect(await listing(documents)).toEqual([...FILES].sort());
+      } else {
+        // A failed replacement puts back what was there: never the stale files.
+        await expect(replaced).rejects.toThrow('no space left');
+        expect(await setState(documents)).toBe(fresh ? 'none' : 'old');
+        expect(await listing(documents)).toEqual(fresh ? [] : [...FILES].sort());
+      }
+    }
+  });
+
   it.each([1, 2, 3])('leaves no partial first set when move %i fails', async (failAt) => {
     const documents = await make();
     await staged(documents, true);
@@ -105,34 +138,59 @@ describe.each(ADAPTERS)('replaceCacheSet on the %s directory', (_, make) => {
     expect(await listing(documents)).toEqual([]);
   });
 
-  it('a process that dies at any step leaves one whole set after the sweep at start', async () => {
-    const probe = await make();
-    await staged(probe);
-    const counted = failing(probe, () => undefined);
-    await replaceCacheSet(counted, FILES);
-    const steps = counted.count;
-    expect(steps).toBeGreaterThan(6);
-    const seen = new Set<string>();
-    for (let dieAt = 1; dieAt <= steps; dieAt += 1) {
+  /** The replacement, its marker written at once or ahead (as a download does). */
+  const REPLACEMENTS: Array<[string, (documents: DocumentsDirectory) => Promise<void>]> = [
+    ['its marker written at once', (documents) => replaceCacheSet(documents, FILES)],
+    [
+      'its marker written ahead',
+      async (documents) => {
+        await prepareCacheSet(documents, FILES);
+        await replaceCacheSet(documents, FILES, true);
+      },
+    ],
+  ];
+
+  it('with its marker written ahead, puts the new set in place, also over a stale marker', async () => {
+    for (const stale of [false, true]) {
       const documents = await make();
       await staged(documents);
-      // From the step it dies at, nothing more happens: every later change fails too.
-      const dying = failing(documents, (count) =>
-        count >= dieAt ? new Error('killed') : undefined,
-      );
-      // (Dying while the old files are cleared away is not reported: the new set is whole.)
-      await replaceCacheSet(dying, FILES).catch((error: Error) =>
-        expect(error.message).toBe('killed'),
-      );
-      await sweepCacheReplacements(documents);
-      const state = await setState(documents);
-      expect(['old', 'new'], `died at step ${dieAt}`).toContain(state);
-      expect(await listing(documents), `died at step ${dieAt}`).toEqual([...FILES].sort());
-      seen.add(state);
+      if (stale) await documents.writeBytes(replacingMarkerName(FILES[0]!), bytes('["x"]'));
+      await prepareCacheSet(documents, FILES);
+      await replaceCacheSet(documents, FILES, true);
+      expect(await setState(documents)).toBe('new');
+      expect(await listing(documents)).toEqual([...FILES].sort());
     }
-    // Early deaths go back to the old set, late ones keep the complete new set.
-    expect(seen).toEqual(new Set(['old', 'new']));
   });
+
+  it.each(REPLACEMENTS)(
+    'with %s, a process that dies at any step leaves one whole set after the sweep at start',
+    async (_how, replace) => {
+      const probe = await make();
+      await staged(probe);
+      const counted = failing(probe, () => undefined);
+      await replace(counted);
+      const steps = counted.count;
+      expect(steps).toBeGreaterThan(6);
+      const seen = new Set<string>();
+      for (let dieAt = 1; dieAt <= steps; dieAt += 1) {
+        const documents = await make();
+        await staged(documents);
+        // From the step it dies at, nothing more happens: every later change fails too.
+        const dying = failing(documents, (count) =>
+          count >= dieAt ? new Error('killed') : undefined,
+        );
+        // (Dying while the old files are cleared away is not reported: the new set is whole.)
+        await replace(dying).catch((error: Error) => expect(error.message).toBe('killed'));
+        await sweepCacheReplacements(documents);
+        const state = await setState(documents);
+        expect(['old', 'new'], `died at step ${dieAt}`).toContain(state);
+        expect(await listing(documents), `died at step ${dieAt}`).toEqual([...FILES].sort());
+        seen.add(state);
+      }
+      // Early deaths go back to the old set, late ones keep the complete new set.
+      expect(seen).toEqual(new Set(['old', 'new']));
+    },
+  );
 
   it('the sweep removes staged and half-written files of a download that died', async () => {
     const documents = await make();

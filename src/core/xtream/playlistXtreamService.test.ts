@@ -12,6 +12,7 @@ import { ManualClock, MemoryPreferences, inThreadSectionBuilder } from '../../pl
 import { NodeDocuments, nodeGzip, nodeHttp } from '../../platform/node';
 import type { DocumentsDirectory, HttpPort, SectionBuilderPort } from '../../platform/ports';
 import { PreferenceStore, updateTimePref } from '../store';
+import { preparedMarkerName } from './cacheReplace';
 import { PlaylistXtreamService, type XtreamServiceDeps } from './playlistXtreamService';
 import { buildSectionFile } from './sectionFiles';
 import { DOWNLOAD_FAILURES } from './testing/downloadFailures';
@@ -316,7 +317,8 @@ describe('forceUpdate', () => {
     await expect(
       drive(service({ sectionBuilder, documents }).forceUpdate('Late', p.getPhpUrl())),
     ).rejects.toThrow(/: no room for films$/);
-    expect(written).toEqual([]);
+    // Only the replacement's marker, written ahead by each attempt, and removed since.
+    expect(new Set(written)).toEqual(new Set([preparedMarkerName('playlist_late_live.json.gz')]));
     expect(await readdir(dir)).toEqual([]);
   });
 

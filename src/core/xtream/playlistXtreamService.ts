@@ -15,7 +15,12 @@ import {
   looksLikeGetPhp,
 } from './addresses';
 import { WRITTEN_KINDS, cacheFileName } from './cacheFiles';
-import { replaceCacheSet, stagedFileName } from './cacheReplace';
+import {
+  dropPreparedMarker,
+  prepareCacheSet,
+  replaceCacheSet,
+  stagedFileName,
+} from './cacheReplace';
 import {
   DownloadStatus,
   MAX_ATTEMPTS,
@@ -157,6 +162,7 @@ export class PlaylistXtreamService {
     const source = { base: baseFromGetUrl(address), username, password };
     const urls = new XtreamUrls(source);
     const builder = this.deps.sectionBuilder;
+    const buildFile = builder.buildFile?.bind(builder);
     // Workers start while the answers arrive.
     builder.prepare?.(SECTION_ANSWERS.length);
     const client = this.deps.http.createClient({
@@ -179,39 +185,55 @@ export class PlaylistXtreamService {
         }
         throw error;
       });
+    const { documents } = this.deps;
+    const files = SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind));
+    const staged = files.map(stagedFileName);
+    // The replacement's marker is written while the answers arrive and the lists are built.
+    const marked = prepareCacheSet(documents, files).then(
+      () => true,
+      () => false,
+    );
     try {
       this.report(name, STAGE_API);
       const bodies = XTREAM_ACTIONS.map((action) =>
         failFast(this._httpGetJson(client, urls.action(action))),
       );
-      const built = SECTION_ANSWERS.map(({ kind, categories, streams }) =>
+      // Each file is written under its temporary name as soon as it is built (by the builder
+      // itself where it can); none once the attempt has failed.
+      const writing: Array<Promise<void>> = [];
+      const startWrite = (write: () => Promise<void>): Promise<void> => {
+        if (first) throw first.error;
+        const started = write();
+        writing.push(started);
+        return started;
+      };
+      const built = SECTION_ANSWERS.map(({ kind, categories, streams }, i) =>
         failFast(
-          Promise.all([bodies[categories], bodies[streams]]).then(([categoryBytes, streamBytes]) =>
-            builder.build(
-              {
+          Promise.all([bodies[categories], bodies[streams]]).then(
+            ([categoryBytes, streamBytes]) => {
+              const request = {
                 kind,
                 categories: categoryBytes as Uint8Array,
                 streams: streamBytes as Uint8Array,
                 source,
-              },
-              abort.signal,
-            ),
+              };
+              const file = staged[i] as string;
+              if (buildFile) {
+                const write = () => buildFile(request, documents, file, abort.signal);
+                return startWrite(write).then(() => undefined);
+              }
+              return builder.build(request, abort.signal);
+            },
           ),
         ),
       );
-      // Each file is written under its temporary name as soon as it is built; none once the
-      // attempt has failed.
-      const files = SECTION_ANSWERS.map(({ kind }) => cacheFileName(name, kind));
-      const staged = files.map(stagedFileName);
-      const writing: Array<Promise<void>> = [];
       const written = built.map((file, i) =>
         failFast(
-          file.then((data) => {
-            if (first) throw first.error;
-            const write = this.deps.documents.writeBytes(staged[i] as string, data);
-            writing.push(write);
-            return write;
-          }),
+          file.then((data) =>
+            data === undefined
+              ? undefined
+              : startWrite(() => documents.writeBytes(staged[i] as string, data)),
+          ),
         ),
       );
       // Every outcome is awaited below; none may surface on its own meanwhile.
@@ -225,11 +247,12 @@ export class PlaylistXtreamService {
       } catch (error) {
         // No temporary file stays: the writes started are let finish, then all go.
         await Promise.allSettled(writing);
-        for (const file of staged) await this.deps.documents.delete(file).catch(() => undefined);
+        for (const file of staged) await documents.delete(file).catch(() => undefined);
+        if (await marked) await dropPreparedMarker(documents, files).catch(() => undefined);
         throw error;
       }
       // All or nothing: the old set stays whole when any move fails (see cacheReplace.ts).
-      await replaceCacheSet(this.deps.documents, files);
+      await replaceCacheSet(documents, files, await marked);
       this.report(name, STAGE_DONE);
     } catch (error) {
       throw first ? first.error : error;

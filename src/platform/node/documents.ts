@@ -6,6 +6,37 @@ import { assertPlainFileName, temporaryNameFor } from '../fileName';
 const isCode = (error: unknown, ...codes: string[]): boolean =>
   codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
 
+/** Writes the whole content to the file at `file` (created 0600, replaced) and flushes it. */
+async function writeContent(file: string, chunks: readonly Uint8Array[]): Promise<void> {
+  const handle = await fs.open(file, 'w', 0o600);
+  try {
+    for (const chunk of chunks) {
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const { bytesWritten } = await handle.write(chunk, offset);
+        offset += bytesWritten;
+      }
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes a file of `directory` in place, under its own name (no temporary file): for a name that
+ * is itself temporary, whose owner removes it when the write fails.
+ */
+export async function writeFileInPlace(
+  directory: string,
+  fileName: string,
+  data: Uint8Array | readonly Uint8Array[],
+): Promise<void> {
+  assertPlainFileName(fileName);
+  await fs.mkdir(directory, { recursive: true });
+  await writeContent(path.join(directory, fileName), data instanceof Uint8Array ? [data] : data);
+}
+
 /** A real directory on disk. */
 export class NodeDocuments implements DocumentsDirectory {
   readonly path: string;
@@ -61,20 +92,8 @@ export class NodeDocuments implements DocumentsDirectory {
     const temporary = path.join(this.path, temporaryNameFor(fileName));
     const chunks = data instanceof Uint8Array ? [data] : data;
     await (this.made ??= fs.mkdir(this.path, { recursive: true }));
-    const handle = await fs.open(temporary, 'w', 0o600);
     try {
-      try {
-        for (const chunk of chunks) {
-          let offset = 0;
-          while (offset < chunk.byteLength) {
-            const { bytesWritten } = await handle.write(chunk, offset);
-            offset += bytesWritten;
-          }
-        }
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeContent(temporary, chunks);
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true });

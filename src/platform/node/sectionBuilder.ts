@@ -1,9 +1,11 @@
 import os from 'node:os';
 import { MessageChannel, type ResourceLimits, type Worker } from 'node:worker_threads';
 import type { PortLike } from '../pieceGzip';
+import type { DocumentsDirectory } from '../ports';
 import { pieceWorkersFor, type PieceWorkerHost } from '../piecePool';
 import { SectionBuildSession, type SectionWorker } from '../sectionBuildSession';
 import type { SectionJobRelease, SectionJobReply } from '../sectionJob';
+import { NodeDocuments } from './documents';
 import { startWorkerThread } from './workerCode';
 import { stopWorker } from './workerStop';
 
@@ -37,11 +39,11 @@ export interface NodeSectionBuilderOptions {
 /** Native zlib in pieces beats one stream of its own with two piece workers already. */
 const defaultPieceWorkers = (): number => pieceWorkersFor(os.availableParallelism(), 2);
 
-function endWorker(worker: Worker): void {
+function endWorker(worker: Worker): Promise<void> {
   worker.removeAllListeners();
   // Its heap goes with it; a late error or exit is of no interest any more.
   worker.on('error', () => undefined);
-  void stopWorker(worker);
+  return stopWorker(worker);
 }
 
 const failedError = (error: Error): Error => new Error(`Section worker failed: ${error.message}`);
@@ -97,10 +99,20 @@ function pieceWorkers(entry: URL): PieceWorkerHost<Promise<Worker>> {
       return channel.port2 as unknown as PortLike;
     },
     end(worker) {
-      worker.then(endWorker, () => undefined);
+      worker.then(
+        (started) => void endWorker(started),
+        () => undefined,
+      );
     },
   };
 }
+
+/**
+ * A directory on disk, which a section worker writes itself: only for the adapter as it is (a
+ * directory that wraps it, to watch or change its writes, is written through).
+ */
+const nodeDirectoryOf = (documents: DocumentsDirectory): string | undefined =>
+  Object.getPrototypeOf(documents) === NodeDocuments.prototype ? documents.path : undefined;
 
 export class NodeSectionBuilder extends SectionBuildSession<Promise<Worker>> {
   constructor(entries: NodeWorkerEntries, options: NodeSectionBuilderOptions = {}) {
@@ -108,6 +120,7 @@ export class NodeSectionBuilder extends SectionBuildSession<Promise<Worker>> {
     super(
       {
         start: () => startSectionWorker(entries.section, resourceLimits),
+        directoryOf: nodeDirectoryOf,
         pieces: pieceWorkers(entries.piece),
       },
       {

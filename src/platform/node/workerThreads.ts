@@ -4,6 +4,7 @@ import { servePieces, type PortLike } from '../pieceGzip';
 import type { SectionFileBuild, SectionRangeBuild } from '../ports';
 import { serveRanges } from '../rangeHelpers';
 import { serveSectionJob, type SectionJob } from '../sectionJob';
+import { writeFileInPlace } from './documents';
 import { stopGzipWorkers } from './gzip';
 import { deflatePiece } from './pieceDeflate';
 import { sectionGzipFor } from './sectionWorkerGzip';
@@ -15,7 +16,8 @@ import { isQuit } from './workerStop';
 
 /**
  * A section worker: it takes one build request, answers with the cache file's chunks (moved
- * back) or the build's error message, and is then ended by its owner.
+ * back), or writes the file itself when the request names one, or answers the build's error
+ * message, and is then ended by its owner.
  */
 export function serveSectionThread(build: SectionFileBuild): void {
   if (!parentPort) return;
@@ -40,6 +42,10 @@ export function serveSectionThread(build: SectionFileBuild): void {
     },
     build,
     sectionGzipFor,
+    undefined,
+    undefined,
+    undefined,
+    (file, chunks) => writeFileInPlace(file.directory, file.name, chunks),
   );
 }
 

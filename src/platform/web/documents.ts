@@ -57,6 +57,61 @@ function* batches(data: Uint8Array | readonly Uint8Array[]): Generator<Uint8Arra
   if (runBytes > 0 || chunks.length === 0) yield concatChunks(run);
 }
 
+/**
+ * Writes the whole content into the file, replacing what it held, and resolves once it is
+ * flushed. In a worker it goes through a synchronous access handle, chunk by chunk, without a
+ * copy or a round trip (a failure leaves the file part-written); elsewhere a writable's data
+ * takes the file's place only when it is closed.
+ */
+async function writeContent(
+  file: FileSystemFileHandle,
+  data: Uint8Array | readonly Uint8Array[],
+): Promise<void> {
+  if (inWorkerWithSyncAccess()) {
+    const access = await (file as SyncAccessible).createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      let at = 0;
+      for (const chunk of data instanceof Uint8Array ? [data] : data) {
+        const wrote = access.write(chunk as BufferSource, { at });
+        // Short only when the storage refuses more: never a file cut short and called written.
+        if (wrote < chunk.byteLength) throw new Error(`${file.name} could not be written whole`);
+        at += wrote;
+      }
+      access.flush();
+    } finally {
+      access.close();
+    }
+    return;
+  }
+  const writable = await file.createWritable();
+  try {
+    // Each write is a round trip to the browser: small chunks go joined, in writes of a few MB,
+    // so that a large file is never copied whole into one more buffer.
+    for (const bytes of batches(data)) await writable.write(bytes as BufferSource);
+  } catch (error) {
+    await writable.abort();
+    throw error;
+  }
+  await writable.close(); // flushes and commits the file
+}
+
+/**
+ * Writes a file of the origin's private file system in place, under its own name (no temporary
+ * file): for a name that is itself temporary, whose owner removes it when the write fails.
+ */
+export async function writeOpfsFileInPlace(
+  fileName: string,
+  data: Uint8Array | readonly Uint8Array[],
+): Promise<void> {
+  assertPlainFileName(fileName);
+  const dir = await navigator.storage.getDirectory();
+  await writeContent(await dir.getFileHandle(fileName, { create: true }), data);
+}
+
+/** The origin-private file system's stand-in for a path, the same in the page and its workers. */
+export const OPFS_PATH = '/opfs';
+
 /** A new file written as it goes: appended to, read back, then put in place or dropped. */
 export interface FileAppender {
   readonly size: number;
@@ -73,7 +128,7 @@ export interface FileAppender {
 
 export class OpfsDocuments implements DocumentsDirectory {
   /** OPFS has no path the host can see; the native side gets its own directory on Android. */
-  readonly path = '/opfs';
+  readonly path = OPFS_PATH;
   private root: Promise<FileSystemDirectoryHandle> | undefined;
 
   /** `canMove` is the engine's (the parameter lets a test take the copying path). */
@@ -143,31 +198,7 @@ export class OpfsDocuments implements DocumentsDirectory {
     const temporaryName = temporaryNameFor(fileName);
     const temporary = (await dir.getFileHandle(temporaryName, { create: true })) as MovableHandle;
     try {
-      if (inWorkerWithSyncAccess()) {
-        // A worker writes the file directly, chunk by chunk, without a copy or a round trip.
-        const access = await (temporary as SyncAccessible).createSyncAccessHandle();
-        try {
-          access.truncate(0);
-          let at = 0;
-          for (const chunk of data instanceof Uint8Array ? [data] : data) {
-            at += access.write(chunk as BufferSource, { at });
-          }
-          access.flush();
-        } finally {
-          access.close();
-        }
-      } else {
-        const writable = await temporary.createWritable();
-        try {
-          // Each write is a round trip to the browser: small chunks go joined, in writes of a
-          // few MB, so that a large file is never copied whole into one more buffer.
-          for (const bytes of batches(data)) await writable.write(bytes as BufferSource);
-        } catch (error) {
-          await writable.abort();
-          throw error;
-        }
-        await writable.close(); // flushes and commits the temporary file
-      }
+      await writeContent(temporary, data);
       await this.putInPlace(temporary, temporaryName, fileName);
     } catch (error) {
       await dir.removeEntry(temporaryName).catch(() => undefined);

@@ -7,6 +7,7 @@ import {
   type SectionJobRelease,
   type SectionJobReply,
 } from '../sectionJob';
+import { OPFS_PATH, writeOpfsFileInPlace } from './documents';
 import { deflatePiece } from './pieceDeflate';
 import { piecedGzipFor, piecesBuildRanges, sectionWorkerGzip } from './sectionWorkerGzip';
 
@@ -25,7 +26,8 @@ interface PieceWorkerScope {
 
 /**
  * A section worker: it takes one build request and answers with the cache file's chunks (moved
- * back) or the build's error message; its owner then ends it.
+ * back), or writes the file itself when the request names one, or answers the build's error
+ * message; its owner then ends it.
  */
 export function serveSectionWorker(build: SectionFileBuild): void {
   const scope = self as unknown as SectionWorkerScope;
@@ -47,6 +49,11 @@ export function serveSectionWorker(build: SectionFileBuild): void {
     () => true,
     piecedGzipFor,
     piecesBuildRanges,
+    async (file, chunks) => {
+      if (file.directory !== OPFS_PATH) throw new Error(`No directory ${file.directory} here`);
+      // In a worker the file is written through a synchronous access handle (documents.ts).
+      await writeOpfsFileInPlace(file.name, chunks);
+    },
   );
 }
 

@@ -1,7 +1,9 @@
 import type { PortLike } from '../pieceGzip';
+import type { DocumentsDirectory } from '../ports';
 import { pieceWorkersFor, type PieceWorkerHost } from '../piecePool';
 import { SectionBuildSession, type SectionWorker } from '../sectionBuildSession';
 import type { SectionJobRelease, SectionJobReply } from '../sectionJob';
+import { OpfsDocuments } from './documents';
 
 // Section builds on module Web Workers (the lifecycle is sectionBuildSession.ts), so the page's
 // thread stays free (the spinner keeps turning). The piece workers are ended shortly after the
@@ -100,6 +102,14 @@ function pieceWorkers(createPieceWorker: WorkerFactory): PieceWorkerHost<Worker>
 const smallBuildsOf = (given: number | undefined): number | undefined =>
   given === undefined ? defaultSmallBuilds() : given > 0 ? given : undefined;
 
+/**
+ * The origin's private file system, the same root in every worker, which a section worker writes
+ * itself: only for the adapter as it is (a directory that wraps it, to watch or change its
+ * writes, is written through).
+ */
+const opfsDirectoryOf = (documents: DocumentsDirectory): string | undefined =>
+  Object.getPrototypeOf(documents) === OpfsDocuments.prototype ? documents.path : undefined;
+
 export class WebSectionBuilder extends SectionBuildSession<Worker> {
   constructor(workers: WebWorkerFactories, options: WebSectionBuilderOptions = {}) {
     super(
@@ -109,6 +119,7 @@ export class WebSectionBuilder extends SectionBuildSession<Worker> {
             ? new Error('Section worker failed: no Worker here')
             : undefined,
         start: () => startSectionWorker(workers.createWorker),
+        directoryOf: opfsDirectoryOf,
         pieces: pieceWorkers(workers.createPieceWorker),
       },
       {

@@ -1,11 +1,15 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../../../server/fakeXtream';
 import { buildSectionFile } from '../../core/xtream/sectionFiles';
 import { inThreadSectionBuilder } from '../../platform/inThreadSectionBuilder';
+import { NodeDocuments } from '../../platform/node/documents';
 import { nodeGzip } from '../../platform/node/gzip';
 import type { NodeSectionBuilder } from '../../platform/node/sectionBuilder';
-import type { SectionBuildRequest } from '../../platform/ports';
+import type { DocumentsDirectory, SectionBuildRequest } from '../../platform/ports';
 import { nodeSectionBuilder } from '.';
 
 // Section builds on real worker threads, against the same builds in the calling thread.
@@ -130,6 +134,41 @@ describe('NodeSectionBuilder', () => {
     // The builder goes on with fresh workers.
     const files = await builder.build(requestOf(SECTIONS[2]));
     expect(gunzipSync(Buffer.concat(files)).byteLength).toBeGreaterThan(100);
+  });
+
+  it('writes a file on disk from its worker, and through any other directory', async () => {
+    builder = nodeSectionBuilder({ pieceWorkers: 0 });
+    const dir = await mkdtemp(path.join(tmpdir(), 'section-file-'));
+    try {
+      const expected = Buffer.concat(
+        await inThreadSectionBuilder(buildSectionFile, nodeGzip).build(requestOf(SECTIONS[1])),
+      );
+      const onDisk = new NodeDocuments(path.join(dir, 'new'));
+      await builder.buildFile(requestOf(SECTIONS[1]), onDisk, '.films.new');
+      expect((await readFile(path.join(dir, 'new', '.films.new'))).equals(expected)).toBe(true);
+
+      // A directory that watches its writes gets the file through its own writeBytes.
+      const real = new NodeDocuments(dir);
+      const seen: string[] = [];
+      const watched: DocumentsDirectory = Object.create(real, {
+        writeBytes: {
+          value: (name: string, data: Uint8Array[]) => {
+            seen.push(name);
+            return real.writeBytes(name, data);
+          },
+        },
+      });
+      await builder.buildFile(requestOf(SECTIONS[1]), watched, '.watched.new');
+      expect(seen).toEqual(['.watched.new']);
+      expect((await readFile(path.join(dir, '.watched.new'))).equals(expected)).toBe(true);
+
+      // A build that fails leaves no file behind.
+      const broken = { ...requestOf(SECTIONS[2]), categories: bytes('[7]') };
+      await expect(builder.buildFile(broken, onDisk, '.broken.new')).rejects.toThrow(/^Category/);
+      expect(await readdir(path.join(dir, 'new'))).toEqual(['.films.new']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('ends started workers left unused', async () => {

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import type { Programme } from '../../../core/epg/guideFile';
 import { arrowDirection, isActivationKey } from '../../../ui/keys';
 import type { CatalogueItem } from '../catalogue/sectionCatalogue';
@@ -70,6 +77,15 @@ export function GuideScreen(props: GuideScreenProps) {
   const [viewStart, setViewStart] = useState(() => floorHalfHour(Date.now()) - HALF_HOUR);
   const [details, setDetails] = useState<{ row: number; programme: Programme } | null>(null);
   const focusMoved = useRef(true);
+  // The key or tap that opens the guide draws its frame alone; the rows come in a render of
+  // their own that React may split, and the browser lays them out in the next frame, so no
+  // single task holds the whole open.
+  // Until they come, the body holds the focus, so keys pressed meanwhile already move the guide.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    body.current?.focus({ preventScroll: true });
+    startTransition(() => setDrawn(true));
+  }, []);
 
   useBack(onBack);
   useBack(() => setDetails(null), details !== null);
@@ -244,7 +260,7 @@ export function GuideScreen(props: GuideScreenProps) {
   for (let t = floorHalfHour(viewStart); t < viewEnd; t += HALF_HOUR)
     if (t >= viewStart && xOf(t) + TICK_ROOM <= size.width) ticks.push(t);
   const rows: number[] = [];
-  for (let r = first; r <= last; r += 1) rows.push(r);
+  if (drawn) for (let r = first; r <= last; r += 1) rows.push(r);
   const nowX = xOf(now);
 
   return (
@@ -303,6 +319,7 @@ export function GuideScreen(props: GuideScreenProps) {
       <div
         ref={body}
         className="guide-body"
+        tabIndex={-1}
         onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
         onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
