@@ -20,6 +20,7 @@ import { servePages } from '../scripts/servePages';
 import { CdpBrowser, evaluate, type CdpSession } from './cdpBrowser';
 import { cpuPlan, pinSelf } from './procStats';
 import { startProviderProcess } from './provider';
+import { readTraceEvents } from './traceProfile';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -63,18 +64,7 @@ async function traceTasks(browser: CdpBrowser): Promise<{ stop(): Promise<number
       await browser.send('Tracing.end');
       const stream = await streamId;
       complete = undefined;
-      let text = '';
-      for (;;) {
-        const chunk = await browser.send<{ data: string; eof: boolean; base64Encoded?: boolean }>(
-          'IO.read',
-          { handle: stream, size: 1 << 20 },
-        );
-        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
-        if (chunk.eof) break;
-      }
-      await browser.send('IO.close', { handle: stream });
-      const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-      const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+      const events = await readTraceEvents<TraceEvent>(browser, stream);
       const main = new Set(
         events
           .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')

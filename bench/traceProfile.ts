@@ -25,6 +25,25 @@ interface TraceEvent {
   };
 }
 
+/** The events of a recorded trace, read from the browser's stream of it. */
+export async function readTraceEvents<Event>(
+  browser: CdpBrowser,
+  stream: string,
+): Promise<Event[]> {
+  let text = '';
+  for (;;) {
+    const chunk = await browser.send<{ data: string; eof: boolean; base64Encoded?: boolean }>(
+      'IO.read',
+      { handle: stream, size: 1 << 20 },
+    );
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await browser.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text) as Event[] | { traceEvents: Event[] };
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
 /** Starts recording; `stop` ends it and gives the self time by thread and function. */
 export async function startProfile(browser: CdpBrowser): Promise<{ stop(): Promise<string> }> {
   let complete: ((stream: string) => void) | undefined;
@@ -44,18 +63,7 @@ export async function startProfile(browser: CdpBrowser): Promise<{ stop(): Promi
       const streamId = new Promise<string>((resolve) => (complete = resolve));
       await browser.send('Tracing.end');
       const stream = await streamId;
-      let text = '';
-      for (;;) {
-        const chunk = await browser.send<{ data: string; eof: boolean; base64Encoded?: boolean }>(
-          'IO.read',
-          { handle: stream, size: 1 << 20 },
-        );
-        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
-        if (chunk.eof) break;
-      }
-      await browser.send('IO.close', { handle: stream });
-      const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-      return summarise(Array.isArray(parsed) ? parsed : parsed.traceEvents);
+      return summarise(await readTraceEvents<TraceEvent>(browser, stream));
     },
   };
 }

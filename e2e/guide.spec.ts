@@ -1,13 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../server/fakeXtream';
-import { shot } from './helpers';
+import { shot, openHostLive } from './helpers';
 
 // The programme guide in the web player host against the fake provider: its guide imported in
 // the background when the live screen opens, now and next on the rows, the full guide moved
 // through by keys on the TV and by taps on the phone, a past programme played through its
 // timeshift address, and a failed import that keeps the guide there was.
 
-const HOST = '/e2e/host/index.html';
 const tv = ({ viewport }: { viewport: { width: number } | null }) => viewport?.width === 1280;
 
 let provider: FakeXtreamProvider;
@@ -29,17 +28,7 @@ test.afterAll(async () => {
 });
 
 async function openLive(page: Page, name: string): Promise<void> {
-  await page.goto(HOST);
-  await expect(page).toHaveTitle('Player host ready');
-  const address = provider.getPhpUrl();
-  await page.evaluate(
-    async ([n, a]) => {
-      await window.hostHarness.addPlaylist(n as string, a as string);
-      await window.hostHarness.download(n as string, a as string);
-    },
-    [name, address],
-  );
-  await page.evaluate((n) => window.hostHarness.invoke('openLiveScreen', n), name);
+  await openHostLive(page, name, provider.getPhpUrl());
 }
 
 const guideLines = (page: Page) => page.locator('.host-channels .guide-nownext');

@@ -1,12 +1,11 @@
 import { gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeXtreamProvider, type Fault, type FakeXtreamProvider } from '../server/fakeXtream';
+import { openHostLive } from './helpers';
 
 // The guide import in the web player host, by the guides providers really send: a gzip file
 // served without saying so (read through the browser's gunzip in the worker), and a transfer
 // cut halfway (what came is kept).
-
-const HOST = '/e2e/host/index.html';
 
 let provider: FakeXtreamProvider;
 let guideFault: Fault | undefined;
@@ -23,17 +22,7 @@ test.afterAll(async () => {
 });
 
 async function importLines(page: Page, name: string): Promise<string> {
-  await page.goto(HOST);
-  await expect(page).toHaveTitle('Player host ready');
-  const address = provider.getPhpUrl();
-  await page.evaluate(
-    async ([n, a]) => {
-      await window.hostHarness.addPlaylist(n as string, a as string);
-      await window.hostHarness.download(n as string, a as string);
-    },
-    [name, address],
-  );
-  await page.evaluate((n) => window.hostHarness.invoke('openLiveScreen', n), name);
+  await openHostLive(page, name, provider.getPhpUrl());
   const lines = () => page.evaluate(() => window.hostHarness.lines.join('\n'));
   await expect.poll(lines, { timeout: 20_000 }).toMatch(/guide imported in|guide import failed/);
   return lines();

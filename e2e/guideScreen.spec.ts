@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../server/fakeXtream';
-import { shot } from './helpers';
+import { shot, openHostLive } from './helpers';
 
 // The full guide as a user goes through it, against a provider whose guide has the quirks of
 // real ones (times in zones east and west of UTC, programmes out of order, channels it leaves
@@ -8,7 +8,6 @@ import { shot } from './helpers';
 // on the phone; a programme on now played live and from its start, the programme after a past
 // one following it, and the short guide filling in a channel the guide leaves out.
 
-const HOST = '/e2e/host/index.html';
 const ZONE = 'Asia/Kolkata';
 const tv = ({ viewport }: { viewport: { width: number } | null }) => viewport?.width === 1280;
 
@@ -40,17 +39,7 @@ async function openGuide(page: Page, name: string, viewport: { width: number } |
 
 /** The live screen of a playlist downloaded for the test, its rows showing now and next. */
 async function openLive(page: Page, name: string) {
-  await page.goto(HOST);
-  await expect(page).toHaveTitle('Player host ready');
-  const address = provider.getPhpUrl();
-  await page.evaluate(
-    async ([n, a]) => {
-      await window.hostHarness.addPlaylist(n as string, a as string);
-      await window.hostHarness.download(n as string, a as string);
-    },
-    [name, address],
-  );
-  await page.evaluate((n) => window.hostHarness.invoke('openLiveScreen', n), name);
+  await openHostLive(page, name, provider.getPhpUrl());
   await expect(page.locator('.host-channels .guide-nownext').first()).toBeVisible({
     timeout: 20_000,
   });

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page, TestInfo } from '@playwright/test';
+import { expect, type Page, type TestInfo } from '@playwright/test';
 
 export const HARNESS = '/e2e/harness/index.html';
 const SHOTS = path.resolve(import.meta.dirname, '..', 'artifacts', 'screenshots');
@@ -30,4 +30,18 @@ export function focusedName(page: Page): Promise<string> {
     const el = document.activeElement;
     return el?.getAttribute('aria-label') ?? el?.tagName.toLowerCase() ?? '';
   });
+}
+
+/** The web player host's test page, with a playlist added and downloaded, on its live screen. */
+export async function openHostLive(page: Page, name: string, address: string): Promise<void> {
+  await page.goto('/e2e/host/index.html');
+  await expect(page).toHaveTitle('Player host ready');
+  await page.evaluate(
+    async ([n, a]) => {
+      await window.hostHarness.addPlaylist(n as string, a as string);
+      await window.hostHarness.download(n as string, a as string);
+    },
+    [name, address],
+  );
+  await page.evaluate((n) => window.hostHarness.invoke('openLiveScreen', n), name);
 }

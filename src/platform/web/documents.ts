@@ -58,6 +58,21 @@ function* batches(data: Uint8Array | readonly Uint8Array[]): Generator<Uint8Arra
 }
 
 /**
+ * Writes all of `bytes` at `at` through a synchronous handle and gives their length. A write
+ * comes back short only when the storage refuses more: what it took is kept and the rest tried
+ * again, and one that takes nothing fails, so a file cut short is never taken as written.
+ */
+function writeAllAt(access: SyncAccessHandle, bytes: Uint8Array, at: number, name: string): number {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const wrote = access.write(bytes.subarray(done) as BufferSource, { at: at + done });
+    if (wrote <= 0) throw new Error(`${name} could not be written whole`);
+    done += wrote;
+  }
+  return done;
+}
+
+/**
  * Writes the whole content into the file, replacing what it held, and resolves once it is
  * flushed. In a worker it goes through a synchronous access handle, chunk by chunk, without a
  * copy or a round trip (a failure leaves the file part-written); elsewhere a writable's data
@@ -73,10 +88,7 @@ async function writeContent(
       access.truncate(0);
       let at = 0;
       for (const chunk of data instanceof Uint8Array ? [data] : data) {
-        const wrote = access.write(chunk as BufferSource, { at });
-        // Short only when the storage refuses more: never a file cut short and called written.
-        if (wrote < chunk.byteLength) throw new Error(`${file.name} could not be written whole`);
-        at += wrote;
+        at += writeAllAt(access, chunk, at, file.name);
       }
       access.flush();
     } finally {
@@ -247,12 +259,7 @@ export class OpfsDocuments implements DocumentsDirectory {
       },
       keepsBytes: false,
       append(bytes) {
-        for (let at = 0; at < bytes.byteLength;) {
-          const wrote = access.write(bytes.subarray(at) as BufferSource, { at: size });
-          if (wrote <= 0) throw new Error(`${fileName} could not be written`);
-          at += wrote;
-          size += wrote;
-        }
+        size += writeAllAt(access, bytes, size, fileName);
       },
       read(offset, length) {
         const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
