@@ -546,6 +546,8 @@ describe('device endpoints under abuse', () => {
       localAddress: from,
     });
     socket.on('error', () => undefined);
+    // Read whatever comes: a socket left paused may never see the server's end, nor so close.
+    socket.resume();
     return new Promise<net.Socket>((resolve) => socket.once('connect', () => resolve(socket)));
   };
   const closedWithin = (socket: net.Socket, ms: number) =>
