@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../server/fakeXtream';
-import { shot, openHostLive } from './helpers';
+import { shot, openHostLive, providerClock } from './helpers';
 
 // The programme guide in the web player host against the fake provider: its guide imported in
 // the background when the live screen opens, now and next on the rows, the full guide moved
@@ -94,20 +94,8 @@ test('now and next on the rows, the guide moved through, a past programme played
     .toBeTruthy();
   const asked = provider.requests.slice(before).find((r) => r.path.startsWith('/timeshift/'))!.path;
   // The start is written on New York's clocks.
-  const clock = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'America/New_York',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(new Date(start));
-  const part = (type: string) => clock.find((p) => p.type === type)?.value;
   expect(asked).toMatch(
-    new RegExp(
-      `^/timeshift/demo/demo/\\d+/${part('year')}-${part('month')}-${part('day')}:${part('hour')}-${part('minute')}/\\d+\\.ts$`,
-    ),
+    new RegExp(`^/timeshift/demo/demo/\\d+/${providerClock(start, 'America/New_York')}/\\d+\\.ts$`),
   );
   await expect
     .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), {

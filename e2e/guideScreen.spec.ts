@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../server/fakeXtream';
-import { shot, openHostLive } from './helpers';
+import { openHostLive, providerClock, shot } from './helpers';
 
 // The full guide as a user goes through it, against a provider whose guide has the quirks of
 // real ones (times in zones east and west of UTC, programmes out of order, channels it leaves
@@ -54,21 +54,6 @@ async function infoTimes(page: Page): Promise<[string, string]> {
 
 const focusedRow = async (screen: Locator): Promise<number> =>
   Number(await screen.locator('.guide-cell:focus').locator('xpath=..').getAttribute('data-row'));
-
-/** The timeshift start written on the provider's clocks, as "YYYY-MM-DD:HH-MM". */
-function providerClock(ms: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: ZONE,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(new Date(ms));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part('year')}-${part('month')}-${part('day')}:${part('hour')}-${part('minute')}`;
-}
 
 /** The timeshift addresses asked for since `from`, each once (a stream is probed, then played). */
 const timeshifts = (from: number) => [
@@ -221,7 +206,7 @@ test('a programme on now plays live and from its start; after a past one, the ne
   let from = provider.requests.length;
   if (tv({ viewport })) await page.keyboard.press('ArrowLeft');
   else await player.locator('.guide-from-start').tap();
-  await expect.poll(() => timeshifts(from)[0]).toContain(`/${providerClock(nowStart)}/`);
+  await expect.poll(() => timeshifts(from)[0]).toContain(`/${providerClock(nowStart, ZONE)}/`);
   await expect(page.locator('.guide-seek')).toBeAttached();
   // The clip ends: a programme still on goes on live.
   from = provider.requests.length;
@@ -264,10 +249,10 @@ test('a programme on now plays live and from its start; after a past one, the ne
   from = provider.requests.length;
   if (tv({ viewport })) await page.keyboard.press('Enter');
   else await details.locator('.host-button-primary').tap();
-  await expect.poll(() => timeshifts(from)[0]).toContain(`/${providerClock(pastStart)}/`);
+  await expect.poll(() => timeshifts(from)[0]).toContain(`/${providerClock(pastStart, ZONE)}/`);
   await expect
     .poll(() => timeshifts(from)[1], { timeout: 30_000 })
-    .toContain(`/${providerClock(nextStart)}/`);
+    .toContain(`/${providerClock(nextStart, ZONE)}/`);
   // Back from the catch-up player: the guide again, its focus on a programme.
   if (tv({ viewport })) await page.keyboard.press('Escape');
   else await page.locator('.host-player').getByRole('button', { name: 'Back' }).first().tap();

@@ -45,3 +45,18 @@ export async function openHostLive(page: Page, name: string, address: string): P
   );
   await page.evaluate((n) => window.hostHarness.invoke('openLiveScreen', n), name);
 }
+
+/** A time as a provider in `zone` writes a timeshift start: "YYYY-MM-DD:HH-MM" on its clocks. */
+export function providerClock(ms: number, zone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part('year')}-${part('month')}-${part('day')}:${part('hour')}-${part('minute')}`;
+}
