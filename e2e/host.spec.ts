@@ -132,7 +132,8 @@ test('live: groups, channels, MPEG-TS and HLS playing, channel up and down, a 40
   await expect(channels.nth(last)).toHaveAttribute('aria-selected', 'true');
   if (tv({ viewport })) {
     await expect(channels.nth(last)).toBeFocused();
-    expect(await focusedText(page)).toContain(names[last] as string);
+    // The row is drawn as "…" until its channel comes from the list; then it has the name.
+    await expect.poll(() => focusedText(page)).toContain(names[last] as string);
   }
 });
 
