@@ -811,12 +811,9 @@ export class ScannedListTexts {
     for (let i = 0; i < extension.length; i += 1) {
       if (UNRESERVED[extension.charCodeAt(i)] !== 1) return false;
     }
-    if (this.fields.kind[slot['rating'] as number] === NESTED) return false;
-    if (this.fields.kind[slot['rating_5based'] as number] === NESTED) return false;
+    if (this.ratingNested()) return false;
     const rating = this.rating();
-    const nameJson = this.nameJson(name);
-    this.separate(group);
-    this.writeName(group, name, nameJson);
+    this.startItem(group, name);
     group.put(this.movie);
     group.bytes(this.bytes, this.from(id), this.to(id));
     group.put(this.extensionBytes(extension));
@@ -831,6 +828,22 @@ export class ScannedListTexts {
     group.put(this.ratingBytes(rating));
     this.index += 1;
     return true;
+  }
+
+  /** Whether either rating is an object or array, which only the mappers can write. */
+  private ratingNested(): boolean {
+    const { slot, fields } = this;
+    return (
+      fields.kind[slot['rating'] as number] === NESTED ||
+      fields.kind[slot['rating_5based'] as number] === NESTED
+    );
+  }
+
+  /** The separator before an item and its name, where every item of a list starts. */
+  private startItem(group: GroupText, name: number): void {
+    const nameJson = this.nameJson(name);
+    this.separate(group);
+    this.writeName(group, name, nameJson);
   }
 
   /** ord, num and added (each of which is plain or empty), up to the rating's text. */
@@ -857,12 +870,9 @@ export class ScannedListTexts {
     if (!this.plainOrEmpty(num) || !this.plainOrEmpty(added)) return false;
     const logo = this.picture(slot['cover'] as number, slot['stream_icon'] as number);
     if (logo === MAPPED) return false;
-    if (this.fields.kind[slot['rating'] as number] === NESTED) return false;
-    if (this.fields.kind[slot['rating_5based'] as number] === NESTED) return false;
+    if (this.ratingNested()) return false;
     const rating = this.rating();
-    const nameJson = this.nameJson(name);
-    this.separate(group);
-    this.writeName(group, name, nameJson);
+    this.startItem(group, name);
     group.put(this.seriesInfo);
     group.bytes(this.bytes, this.from(id), this.to(id));
     if (logo === PICTURE) {
