@@ -2,7 +2,7 @@
 // benchmark catalogue's film answer (scannedListTexts.ts), in a module worker of a page built by
 // Vite, in Debian's Chromium, against its floor in the same worker: JSON.parse of the same bytes
 // (decoded as UTF-8). Each round is a fresh worker: its first scan is the cold figure, the median
-// of the next ones the warm figure. It prints both, and last `ratio=<warm scan / floor>`.
+// of the next ones the warm figure. It prints both (and the least of each), and last `ratio=<warm scan / floor>`.
 //
 // Options (environment): BENCH_ROUNDS (default 5 workers), BENCH_WARM (scans per worker after
 // the first, default 5), BENCH_SCALE, BENCH_KIND (live, movies or series; default movies),
@@ -58,6 +58,8 @@ async function main(): Promise<void> {
     const colds: number[] = [];
     const warms: number[] = [];
     const floors: number[] = [];
+    const bestWarms: number[] = [];
+    const bestFloors: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
       const job = { provider: provider.url, kind, warm };
       const profile = process.env.BENCH_PROFILE ? await startProfile(browser) : undefined;
@@ -75,6 +77,8 @@ async function main(): Promise<void> {
       colds.push(figures.cold);
       warms.push(median(figures.warm));
       floors.push(median(figures.floor));
+      bestWarms.push(Math.min(...figures.warm));
+      bestFloors.push(Math.min(...figures.floor));
       console.log(
         `round ${round}: cold scan ${figures.cold.toFixed(0)} ms, warm scans ` +
           `${figures.warm.map((ms) => ms.toFixed(0)).join(' ')} ms, floor ` +
@@ -84,6 +88,14 @@ async function main(): Promise<void> {
     console.log(
       `median: cold scan ${median(colds).toFixed(0)} ms, warm scan ${median(warms).toFixed(0)} ms, ` +
         `floor ${median(floors).toFixed(0)} ms, cold/floor ${(median(colds) / median(floors)).toFixed(2)}`,
+    );
+    // The least of each is the one least disturbed by other work on a shared machine.
+    const least = (values: number[]) => Math.min(...values);
+    console.log(
+      `least: cold scan ${least(colds).toFixed(0)} ms, warm scan ${least(bestWarms).toFixed(0)} ms, ` +
+        `floor ${least(bestFloors).toFixed(0)} ms, cold/floor ` +
+        `${(least(colds) / least(bestFloors)).toFixed(2)}, warm/floor ` +
+        `${(least(bestWarms) / least(bestFloors)).toFixed(2)}`,
     );
     console.log(`ratio=${(median(warms) / median(floors)).toFixed(2)}`);
   } finally {
