@@ -2,13 +2,16 @@
 // benchmark catalogue's film answer (scannedListTexts.ts), in a module worker of a page built by
 // Vite, in Debian's Chromium, against its floor in the same worker: JSON.parse of the same bytes
 // (decoded as UTF-8). Each round is a fresh worker: its first scan is the cold figure, the median
-// of the next ones the warm figure. It prints both (and the least of each), and last `ratio=<warm scan / floor>`.
+// of the next ones the warm figure. It prints both (and the least of each, the figure least
+// disturbed by other work on a shared machine), and last `ratio=<warm scan / floor>`.
 //
 // Options (environment): BENCH_ROUNDS (default 5 workers), BENCH_WARM (scans per worker after
 // the first, default 5), BENCH_SCALE, BENCH_KIND (live, movies or series; default movies),
 // BENCH_CPUS as in bench:browser (Chromium on those CPUs, the provider on the others),
-// BENCH_JS_FLAGS for V8's flags (to look for a cause; the app cannot set them), BENCH_PROFILE=1
-// for where each round's worker spends its time (V8's sampling profiler).
+// BENCH_PIECE=<n> for the cold scan written n entries at a time with each piece's time (how soon
+// a fresh thread runs optimised code), BENCH_PROFILE=1 for where each round's worker spends its
+// time (V8's sampling profiler), BENCH_JS_FLAGS for V8's flags (to look for a cause only: the
+// app cannot set them).
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +28,7 @@ const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) ||
 const warm = Math.max(1, Math.min(20, Number(process.env.BENCH_WARM ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
 const kind = (process.env.BENCH_KIND ?? 'movies') as WrittenKind;
+const piece = Math.max(0, Math.floor(Number(process.env.BENCH_PIECE ?? 0) || 0));
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
@@ -61,7 +65,7 @@ async function main(): Promise<void> {
     const bestWarms: number[] = [];
     const bestFloors: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
-      const job = { provider: provider.url, kind, warm };
+      const job = { provider: provider.url, kind, warm, piece };
       const profile = process.env.BENCH_PROFILE ? await startProfile(browser) : undefined;
       const figures = await evaluate<ScanFigures>(
         tab,
@@ -84,12 +88,16 @@ async function main(): Promise<void> {
           `${figures.warm.map((ms) => ms.toFixed(0)).join(' ')} ms, floor ` +
           `${median(figures.floor).toFixed(0)} ms, digest ${figures.digest}`,
       );
+      if (figures.pieces.length > 0) {
+        console.log(
+          `  cold scan by ${piece} entries: ${figures.pieces.map((ms) => ms.toFixed(0)).join(' ')} ms`,
+        );
+      }
     }
     console.log(
       `median: cold scan ${median(colds).toFixed(0)} ms, warm scan ${median(warms).toFixed(0)} ms, ` +
         `floor ${median(floors).toFixed(0)} ms, cold/floor ${(median(colds) / median(floors)).toFixed(2)}`,
     );
-    // The least of each is the one least disturbed by other work on a shared machine.
     const least = (values: number[]) => Math.min(...values);
     console.log(
       `least: cold scan ${least(colds).toFixed(0)} ms, warm scan ${least(bestWarms).toFixed(0)} ms, ` +
