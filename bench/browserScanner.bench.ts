@@ -9,7 +9,8 @@
 // the first, default 5), BENCH_SCALE, BENCH_KIND (live, movies or series; default movies),
 // BENCH_CPUS as in bench:browser (Chromium on those CPUs, the provider on the others),
 // BENCH_PIECE=<n> for the cold scan written n entries at a time with each piece's time (how soon
-// a fresh thread runs optimised code), BENCH_PROFILE=1 for where each round's worker spends its
+// a fresh thread runs optimised code), BENCH_WARMUP=<n> for the section worker's warm-up on n
+// made-up film entries at the worker's start (scanWarmUp.ts; its time is printed), BENCH_PROFILE=1 for where each round's worker spends its
 // time (V8's sampling profiler), BENCH_JS_FLAGS for V8's flags (to look for a cause only: the
 // app cannot set them).
 import { mkdtemp } from 'node:fs/promises';
@@ -28,6 +29,7 @@ const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) ||
 const warm = Math.max(1, Math.min(20, Number(process.env.BENCH_WARM ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
 const kind = (process.env.BENCH_KIND ?? 'movies') as WrittenKind;
+const warmUp = Math.max(0, Math.floor(Number(process.env.BENCH_WARMUP ?? 0) || 0));
 const piece = Math.max(0, Math.floor(Number(process.env.BENCH_PIECE ?? 0) || 0));
 
 const median = (values: number[]): number => {
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
     const bestWarms: number[] = [];
     const bestFloors: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
-      const job = { provider: provider.url, kind, warm, piece };
+      const job = { provider: provider.url, kind, warm, piece, warmUp };
       const profile = process.env.BENCH_PROFILE ? await startProfile(browser) : undefined;
       const figures = await evaluate<ScanFigures>(
         tab,
@@ -84,7 +86,8 @@ async function main(): Promise<void> {
       bestWarms.push(Math.min(...figures.warm));
       bestFloors.push(Math.min(...figures.floor));
       console.log(
-        `round ${round}: cold scan ${figures.cold.toFixed(0)} ms, warm scans ` +
+        `round ${round}: ${warmUp > 0 ? `warm-up ${figures.warmUp.toFixed(0)} ms, ` : ''}` +
+          `cold scan ${figures.cold.toFixed(0)} ms, warm scans ` +
           `${figures.warm.map((ms) => ms.toFixed(0)).join(' ')} ms, floor ` +
           `${median(figures.floor).toFixed(0)} ms, digest ${figures.digest}`,
       );

@@ -6,6 +6,7 @@ import {
   seriesItemMapper,
 } from '../../src/core/xtream/orderedLists';
 import { ScannedListTexts } from '../../src/core/xtream/scannedListTexts';
+import { warmUpScan } from '../../src/core/xtream/scanWarmUp';
 import { arrayBody } from '../../src/core/xtream/sectionRanges';
 
 // One round of bench/browserScanner.bench.ts in a fresh module worker: the section's answers
@@ -19,6 +20,8 @@ export interface ScanJob {
   warm: number;
   /** Entries per piece of the cold scan (0: scanned in one call). */
   piece: number;
+  /** Made-up film entries scanned at the worker's start, before the answers are fetched (0: none). */
+  warmUp: number;
 }
 
 export interface ScanFigures {
@@ -30,6 +33,8 @@ export interface ScanFigures {
   digest: string;
   /** The cold scan's time for each piece of `piece` entries, when asked. */
   pieces: number[];
+  /** The warm-up's time (0 without one). */
+  warmUp: number;
 }
 
 const MAPPERS = { live: liveItemMapper, movies: movieItemMapper, series: seriesItemMapper };
@@ -95,13 +100,16 @@ function digestOf(texts: Uint8Array[][]): string {
 }
 
 async function run(job: ScanJob): Promise<ScanFigures> {
+  let start = performance.now();
+  if (job.warmUp > 0) warmUpScan(job.warmUp);
+  const warmUp = job.warmUp > 0 ? performance.now() - start : 0;
   const [categoriesAction, streamsAction] = ACTIONS[job.kind];
   const decoder = new TextDecoder();
   const categories = JSON.parse(decoder.decode(await answer(job.provider, categoriesAction)));
   const streams = await answer(job.provider, streamsAction);
   const places = job.piece > 0 ? cuts(streams, job.piece) : undefined;
   const pieces: number[] = [];
-  let start = performance.now();
+  start = performance.now();
   const texts = scan(job.kind, categories, streams, places, pieces);
   const cold = performance.now() - start;
   const digest = digestOf(texts);
@@ -115,7 +123,7 @@ async function run(job: ScanJob): Promise<ScanFigures> {
     JSON.parse(decoder.decode(streams));
     floor.push(performance.now() - start);
   }
-  return { bytes: streams.length, cold, warm, floor, digest, pieces: places ? pieces : [] };
+  return { bytes: streams.length, cold, warm, floor, digest, pieces: places ? pieces : [], warmUp };
 }
 
 self.onmessage = (event: MessageEvent<ScanJob>) => {
