@@ -10,7 +10,8 @@
 // BENCH_CPUS as in bench:browser (Chromium on those CPUs, the provider on the others),
 // BENCH_PIECE=<n> for the cold scan written n entries at a time with each piece's time (how soon
 // a fresh thread runs optimised code), BENCH_WARMUP=<n> for the section worker's warm-up on n
-// made-up film entries at the worker's start (scanWarmUp.ts; its time is printed), BENCH_PROFILE=1 for where each round's worker spends its
+// made-up film entries at the worker's start (scanWarmUp.ts; its time is printed), BENCH_ARRIVE=<ms> for a cold scan
+// that starts no sooner than that after the worker's start (as a download's answer), BENCH_PROFILE=1 for where each round's worker spends its
 // time (V8's sampling profiler), BENCH_JS_FLAGS for V8's flags (to look for a cause only: the
 // app cannot set them).
 import { mkdtemp } from 'node:fs/promises';
@@ -30,6 +31,7 @@ const warm = Math.max(1, Math.min(20, Number(process.env.BENCH_WARM ?? 5) || 5))
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
 const kind = (process.env.BENCH_KIND ?? 'movies') as WrittenKind;
 const warmUp = Math.max(0, Math.floor(Number(process.env.BENCH_WARMUP ?? 0) || 0));
+const arrive = Math.max(0, Number(process.env.BENCH_ARRIVE ?? 0) || 0);
 const piece = Math.max(0, Math.floor(Number(process.env.BENCH_PIECE ?? 0) || 0));
 
 const median = (values: number[]): number => {
@@ -67,7 +69,7 @@ async function main(): Promise<void> {
     const bestWarms: number[] = [];
     const bestFloors: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
-      const job = { provider: provider.url, kind, warm, piece, warmUp };
+      const job = { provider: provider.url, kind, warm, piece, warmUp, arrive };
       const profile = process.env.BENCH_PROFILE ? await startProfile(browser) : undefined;
       const figures = await evaluate<ScanFigures>(
         tab,

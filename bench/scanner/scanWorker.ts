@@ -22,6 +22,8 @@ export interface ScanJob {
   piece: number;
   /** Made-up film entries scanned at the worker's start, before the answers are fetched (0: none). */
   warmUp: number;
+  /** The cold scan starts no sooner than this many ms after the worker's start (0: at once). */
+  arrive: number;
 }
 
 export interface ScanFigures {
@@ -43,6 +45,8 @@ const ACTIONS = {
   movies: ['get_vod_categories', 'get_vod_streams'],
   series: ['get_series_categories', 'get_series'],
 } as const;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function answer(provider: string, action: string): Promise<Uint8Array> {
   const url = `${provider}/player_api.php?username=demo&password=demo&action=${action}`;
@@ -109,6 +113,7 @@ async function run(job: ScanJob): Promise<ScanFigures> {
   const streams = await answer(job.provider, streamsAction);
   const places = job.piece > 0 ? cuts(streams, job.piece) : undefined;
   const pieces: number[] = [];
+  if (job.arrive > performance.now()) await pause(job.arrive - performance.now());
   start = performance.now();
   const texts = scan(job.kind, categories, streams, places, pieces);
   const cold = performance.now() - start;

@@ -9,29 +9,70 @@ import { ScannedListTexts } from './scannedListTexts';
 
 const encoder = new TextEncoder();
 
-/** A made-up film answer of `count` entries, in the form panels send. */
+/** Distinct made-up entries, repeated to make the warm-up's answer. */
+const FORMS = 24;
+
+const RATINGS = [
+  { rating: '' },
+  { rating: '7.5' },
+  { rating: 6 },
+  { rating: null },
+  { rating: '0' },
+  {},
+];
+const FIVE_BASED = [0, 3.5, '4.3'];
+
+/**
+ * The i-th made-up entry. Its fields take the forms answers hold (numbers and texts for ids and
+ * counts, empty and null texts, names beyond ASCII or with escapes, names to trim), so the code
+ * is compiled for them all and the real answer does not send it back to be compiled again.
+ */
+function form(i: number): Record<string, unknown> {
+  const names = [
+    `Film ${i} (${1970 + i})`,
+    `Am\u00e9lie ${i} (2001)`,
+    `Film ${i}`,
+    `The "${i}" (1999)`,
+    `Film ${i} - Part ${i % 3}`,
+    ` Film ${i} `,
+  ];
+  return {
+    num: i % 7 === 2 ? '' : i % 7 === 4 ? String(i + 1) : i + 1,
+    name: names[i % names.length],
+    stream_type: 'movie',
+    stream_id: i % 10 === 9 ? String(1000 + i) : 1000 + i,
+    stream_icon: i % 8 === 3 ? '' : i % 8 === 5 ? null : `http://img.example/m/${i}.jpg`,
+    ...RATINGS[i % RATINGS.length],
+    rating_5based: FIVE_BASED[i % FIVE_BASED.length],
+    added: i % 9 === 4 ? null : String(1_600_000_000 + i),
+    is_adult: '0',
+    category_id: i % 10 === 7 ? i % 8 : String(i % 8),
+    ...(i % 11 === 3 ? {} : { container_extension: i % 4 === 0 ? 'mkv' : 'mp4' }),
+    custom_sid: i % 5 === 0 ? null : '',
+    direct_source: '',
+  };
+}
+
+/** A made-up film answer of `count` entries, in the forms panels send. */
 export function warmUpAnswer(count: number): Uint8Array {
-  const entries: string[] = [];
-  for (let i = 0; i < count; i += 1) {
-    entries.push(
-      JSON.stringify({
-        num: i + 1,
-        name: `Film ${i} (${1970 + (i % 50)})`,
-        stream_type: 'movie',
-        stream_id: 1000 + i,
-        stream_icon: `http://img.example/m/${i}.jpg`,
-        rating: i % 3 === 0 ? '' : `${(i % 9) + 1}.5`,
-        rating_5based: i % 3 === 0 ? 0 : 2.5,
-        added: String(1_600_000_000 + i),
-        is_adult: '0',
-        category_id: String(i % 8),
-        container_extension: i % 4 === 0 ? 'mkv' : 'mp4',
-        custom_sid: i % 5 === 0 ? null : '',
-        direct_source: '',
-      }).replace(/\//g, '\\/'),
-    );
+  const forms: Uint8Array[] = [];
+  for (let i = 0; i < FORMS; i += 1) {
+    const entry = JSON.stringify(form(i));
+    forms.push(encoder.encode(`${entry.replace(/\//g, '\\/')},`));
   }
-  return encoder.encode(`[${entries.join(',')}]`);
+  let length = 1;
+  for (let i = 0; i < count; i += 1) length += (forms[i % FORMS] as Uint8Array).length;
+  const bytes = new Uint8Array(Math.max(2, length));
+  bytes[0] = 0x5b;
+  let at = 1;
+  for (let i = 0; i < count; i += 1) {
+    const form = forms[i % FORMS] as Uint8Array;
+    bytes.set(form, at);
+    at += form.length;
+  }
+  // The last entry's comma becomes the closing bracket.
+  bytes[Math.max(1, at - 1)] = 0x5d;
+  return bytes;
 }
 
 /** Scans a made-up answer of `count` film entries once, to get the scan's code compiled. */
