@@ -9,11 +9,13 @@
 // the first, default 5), BENCH_SCALE, BENCH_KIND (live, movies or series; default movies),
 // BENCH_CPUS as in bench:browser (Chromium on those CPUs, the provider on the others),
 // BENCH_PIECE=<n> for the cold scan written n entries at a time with each piece's time (how soon
-// a fresh thread runs optimised code), BENCH_WARMUP=<n> for the section worker's warm-up on n
-// made-up film entries at the worker's start (scanWarmUp.ts; its time is printed), BENCH_ARRIVE=<ms> for a cold scan
-// that starts no sooner than that after the worker's start (as a download's answer), BENCH_PROFILE=1 for where each round's worker spends its
-// time (V8's sampling profiler), BENCH_JS_FLAGS for V8's flags (to look for a cause only: the
-// app cannot set them).
+// a fresh thread runs optimised code), BENCH_WARMUP=<n> for a warm-up scan of n made-up film
+// entries at the worker's start (bench/scanner/warmUp.ts; its time is printed), BENCH_ARRIVE=<ms>
+// for a cold scan that starts no sooner than that after the worker's start (as an answer still
+// downloading would), BENCH_PROFILE=1 for where each round's worker spends its time (V8's
+// sampling profiler), BENCH_JS_FLAGS for V8's flags (to look for a cause only: the app cannot set
+// them; with BENCH_BROWSER_OUTPUT=1 Chromium's output, where --trace-opt and the like print, is
+// passed through).
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

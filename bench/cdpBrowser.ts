@@ -64,8 +64,15 @@ export class CdpBrowser {
     ];
     // taskset runs the browser in its own process (exec), so the pid is the browser's.
     const pinned = cpus ? ['taskset', '-c', cpus.join(','), ...command] : command;
+    // BENCH_BROWSER_OUTPUT=1: Chromium's output shown, for what V8's tracing flags print.
     const child = spawn(pinned[0] as string, pinned.slice(1), {
-      stdio: ['ignore', process.env.BENCH_BROWSER_OUTPUT ? 'inherit' : 'ignore', 'ignore', 'pipe', 'pipe'],
+      stdio: [
+        'ignore',
+        process.env.BENCH_BROWSER_OUTPUT ? 'inherit' : 'ignore',
+        'ignore',
+        'pipe',
+        'pipe',
+      ],
     });
     return new CdpBrowser(child, profile, child.stdio[3] as Writable);
   }

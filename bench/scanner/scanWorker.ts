@@ -6,7 +6,7 @@ import {
   seriesItemMapper,
 } from '../../src/core/xtream/orderedLists';
 import { ScannedListTexts } from '../../src/core/xtream/scannedListTexts';
-import { warmUpScan } from '../../src/core/xtream/scanWarmUp';
+import { warmUpScan } from './warmUp';
 import { arrayBody } from '../../src/core/xtream/sectionRanges';
 
 // One round of bench/browserScanner.bench.ts in a fresh module worker: the section's answers

@@ -1,11 +1,12 @@
-import { XtreamUrls } from './addresses';
-import { movieItemMapper } from './orderedLists';
-import { ScannedListTexts } from './scannedListTexts';
+import { XtreamUrls } from '../../src/core/xtream/addresses';
+import { movieItemMapper } from '../../src/core/xtream/orderedLists';
+import { ScannedListTexts } from '../../src/core/xtream/scannedListTexts';
 
-// A fresh thread runs the byte scan slowly until the engine has compiled its code optimised,
-// which takes a few thousand entries. A section worker is started before the answers are in, so
-// it scans a made-up film answer of the usual form while they download: the compiles are then
-// done (or under way) when the real answer arrives. The list written here is thrown away.
+// A warm-up for bench/browserScanner.bench.ts (BENCH_WARMUP): a made-up film answer scanned at
+// a fresh worker's start, before the real answer arrives, so the engine may have the scan's code
+// compiled by then. Measured, it cost more CPU than it saved (the app does not warm up): its own
+// scan is as slow as the first entries of the real one, and the real answer's entries still send
+// parts of the code back to be compiled again. The list written here is thrown away.
 
 const encoder = new TextEncoder();
 
