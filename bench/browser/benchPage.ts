@@ -8,6 +8,7 @@ import {
 import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
 import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
 import { MemoryPreferences } from '../../src/platform/memory';
+import type { HttpPort } from '../../src/platform/ports';
 import { streamGzip } from '../../src/platform/shared';
 import { OpfsDocuments, type WebSectionBuilder } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
@@ -55,7 +56,7 @@ async function round(options: RoundOptions) {
       stages.push(`${status.stage}@${(performance.now() - start).toFixed(0)}ms`);
     },
     {
-      http: fetchHttp,
+      http: timedHttp(() => start),
       documents,
       sectionBuilder: builder,
       clock: { now: () => Date.now() },
@@ -64,6 +65,7 @@ async function round(options: RoundOptions) {
   );
   const address = `${options.provider}/get.php?username=demo&password=demo`;
   const tasksBefore = longTasks.length;
+  arrivals.length = 0;
   start = performance.now();
   await service.forceUpdate(PLAYLIST, address);
   const ms = performance.now() - start;
@@ -73,9 +75,38 @@ async function round(options: RoundOptions) {
     ms,
     /** The main thread's tasks over 50 ms during the round, their durations. */
     longTasks: longTasks.slice(tasksBefore),
-    stages: stages.join(' '),
+    stages: [...stages, ...arrivals].join(' '),
     pieceWorkers: 'pieceWorkers' in builder ? (builder as WebSectionBuilder).pieceWorkers : 0,
     cores: navigator.hardwareConcurrency,
+  };
+}
+
+/** When each answer of the round came: "action:head-end" in ms from the round's start. */
+const arrivals: string[] = [];
+
+/** The page's fetch, noting when each answer's head and the end of its body came. */
+function timedHttp(start: () => number): HttpPort {
+  return {
+    createClient(options) {
+      const client = fetchHttp.createClient(options);
+      return {
+        close: (force) => client.close(force),
+        async send(request) {
+          const response = await client.send(request);
+          const action = /[?&]action=([a-z_]+)/.exec(request.url)?.[1] ?? '?';
+          const head = (performance.now() - start()).toFixed(0);
+          const note = (): void => {
+            arrivals.push(`${action}:${head}-${(performance.now() - start()).toFixed(0)}ms`);
+          };
+          return {
+            status: response.status,
+            header: (name) => response.header(name),
+            discard: () => response.discard(),
+            bytes: () => response.bytes().finally(note),
+          };
+        },
+      };
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import type {
+  ArrivingBody,
   GzipPort,
   GzipStream,
   SectionFileBuild,
@@ -17,6 +18,7 @@ import {
   type ItemMapper,
   type SectionList,
 } from './orderedLists';
+import { ArrivingList } from './arrivingList';
 import { OrderedListTexts } from './listTexts';
 import { ScannedListTexts } from './scannedListTexts';
 import {
@@ -155,8 +157,9 @@ const RANGED_FROM = 16 << 20;
  * with this thread, through their `gzip`.
  */
 export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) => {
-  const { kind, categories, streams, source } = request;
+  const { kind, categories, streams, source, arriving } = request;
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
+  if (arriving) return buildArriving(kind, categories, arriving, source, gzip, ranges);
   const rangedFrom = ranges?.rangedFrom ?? RANGED_FROM;
   const large = kind !== 'live' && streams.byteLength >= rangedFrom;
   if (ranges && ranges.helpers > 0 && large) {
@@ -184,6 +187,49 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
 };
 
 /**
+ * A section's file from its stream answer while it arrives: its entries are scanned as they
+ * come (arrivingList.ts), and the list is written once the last has. Where the scan does not
+ * give the list, and where helpers build a large answer in ranges, the whole body is built once
+ * it is in, as any other. Fails as the body does.
+ */
+async function buildArriving(
+  kind: WrittenKind,
+  categories: Uint8Array,
+  body: ArrivingBody,
+  source: XtreamSource,
+  gzip: GzipPort,
+  ranges: SectionRangePort | undefined,
+): Promise<Uint8Array[]> {
+  const ranged = ranges !== undefined && ranges.helpers > 0 && kind !== 'live';
+  const list = new ArrivingList(ranged ? undefined : scannerOf(kind, categories, source));
+  for (let piece = await body.next(); piece; piece = await body.next()) list.add(piece);
+  const groups = list.result();
+  if (!groups) {
+    const streams = list.whole();
+    return buildSectionFile({ kind, categories, streams, source }, gzip, ranges);
+  }
+  const rangedFrom = ranges?.rangedFrom ?? RANGED_FROM;
+  const large = kind !== 'live' && list.byteLength >= rangedFrom;
+  const helpersGzip = large && ranges?.helpers === 0 ? ranges.gzip : undefined;
+  if (!helpersGzip) ranges?.release?.();
+  return writeList(helpersGzip ?? gzip, (stream) => writeRangedList([groups], stream));
+}
+
+/** The scanner of a section's stream answer, or undefined where its categories do not give one. */
+function scannerOf(
+  kind: WrittenKind,
+  categories: Uint8Array,
+  source: XtreamSource,
+): ScannedListTexts | undefined {
+  try {
+    const urls = new XtreamUrls(source);
+    return new ScannedListTexts(kind, decodeJsonAnswer(categories), MAPPERS[kind](urls), urls);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * A section's list written straight from the bytes of its stream answer (scannedListTexts.ts),
  * or undefined when that does not give it (not an array, bytes the scan does not take): the
  * slice-by-slice build then gives its list or its error.
@@ -196,14 +242,9 @@ function buildScanned(
   body = arrayBody(streams),
 ): SectionRangeGroups | undefined {
   if (!body) return undefined;
+  const list = scannerOf(kind, categories, source);
+  if (!list) return undefined;
   try {
-    const urls = new XtreamUrls(source);
-    const list = new ScannedListTexts(
-      kind,
-      decodeJsonAnswer(categories),
-      MAPPERS[kind](urls),
-      urls,
-    );
     list.add(streams, body.start, body.end);
     return list.result();
   } catch {

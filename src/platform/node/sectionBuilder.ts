@@ -68,6 +68,7 @@ async function startSectionWorker(
       worker.on('exit', (code) => events.failed(stoppedError(code)));
       worker.postMessage(message, transfer as never[]);
     },
+    post: (message, transfer) => worker.postMessage(message, transfer as never[]),
     end: () => endWorker(worker),
   };
 }

@@ -71,6 +71,7 @@ function startSectionWorker(createWorker: WorkerFactory): SectionWorker {
         events.failed(new Error('Section worker failed: unreadable reply'));
       worker.postMessage(message, transfer);
     },
+    post: (message, transfer) => worker.postMessage(message, transfer),
     end() {
       worker.onmessage = null;
       worker.onerror = null;
