@@ -8,7 +8,7 @@ import {
 import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
 import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
 import { MemoryPreferences } from '../../src/platform/memory';
-import type { HttpPort } from '../../src/platform/ports';
+import type { HttpPort, HttpResponse } from '../../src/platform/ports';
 import { streamGzip } from '../../src/platform/shared';
 import { OpfsDocuments, type WebSectionBuilder } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
@@ -98,12 +98,15 @@ function timedHttp(start: () => number): HttpPort {
           const note = (): void => {
             arrivals.push(`${action}:${head}-${(performance.now() - start()).toFixed(0)}ms`);
           };
-          return {
+          const timed: HttpResponse = {
             status: response.status,
             header: (name) => response.header(name),
             discard: () => response.discard(),
             bytes: () => response.bytes().finally(note),
           };
+          const { read } = response;
+          if (read) timed.read = (take) => read.call(response, take).finally(note);
+          return timed;
         },
       };
     },
