@@ -34,6 +34,8 @@ export interface NodeSectionBuilderOptions {
    * compresses on a gzip worker of its own); default from the machine's cores.
    */
   pieceWorkers?: number;
+  /** Stream answers taken while they arrive from this many bytes on (default the session's). */
+  arrivingFrom?: number;
 }
 
 /** Native zlib in pieces beats one stream of its own with two piece workers already. */
@@ -128,6 +130,7 @@ export class NodeSectionBuilder extends SectionBuildSession<Promise<Worker>> {
         pieceWorkers: options.pieceWorkers ?? defaultPieceWorkers(),
         maxIdle: options.maxIdle,
         idleMs: options.idleMs,
+        arrivingFrom: options.arrivingFrom,
       },
     );
   }
