@@ -49,6 +49,8 @@ export interface WebSectionBuilderOptions {
    * from the device's cores.
    */
   smallBuildsAtOnce?: number;
+  /** Stream answers taken while they arrive from this many bytes on (default the session's). */
+  arrivingFrom?: number;
 }
 
 function startSectionWorker(createWorker: WorkerFactory): SectionWorker {
@@ -126,6 +128,7 @@ export class WebSectionBuilder extends SectionBuildSession<Worker> {
       {
         pieceWorkers: options.pieceWorkers ?? defaultPieceWorkers(),
         smallBuildsAtOnce: smallBuildsOf(options.smallBuildsAtOnce),
+        arrivingFrom: options.arrivingFrom,
       },
     );
   }
