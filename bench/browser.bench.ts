@@ -17,7 +17,9 @@
 // page then sees n cores) and the provider and this driver on the others, or BENCH_CPUS=<list>
 // (e.g. 4,5) for those CPUs; BENCH_PIECE_WORKERS=<n> (0: none; default the builder's choice from
 // the cores), BENCH_SMALL_BUILDS=<n> (builds of the smaller answers at once, 0: no limit;
-// default the builder's choice from the cores), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
+// default the builder's choice from the cores), BENCH_ARRIVING_FROM=<bytes> (stream answers
+// taken while they arrive from this size on, -1: none; default the builder's choice from its
+// piece workers), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
 // answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
 // round, the renderer's RSS once it is done and by 100 ms of the round and the CPU time of its
 // threads, BENCH_PROFILE=1 for where the renderer's threads spend it in each speed round (V8's
@@ -286,6 +288,9 @@ async function main(): Promise<void> {
       builder: process.env.BENCH_INTHREAD === '1' ? ('inThread' as const) : ('workers' as const),
       ...(process.env.BENCH_PIECE_WORKERS
         ? { pieceWorkers: Number(process.env.BENCH_PIECE_WORKERS) }
+        : {}),
+      ...(process.env.BENCH_ARRIVING_FROM
+        ? { arrivingFrom: Number(process.env.BENCH_ARRIVING_FROM) }
         : {}),
       ...(process.env.BENCH_SMALL_BUILDS
         ? { smallBuildsAtOnce: Number(process.env.BENCH_SMALL_BUILDS) }

@@ -29,6 +29,8 @@ interface RoundOptions {
   pieceWorkers?: number;
   /** Builds of the smaller answers at once (0: no limit); default the builder's own choice. */
   smallBuildsAtOnce?: number;
+  /** Stream answers taken while they arrive from this size on (-1: none); default the builder's. */
+  arrivingFrom?: number;
 }
 
 /** Main-thread tasks longer than 50 ms since the page loaded. */
@@ -47,6 +49,7 @@ async function round(options: RoundOptions) {
           ...(options.smallBuildsAtOnce === undefined
             ? {}
             : { smallBuildsAtOnce: options.smallBuildsAtOnce }),
+          ...(options.arrivingFrom === undefined ? {} : { arrivingFrom: options.arrivingFrom }),
         });
   // Stage times of the round: when the answers are all in, when the files are built, the end.
   const stages: string[] = [];

@@ -96,8 +96,8 @@ export interface SectionBuildSessionOptions {
    */
   smallBuildsAtOnce?: number;
   /**
-   * Stream answers from this many bytes on are taken while they arrive (default
-   * {@link LARGE_ANSWER_BYTES}); such a build starts at once, as a large one does.
+   * Stream answers from this many bytes on are taken while they arrive (none by default); such
+   * a build starts at once, as a large one does.
    */
   arrivingFrom?: number;
 }
@@ -142,7 +142,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pieces: PiecePool<P>;
   private readonly smallLane: BuildLane | undefined;
-  readonly arrivingFrom: number;
+  readonly arrivingFrom: number | undefined;
 
   constructor(
     private readonly host: SectionWorkerHost<P>,
@@ -151,7 +151,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     this.maxIdle = options.maxIdle ?? 3;
     this.idleMs = options.idleMs ?? 60_000;
     this.pieces = new PiecePool<P>(host.pieces, options.pieceWorkers);
-    this.arrivingFrom = options.arrivingFrom ?? LARGE_ANSWER_BYTES;
+    this.arrivingFrom = options.arrivingFrom;
     const { smallBuildsAtOnce } = options;
     this.smallLane =
       smallBuildsAtOnce === undefined ? undefined : new BuildLane(Math.max(1, smallBuildsAtOnce));

@@ -34,7 +34,7 @@ export interface NodeSectionBuilderOptions {
    * compresses on a gzip worker of its own); default from the machine's cores.
    */
   pieceWorkers?: number;
-  /** Stream answers taken while they arrive from this many bytes on (default the session's). */
+  /** Stream answers taken while they arrive from this many bytes on (default none). */
   arrivingFrom?: number;
 }
 
