@@ -11,6 +11,12 @@ import { joinPieces } from './arrivingList';
 const isBlank = (byte: number): boolean =>
   byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 
+/** The body's length where it is sent as it is and says it. */
+export function declaredLength(response: HttpResponse): number | undefined {
+  const length = Number(response.header('content-length') ?? NaN);
+  return !response.header('content-encoding') && Number.isSafeInteger(length) ? length : undefined;
+}
+
 /** A response whose body can be read as it arrives. */
 export type ReadableResponse = HttpResponse & Required<Pick<HttpResponse, 'read'>>;
 
@@ -35,9 +41,7 @@ export class ArrivingAnswer {
     /** Lists of this many bytes or more are handed over. */
     private readonly from: number,
   ) {
-    const length = Number(response.header('content-length') ?? NaN);
-    const declared =
-      !response.header('content-encoding') && Number.isSafeInteger(length) ? length : 0;
+    const declared = declaredLength(response) ?? 0;
     let hand!: (taken: Uint8Array | ArrivingBody) => void;
     let refuse!: (error: unknown) => void;
     this.taken = new Promise((resolve, reject) => {

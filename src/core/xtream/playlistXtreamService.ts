@@ -8,7 +8,7 @@ import type {
   SectionBuildRequest,
   SectionBuilderPort,
 } from '../../platform/ports';
-import { ArrivingAnswer, type ReadableResponse } from './arrivingAnswer';
+import { ArrivingAnswer, declaredLength, type ReadableResponse } from './arrivingAnswer';
 import { errorText } from '../log';
 import { updateTimePref, type PreferenceStore } from '../store';
 import {
@@ -149,8 +149,11 @@ export class PlaylistXtreamService {
       return body;
     };
     const response = this._httpGet(client, url);
+    // A body that says it is shorter than the mark is read whole at once, into one buffer.
     const answer = response.then((opened) =>
-      arrivingFrom !== undefined && opened.read
+      arrivingFrom !== undefined &&
+      opened.read &&
+      (declaredLength(opened) ?? arrivingFrom) >= arrivingFrom
         ? new ArrivingAnswer(opened as ReadableResponse, arrivingFrom)
         : undefined,
     );
