@@ -105,27 +105,42 @@ describe('forceUpdate on worker threads', () => {
   it.each(DOWNLOAD_FAILURES)(
     'retries %s four times and leaves the previous files and time as they were',
     async (_case, faults, message) => {
-      const p = await serve();
-      const address = p.getPhpUrl();
-      await drive(service().forceUpdate('Keep', address));
-      const names = (await readdir(dir)).sort();
-      const before = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
-      const time = store.get(updateTimePref('Keep'));
-      clock.ms += 60_000;
-      stages = [];
-      p.setFaults(faults);
-
-      await expect(drive(service().forceUpdate('Keep', address))).rejects.toThrow(message);
-
-      expect(stages.filter((s) => s.startsWith('Xtream API ('))).toHaveLength(3);
-      expect(stages).not.toContain('Done');
-      expect((await readdir(dir)).sort()).toEqual(names);
-      const after = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
-      after.forEach((data, i) => expect(data.equals(before[i] as Buffer)).toBe(true));
-      expect(store.get(updateTimePref('Keep'))).toBe(time);
+      await failsKeepingTheFiles(await serve(), service, faults, message);
     },
   );
 });
+
+/**
+ * A first download, then one with `faults`, which fails after four attempts with `message` and
+ * leaves the files and the update time of the first as they were.
+ */
+async function failsKeepingTheFiles(
+  p: FakeXtreamProvider,
+  download: () => PlaylistXtreamService,
+  faults: FaultScript,
+  message: RegExp,
+  /** Called between the two downloads. */
+  between?: () => void,
+): Promise<void> {
+  const address = p.getPhpUrl();
+  await drive(download().forceUpdate('Keep', address));
+  const names = (await readdir(dir)).sort();
+  const before = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
+  const time = store.get(updateTimePref('Keep'));
+  clock.ms += 60_000;
+  stages = [];
+  between?.();
+  p.setFaults(faults);
+
+  await expect(drive(download().forceUpdate('Keep', address))).rejects.toThrow(message);
+
+  expect(stages.filter((s) => s.startsWith('Xtream API ('))).toHaveLength(3);
+  expect(stages).not.toContain('Done');
+  expect((await readdir(dir)).sort()).toEqual(names);
+  const after = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
+  after.forEach((data, i) => expect(data.equals(before[i] as Buffer)).toBe(true));
+  expect(store.get(updateTimePref('Keep'))).toBe(time);
+}
 
 describe('forceUpdate with the stream answers taken while they arrive', () => {
   /**
@@ -215,28 +230,12 @@ describe('forceUpdate with the stream answers taken while they arrive', () => {
   it.each(cases)(
     'retries %s four times and leaves the previous files and time as they were',
     async (_case, faults, message, started) => {
-      const p = await serve(slowly);
-      const address = p.getPhpUrl();
       const { sectionBuilder, arriving } = arrivingBuilder();
-      await drive(service({ sectionBuilder }).forceUpdate('Keep', address));
-      const names = (await readdir(dir)).sort();
-      const before = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
-      const time = store.get(updateTimePref('Keep'));
-      clock.ms += 60_000;
-      stages = [];
-      arriving.length = 0;
-      p.setFaults(faults);
-
-      await expect(drive(service({ sectionBuilder }).forceUpdate('Keep', address))).rejects.toThrow(
-        message,
-      );
-
-      expect(stages.filter((s) => s.startsWith('Xtream API ('))).toHaveLength(3);
-      expect(stages).not.toContain('Done');
-      expect((await readdir(dir)).sort()).toEqual(names);
-      const after = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
-      after.forEach((data, i) => expect(data.equals(before[i] as Buffer)).toBe(true));
-      expect(store.get(updateTimePref('Keep'))).toBe(time);
+      const download = () => service({ sectionBuilder });
+      // Only the failing download's builds are noted.
+      await failsKeepingTheFiles(await serve(slowly), download, faults, message, () => {
+        arriving.length = 0;
+      });
       // The build had started on the answer as it arrived, and was dropped with its file.
       if (started) expect(arriving).toContain(started);
     },
