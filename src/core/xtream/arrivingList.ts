@@ -38,7 +38,7 @@ const isCut = (bytes: Uint8Array, i: number): boolean =>
  * Where the whole entries of `bytes` end: the comma of the last "},{" that lies inside it, or
  * -1 for none. The search runs back from the end, so it looks at one entry's bytes or so.
  */
-export function lastEntryCut(bytes: Uint8Array): number {
+function lastEntryCut(bytes: Uint8Array): number {
   for (let i = bytes.length - 2; i >= 1; i -= 1) if (isCut(bytes, i)) return i;
   return -1;
 }
