@@ -110,10 +110,11 @@ export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promi
   });
 }
 
-/** A gzip member of what `write` writes to a stream of `gzip`. */
+/** A gzip member of what `write` writes to a stream of `gzip` (about `expectedBytes`, if known). */
 async function writeList(
   gzip: GzipPort,
   write: (stream: GzipStream) => Promise<void>,
+  expectedBytes?: number,
 ): Promise<Uint8Array[]> {
   if (!gzip.createStream) {
     const chunks: Uint8Array[] = [];
@@ -124,7 +125,7 @@ async function writeList(
     });
     return [await gzip.gzip(chunks)];
   }
-  const stream = gzip.createStream();
+  const stream = gzip.createStream(expectedBytes);
   try {
     await write(stream);
     return await stream.end();
@@ -177,11 +178,19 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
     buildSliced(kind, categories, streams, source);
   if (groups) {
     letGo(streams);
-    return writeList(helpersGzip ?? gzip, (stream) => writeRangedList([groups], stream));
+    return writeList(
+      helpersGzip ?? gzip,
+      (stream) => writeRangedList([groups], stream),
+      textBytes(groups),
+    );
   }
   ranges?.release?.();
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
+
+/** About the bytes of the groups' list text: their items' (the list's framing is left out). */
+const textBytes = ({ texts }: SectionRangeGroups): number =>
+  texts.reduce((sum, blocks) => blocks.reduce((n, block) => n + block.byteLength, sum), 0);
 
 /**
  * A section's list written straight from the bytes of its stream answer (scannedListTexts.ts),
