@@ -147,6 +147,16 @@ const isWrittenKind = (kind: unknown): kind is WrittenKind =>
 const RANGED_FROM = 16 << 20;
 
 /**
+ * Stream answers from this size on are scanned (scannedListTexts.ts), smaller ones parsed a slice
+ * at a time. Each build runs in a fresh worker, where the scanner is compiled anew: for a small
+ * answer its optimising compiles cost more than the scan saves over JSON.parse. Measured in
+ * Chromium with answers of 6 MB (live) and 12 MB (series) beside 28 MB of films: parsing the two
+ * small ones took some 200-350 ms less CPU in all, mostly compiles, with the end no later; parsing
+ * the films too took more CPU and ended later.
+ */
+const SCANNED_FROM = 16 << 20;
+
+/**
  * The whole heavy step of one section: from the bodies of its category and stream answers to
  * the bytes of its cache file (see {@link buildSectionList} for the errors; an unknown kind is
  * one too). The stream answer is parsed a slice at a time; with `ranges`, a large film or
@@ -174,8 +184,9 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
   const helpersGzip = large && ranges?.helpers === 0 ? ranges.gzip : undefined;
   if (!helpersGzip) ranges?.release?.();
   const groups =
-    buildScanned(kind, categories, streams, source) ??
-    buildSliced(kind, categories, streams, source);
+    (streams.byteLength >= SCANNED_FROM
+      ? buildScanned(kind, categories, streams, source)
+      : undefined) ?? buildSliced(kind, categories, streams, source);
   if (groups) {
     letGo(streams);
     return writeList(
