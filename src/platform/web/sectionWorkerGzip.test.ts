@@ -87,7 +87,7 @@ describe('a large list of known size beside a single piece worker', () => {
     expect(pieces).toEqual(helped ? [Math.floor(expected / 2)] : []);
   });
 
-  it('fails when the helper fails, and takes no more writes', async () => {
+  it("fails with the helper's error when it fails", async () => {
     const channel = new MessageChannel();
     servePieces(channel.port2 as unknown as PortLike, () => {
       throw new Error('deflate failed: no room');
