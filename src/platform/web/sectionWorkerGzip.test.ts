@@ -87,21 +87,26 @@ describe('a large list of known size beside a single piece worker', () => {
     expect(pieces).toEqual(helped ? [Math.floor(expected / 2)] : []);
   });
 
-  it("fails with the helper's error when it fails", async () => {
+  it.each([
+    ["fails with the helper's error when it fails", 'fail', 'deflate failed: no room'],
+    ['ends with an error once aborted halfway', 'abort', 'gzip stream aborted'],
+  ])('%s', async (_, how, message) => {
     const channel = new MessageChannel();
-    servePieces(channel.port2 as unknown as PortLike, () => {
-      throw new Error('deflate failed: no room');
+    servePieces(channel.port2 as unknown as PortLike, (piece) => {
+      if (how === 'fail') throw new Error('deflate failed: no room');
+      return deflatePiece(piece);
     });
     const stream = piecedGzipFor([channel.port1 as unknown as PortLike])!.createStream!(
       text.length,
     );
     const write = async (): Promise<void> => {
       for (let i = 0; i < text.length; i += 300_000) {
+        if (how === 'abort' && i >= text.length / 2) stream.abort();
         await stream.write(new Uint8Array(text.subarray(i, i + 300_000)));
       }
       await stream.end();
     };
-    await expect(write()).rejects.toThrow('deflate failed: no room');
+    await expect(write()).rejects.toThrow(message);
     channel.port2.close();
   });
 });
