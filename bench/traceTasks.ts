@@ -4,7 +4,7 @@
 // which V8's sampling profiler does not show.
 import { writeFile } from 'node:fs/promises';
 import type { CdpBrowser } from './cdpBrowser';
-import { readTraceEvents } from './traceProfile';
+import { startTracing } from './traceProfile';
 
 interface SliceEvent {
   name: string;
@@ -30,23 +30,10 @@ const CATEGORIES = [
 
 /** Starts recording; `stop` ends it and gives the CPU by thread and outermost slice. */
 export async function startTaskTrace(browser: CdpBrowser): Promise<{ stop(): Promise<string> }> {
-  let complete: ((stream: string) => void) | undefined;
-  browser.on(({ method, params }) => {
-    if (method === 'Tracing.tracingComplete') complete?.((params as { stream: string }).stream);
-  });
-  await browser.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: CATEGORIES,
-      excludedCategories: ['*'],
-      recordMode: 'recordAsMuchAsPossible',
-    },
-    transferMode: 'ReturnAsStream',
-  });
+  const tracing = await startTracing<SliceEvent>(browser, CATEGORIES);
   return {
     async stop() {
-      const streamId = new Promise<string>((resolve) => (complete = resolve));
-      await browser.send('Tracing.end');
-      const events = await readTraceEvents<SliceEvent>(browser, await streamId);
+      const events = await tracing.stop();
       if (process.env.BENCH_TRACE_FILE) {
         await writeFile(process.env.BENCH_TRACE_FILE, JSON.stringify(events));
       }
