@@ -99,9 +99,17 @@ class GroupText {
     }
   }
 
-  /** Constant bytes (see `constant`). */
+  /**
+   * Constant bytes. A long one is copied whole by `set`, which takes about what a loop takes
+   * for a dozen bytes; a short one by the loop.
+   */
   put(bytes: Uint8Array): void {
-    this.bytes(bytes, 0, bytes.length);
+    if (bytes.length > 16 && bytes.length <= this.block.length - this.filled) {
+      this.block.set(bytes, this.filled);
+      this.filled += bytes.length;
+    } else {
+      this.bytes(bytes, 0, bytes.length);
+    }
   }
 
   /** A text's bytes with every backslash before a "/" left out. */
