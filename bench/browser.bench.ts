@@ -23,7 +23,9 @@
 // answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
 // round, the renderer's RSS once it is done and by 100 ms of the round and the CPU time of its
 // threads, BENCH_PROFILE=1 for where the renderer's threads spend it in each speed round (V8's
-// sampling profiler), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
+// sampling profiler), BENCH_TRACE=1 for what each of its threads spent its CPU on in each speed
+// round, (a) and (b) (the browser's trace: tasks, collections, compiles; BENCH_TRACE_FILE=<path>
+// keeps the last one), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -42,6 +44,7 @@ import {
 } from './procStats';
 import { benchCatalogue, startProviderProcess } from './provider';
 import { startProfile } from './traceProfile';
+import { startTaskTrace } from './traceTasks';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -383,7 +386,13 @@ async function main(): Promise<void> {
     let floorSizes: FloorSizes | undefined;
     for (let round = 1; round <= rounds; round += 1) {
       await collect(speed.tab);
-      const profile = process.env.BENCH_PROFILE ? await startProfile(browser) : undefined;
+      const trace = async () =>
+        process.env.BENCH_PROFILE
+          ? await startProfile(browser)
+          : process.env.BENCH_TRACE
+            ? await startTaskTrace(browser)
+            : undefined;
+      const profile = await trace();
       const runA = await cpuOf(speed.renderer, () => runRound(speed.tab));
       if (profile) console.log(`  profile of (a):\n${await profile.stop()}`);
       floorSizes = await evaluate<FloorSizes>(
@@ -391,9 +400,11 @@ async function main(): Promise<void> {
         `downloadBench.floorInput(${JSON.stringify({ provider: provider.url })})`,
       );
       await collect(speed.tab);
+      const floorProfile = process.env.BENCH_TRACE ? await trace() : undefined;
       const runB = await cpuOf(speed.renderer, () =>
         evaluate<FloorResult>(speed.tab, 'downloadBench.floor()'),
       );
+      if (floorProfile) console.log(`  trace of (b):\n${await floorProfile.stop()}`);
       const run = runA.value;
       longTasks.speed.push(...run.longTasks);
       a.push(run.ms);

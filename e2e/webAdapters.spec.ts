@@ -139,16 +139,23 @@ test.describe('browser platform adapters @keys', () => {
       member: number[];
     }>;
     expect(members.map((m) => m.name)).toHaveLength(5);
+    // One member and nothing after it: the deflate stream ends right before the trailer.
+    const deflateEnd = (bytes: Buffer): number =>
+      10 +
+      (
+        zlib.inflateRawSync(bytes.subarray(10), { info: true }) as unknown as {
+          engine: { bytesWritten: number };
+        }
+      ).engine.bytesWritten;
     for (const { name, text, readBack, member } of members) {
       expect(readBack, `${name}: DecompressionStream`).toBe(true);
       const bytes = Buffer.from(member);
       expect(zlib.gunzipSync(bytes).toString('utf8'), `${name}: zlib`).toBe(text);
-      // One member and nothing after it: the deflate stream ends right before the trailer.
-      const { engine } = zlib.inflateRawSync(bytes.subarray(10), { info: true }) as unknown as {
-        engine: { bytesWritten: number };
-      };
-      expect(bytes.byteLength - 10 - engine.bytesWritten, `${name}: one member`).toBe(8);
+      expect(bytes.byteLength - deflateEnd(bytes), `${name}: one member`).toBe(8);
     }
+    // The films beside a single piece worker, whose two parts are joined: one member too.
+    const films = Buffer.from(result.filmsMember as number[]);
+    expect(films.byteLength - deflateEnd(films), 'two-core films: one member').toBe(8);
   });
 
   test('reads response bodies whole and as they arrive, with and without a reader that brings its buffer', async ({

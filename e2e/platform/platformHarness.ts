@@ -215,7 +215,8 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
   });
   // One piece worker compresses half of the pieces beside the section worker (a two-core box);
   // three build ranges and compress in pieces.
-  const films = await gunzipText(await webSectionBuilder({ pieceWorkers: 1 }).build(request()));
+  const filmsMember = await webSectionBuilder({ pieceWorkers: 1 }).build(request());
+  const films = await gunzipText(filmsMember);
   const builder = webSectionBuilder({ pieceWorkers: 3 });
   const inPieces = await gunzipText(await builder.build(request()));
   const page = await gunzipText(
@@ -273,6 +274,9 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
       0,
     ),
     members,
+    filmsMember: Array.from(
+      new Uint8Array(await new Blob(filmsMember as BlobPart[]).arrayBuffer()),
+    ),
   };
 }
 

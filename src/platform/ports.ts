@@ -157,8 +157,10 @@ export interface GzipPort {
   /**
    * The same member written incrementally, where the platform can compress off the event loop
    * while the data is still being produced. Optional: callers fall back to {@link gzip}.
+   * `expectedBytes`, where the caller knows it, is about how much will be written: a hint for
+   * how the work is shared out, never a limit.
    */
-  createStream?(): GzipStream;
+  createStream?(expectedBytes?: number): GzipStream;
 }
 
 /** One gzip member fed chunk by chunk (same settings as {@link GzipPort.gzip}). */

@@ -112,10 +112,11 @@ export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promi
   });
 }
 
-/** A gzip member of what `write` writes to a stream of `gzip`. */
+/** A gzip member of what `write` writes to a stream of `gzip` (about `expectedBytes`, if known). */
 async function writeList(
   gzip: GzipPort,
   write: (stream: GzipStream) => Promise<void>,
+  expectedBytes?: number,
 ): Promise<Uint8Array[]> {
   if (!gzip.createStream) {
     const chunks: Uint8Array[] = [];
@@ -126,7 +127,7 @@ async function writeList(
     });
     return [await gzip.gzip(chunks)];
   }
-  const stream = gzip.createStream();
+  const stream = gzip.createStream(expectedBytes);
   try {
     await write(stream);
     return await stream.end();
@@ -146,6 +147,16 @@ const isWrittenKind = (kind: unknown): kind is WrittenKind =>
  * 30 MB film answer: 0.4 s more CPU and some 40 MB more at the peak, for no earlier end).
  */
 const RANGED_FROM = 16 << 20;
+
+/**
+ * Stream answers from this size on are scanned (scannedListTexts.ts), smaller ones parsed a slice
+ * at a time. Each build runs in a fresh worker, where the scanner is compiled anew: for a small
+ * answer its optimising compiles cost more than the scan saves over JSON.parse. Measured in
+ * Chromium with answers of 6 MB (live) and 12 MB (series) beside 28 MB of films: parsing the two
+ * small ones took some 200-350 ms less CPU in all, mostly compiles, with the end no later; parsing
+ * the films too took more CPU and ended later.
+ */
+const SCANNED_FROM = 16 << 20;
 
 /**
  * The whole heavy step of one section: from the bodies of its category and stream answers to
@@ -176,15 +187,24 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
   const helpersGzip = large && ranges?.helpers === 0 ? ranges.gzip : undefined;
   if (!helpersGzip) ranges?.release?.();
   const groups =
-    buildScanned(kind, categories, streams, source) ??
-    buildSliced(kind, categories, streams, source);
+    (streams.byteLength >= SCANNED_FROM
+      ? buildScanned(kind, categories, streams, source)
+      : undefined) ?? buildSliced(kind, categories, streams, source);
   if (groups) {
     letGo(streams);
-    return writeList(helpersGzip ?? gzip, (stream) => writeRangedList([groups], stream));
+    return writeList(
+      helpersGzip ?? gzip,
+      (stream) => writeRangedList([groups], stream),
+      textBytes(groups),
+    );
   }
   ranges?.release?.();
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
+
+/** About the bytes of the groups' list text: their items' (the list's framing is left out). */
+const textBytes = ({ texts }: SectionRangeGroups): number =>
+  texts.reduce((sum, blocks) => blocks.reduce((n, block) => n + block.byteLength, sum), 0);
 
 /**
  * A section's file from its stream answer while it arrives: its entries are scanned as they
@@ -212,7 +232,11 @@ async function buildArriving(
   const large = kind !== 'live' && list.byteLength >= rangedFrom;
   const helpersGzip = large && ranges?.helpers === 0 ? ranges.gzip : undefined;
   if (!helpersGzip) ranges?.release?.();
-  return writeList(helpersGzip ?? gzip, (stream) => writeRangedList([groups], stream));
+  return writeList(
+    helpersGzip ?? gzip,
+    (stream) => writeRangedList([groups], stream),
+    textBytes(groups),
+  );
 }
 
 /** The scanner of a section's stream answer, or undefined where its categories do not give one. */
