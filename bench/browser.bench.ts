@@ -17,11 +17,15 @@
 // page then sees n cores) and the provider and this driver on the others, or BENCH_CPUS=<list>
 // (e.g. 4,5) for those CPUs; BENCH_PIECE_WORKERS=<n> (0: none; default the builder's choice from
 // the cores), BENCH_SMALL_BUILDS=<n> (builds of the smaller answers at once, 0: no limit;
-// default the builder's choice from the cores), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
+// default the builder's choice from the cores), BENCH_ARRIVING_FROM=<bytes> (stream answers
+// taken while they arrive from this size on, -1: none; default the builder's choice from its
+// piece workers), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
 // answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
 // round, the renderer's RSS once it is done and by 100 ms of the round and the CPU time of its
 // threads, BENCH_PROFILE=1 for where the renderer's threads spend it in each speed round (V8's
-// sampling profiler), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
+// sampling profiler), BENCH_TRACE=1 for what each of its threads spent its CPU on in each speed
+// round, (a) and (b) (the browser's trace: tasks, collections, compiles; BENCH_TRACE_FILE=<path>
+// keeps the last one), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,6 +44,7 @@ import {
 } from './procStats';
 import { benchCatalogue, startProviderProcess } from './provider';
 import { startProfile } from './traceProfile';
+import { startTaskTrace } from './traceTasks';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -287,6 +292,9 @@ async function main(): Promise<void> {
       ...(process.env.BENCH_PIECE_WORKERS
         ? { pieceWorkers: Number(process.env.BENCH_PIECE_WORKERS) }
         : {}),
+      ...(process.env.BENCH_ARRIVING_FROM
+        ? { arrivingFrom: Number(process.env.BENCH_ARRIVING_FROM) }
+        : {}),
       ...(process.env.BENCH_SMALL_BUILDS
         ? { smallBuildsAtOnce: Number(process.env.BENCH_SMALL_BUILDS) }
         : {}),
@@ -378,7 +386,13 @@ async function main(): Promise<void> {
     let floorSizes: FloorSizes | undefined;
     for (let round = 1; round <= rounds; round += 1) {
       await collect(speed.tab);
-      const profile = process.env.BENCH_PROFILE ? await startProfile(browser) : undefined;
+      const trace = async () =>
+        process.env.BENCH_PROFILE
+          ? await startProfile(browser)
+          : process.env.BENCH_TRACE
+            ? await startTaskTrace(browser)
+            : undefined;
+      const profile = await trace();
       const runA = await cpuOf(speed.renderer, () => runRound(speed.tab));
       if (profile) console.log(`  profile of (a):\n${await profile.stop()}`);
       floorSizes = await evaluate<FloorSizes>(
@@ -386,9 +400,11 @@ async function main(): Promise<void> {
         `downloadBench.floorInput(${JSON.stringify({ provider: provider.url })})`,
       );
       await collect(speed.tab);
+      const floorProfile = process.env.BENCH_TRACE ? await trace() : undefined;
       const runB = await cpuOf(speed.renderer, () =>
         evaluate<FloorResult>(speed.tab, 'downloadBench.floor()'),
       );
+      if (floorProfile) console.log(`  trace of (b):\n${await floorProfile.stop()}`);
       const run = runA.value;
       longTasks.speed.push(...run.longTasks);
       a.push(run.ms);

@@ -44,15 +44,18 @@ export async function readTraceEvents<Event>(
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
-/** Starts recording; `stop` ends it and gives the self time by thread and function. */
-export async function startProfile(browser: CdpBrowser): Promise<{ stop(): Promise<string> }> {
+/** Starts a trace of the given categories alone; `stop` ends it and gives its events. */
+export async function startTracing<Event>(
+  browser: CdpBrowser,
+  categories: string[],
+): Promise<{ stop(): Promise<Event[]> }> {
   let complete: ((stream: string) => void) | undefined;
   browser.on(({ method, params }) => {
     if (method === 'Tracing.tracingComplete') complete?.((params as { stream: string }).stream);
   });
   await browser.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['disabled-by-default-v8.cpu_profiler', '__metadata'],
+      includedCategories: categories,
       excludedCategories: ['*'],
       recordMode: 'recordAsMuchAsPossible',
     },
@@ -62,10 +65,18 @@ export async function startProfile(browser: CdpBrowser): Promise<{ stop(): Promi
     async stop() {
       const streamId = new Promise<string>((resolve) => (complete = resolve));
       await browser.send('Tracing.end');
-      const stream = await streamId;
-      return summarise(await readTraceEvents<TraceEvent>(browser, stream));
+      return readTraceEvents<Event>(browser, await streamId);
     },
   };
+}
+
+/** Starts recording; `stop` ends it and gives the self time by thread and function. */
+export async function startProfile(browser: CdpBrowser): Promise<{ stop(): Promise<string> }> {
+  const tracing = await startTracing<TraceEvent>(browser, [
+    'disabled-by-default-v8.cpu_profiler',
+    '__metadata',
+  ]);
+  return { stop: async () => summarise(await tracing.stop()) };
 }
 
 function summarise(events: TraceEvent[]): string {

@@ -110,6 +110,19 @@ test.describe('browser platform adapters @keys', () => {
     expect(result.left).toEqual(['.films.new']);
   });
 
+  test('builds films in section workers while their answer arrives, as the page thread would', async ({
+    page: tab,
+  }) => {
+    const result = await tab.evaluate(() => window.platformHarness.sectionArrivingInWorker());
+    expect(result).toEqual({
+      layouts: { 0: true, 1: true, 3: true },
+      failed: 'cut',
+      notJson: result.notJsonInThread,
+      notJsonInThread: expect.stringMatching(/^Unexpected non-whitespace character after JSON/),
+      left: [],
+    });
+  });
+
   test('compresses in pieces on piece workers into one member that every reader decodes', async ({
     page: tab,
   }) => {
@@ -126,19 +139,26 @@ test.describe('browser platform adapters @keys', () => {
       member: number[];
     }>;
     expect(members.map((m) => m.name)).toHaveLength(5);
+    // One member and nothing after it: the deflate stream ends right before the trailer.
+    const deflateEnd = (bytes: Buffer): number =>
+      10 +
+      (
+        zlib.inflateRawSync(bytes.subarray(10), { info: true }) as unknown as {
+          engine: { bytesWritten: number };
+        }
+      ).engine.bytesWritten;
     for (const { name, text, readBack, member } of members) {
       expect(readBack, `${name}: DecompressionStream`).toBe(true);
       const bytes = Buffer.from(member);
       expect(zlib.gunzipSync(bytes).toString('utf8'), `${name}: zlib`).toBe(text);
-      // One member and nothing after it: the deflate stream ends right before the trailer.
-      const { engine } = zlib.inflateRawSync(bytes.subarray(10), { info: true }) as unknown as {
-        engine: { bytesWritten: number };
-      };
-      expect(bytes.byteLength - 10 - engine.bytesWritten, `${name}: one member`).toBe(8);
+      expect(bytes.byteLength - deflateEnd(bytes), `${name}: one member`).toBe(8);
     }
+    // The films beside a single piece worker, whose two parts are joined: one member too.
+    const films = Buffer.from(result.filmsMember as number[]);
+    expect(films.byteLength - deflateEnd(films), 'two-core films: one member').toBe(8);
   });
 
-  test('reads response bodies whole, with and without a reader that brings its buffer', async ({
+  test('reads response bodies whole and as they arrive, with and without a reader that brings its buffer', async ({
     page: tab,
   }) => {
     // Bodies of every shape the download meets, from a server of the test's own.
@@ -175,7 +195,12 @@ test.describe('browser platform adapters @keys', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       const tooLarge = { error: `Response body larger than ${content.length - 1} bytes` };
-      for (const withBuffers of [true, false]) {
+      for (const [withBuffers, arriving] of [
+        [true, false],
+        [false, false],
+        [true, true],
+        [false, true],
+      ] as const) {
         const whole = { length: content.length, sum, ownBuffers: withBuffers };
         const cases: Array<[string, number | undefined, Record<string, unknown>]> = [
           ['/exact', undefined, whole],
@@ -191,12 +216,13 @@ test.describe('browser platform adapters @keys', () => {
         ];
         for (const [route, limit, expected] of cases) {
           const read = await tab.evaluate(
-            ([url, max, own]) => window.platformHarness.readBody(url, max, own),
-            [`${base}${route}`, limit, withBuffers] as const,
+            ([url, max, own, asArriving]) =>
+              window.platformHarness.readBody(url, max, own, asArriving),
+            [`${base}${route}`, limit, withBuffers, arriving] as const,
           );
           expect(
             read,
-            `${route} limit ${limit} ${withBuffers ? 'own buffers' : 'pieces'}`,
+            `${route} limit ${limit} ${withBuffers ? 'own buffers' : 'pieces'}${arriving ? ', as it arrives' : ''}`,
           ).toMatchObject(expected);
         }
       }

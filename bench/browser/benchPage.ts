@@ -8,6 +8,7 @@ import {
 import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
 import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
 import { MemoryPreferences } from '../../src/platform/memory';
+import type { HttpPort, HttpResponse } from '../../src/platform/ports';
 import { streamGzip } from '../../src/platform/shared';
 import { OpfsDocuments, type WebSectionBuilder } from '../../src/platform/web';
 import { fetchHttp } from '../../src/platform/web/http';
@@ -28,6 +29,8 @@ interface RoundOptions {
   pieceWorkers?: number;
   /** Builds of the smaller answers at once (0: no limit); default the builder's own choice. */
   smallBuildsAtOnce?: number;
+  /** Stream answers taken while they arrive from this size on (-1: none); default the builder's. */
+  arrivingFrom?: number;
 }
 
 /** Main-thread tasks longer than 50 ms since the page loaded. */
@@ -46,6 +49,7 @@ async function round(options: RoundOptions) {
           ...(options.smallBuildsAtOnce === undefined
             ? {}
             : { smallBuildsAtOnce: options.smallBuildsAtOnce }),
+          ...(options.arrivingFrom === undefined ? {} : { arrivingFrom: options.arrivingFrom }),
         });
   // Stage times of the round: when the answers are all in, when the files are built, the end.
   const stages: string[] = [];
@@ -55,7 +59,7 @@ async function round(options: RoundOptions) {
       stages.push(`${status.stage}@${(performance.now() - start).toFixed(0)}ms`);
     },
     {
-      http: fetchHttp,
+      http: timedHttp(() => start),
       documents,
       sectionBuilder: builder,
       clock: { now: () => Date.now() },
@@ -64,6 +68,7 @@ async function round(options: RoundOptions) {
   );
   const address = `${options.provider}/get.php?username=demo&password=demo`;
   const tasksBefore = longTasks.length;
+  arrivals.length = 0;
   start = performance.now();
   await service.forceUpdate(PLAYLIST, address);
   const ms = performance.now() - start;
@@ -73,9 +78,41 @@ async function round(options: RoundOptions) {
     ms,
     /** The main thread's tasks over 50 ms during the round, their durations. */
     longTasks: longTasks.slice(tasksBefore),
-    stages: stages.join(' '),
+    stages: [...stages, ...arrivals].join(' '),
     pieceWorkers: 'pieceWorkers' in builder ? (builder as WebSectionBuilder).pieceWorkers : 0,
     cores: navigator.hardwareConcurrency,
+  };
+}
+
+/** When each answer of the round came: "action:head-end" in ms from the round's start. */
+const arrivals: string[] = [];
+
+/** The page's fetch, noting when each answer's head and the end of its body came. */
+function timedHttp(start: () => number): HttpPort {
+  return {
+    createClient(options) {
+      const client = fetchHttp.createClient(options);
+      return {
+        close: (force) => client.close(force),
+        async send(request) {
+          const response = await client.send(request);
+          const action = /[?&]action=([a-z_]+)/.exec(request.url)?.[1] ?? '?';
+          const head = (performance.now() - start()).toFixed(0);
+          const note = (): void => {
+            arrivals.push(`${action}:${head}-${(performance.now() - start()).toFixed(0)}ms`);
+          };
+          const timed: HttpResponse = {
+            status: response.status,
+            header: (name) => response.header(name),
+            discard: () => response.discard(),
+            bytes: () => response.bytes().finally(note),
+          };
+          const { read } = response;
+          if (read) timed.read = (take) => read.call(response, take).finally(note);
+          return timed;
+        },
+      };
+    },
   };
 }
 

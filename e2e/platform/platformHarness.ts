@@ -1,6 +1,11 @@
 import { DeviceInfoHelper } from '../../src/core/device/deviceInfoHelper';
 import { PreferenceStore, PrefKeys, updateTimePref } from '../../src/core/store';
-import { FileExistsError, FileNotFoundError } from '../../src/platform/ports';
+import {
+  ArrivingPieces,
+  FileExistsError,
+  FileNotFoundError,
+  type ArrivingBody,
+} from '../../src/platform/ports';
 import { buildSectionFile } from '../../src/core/xtream/sectionFiles';
 import { replaceCacheSet, stagedFileName } from '../../src/core/xtream/cacheReplace';
 import { inThreadSectionBuilder } from '../../src/platform/inThreadSectionBuilder';
@@ -210,7 +215,8 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
   });
   // One piece worker compresses half of the pieces beside the section worker (a two-core box);
   // three build ranges and compress in pieces.
-  const films = await gunzipText(await webSectionBuilder({ pieceWorkers: 1 }).build(request()));
+  const filmsMember = await webSectionBuilder({ pieceWorkers: 1 }).build(request());
+  const films = await gunzipText(filmsMember);
   const builder = webSectionBuilder({ pieceWorkers: 3 });
   const inPieces = await gunzipText(await builder.build(request()));
   const page = await gunzipText(
@@ -268,6 +274,9 @@ async function piecesInWorkers(): Promise<Record<string, unknown>> {
       0,
     ),
     members,
+    filmsMember: Array.from(
+      new Uint8Array(await new Blob(filmsMember as BlobPart[]).arrayBuffer()),
+    ),
   };
 }
 
@@ -326,11 +335,86 @@ async function sectionFileInWorker(): Promise<Record<string, unknown>> {
   };
 }
 
+/**
+ * A body arriving in pieces of `size` bytes, one per task; with `failure`, it fails instead of
+ * ending, after its first half.
+ */
+function arrivingBody(body: Uint8Array, size: number, failure?: Error): ArrivingBody {
+  const pieces = new ArrivingPieces();
+  const end = failure ? body.length >> 1 : body.length;
+  let at = 0;
+  const step = (): void => {
+    if (at >= end) return failure ? pieces.fail(failure) : pieces.end();
+    pieces.push(body.slice(at, Math.min(end, at + size)));
+    at += size;
+    setTimeout(step, 0);
+  };
+  step();
+  return pieces;
+}
+
+/**
+ * Films built in section workers while their answer arrives, in each layout (scanned as it
+ * comes with no piece worker and beside one; gathered and built in ranges beside three): the
+ * written text against the page-thread build of the whole body, and a body that fails half way
+ * or is not JSON at its end.
+ */
+async function sectionArrivingInWorker(): Promise<Record<string, unknown>> {
+  const catalogue = generateCatalogue({ live: 10, movies: 40_000, series: 10, seed: 4 });
+  const source = { base: 'http://127.0.0.1:80', username: 'u', password: 'p&w' };
+  const body = bytes(catalogue.get_vod_streams);
+  const request = (arriving: ArrivingBody) => ({ ...whole(new Uint8Array(0)), arriving });
+  const whole = (streams: Uint8Array) => ({
+    kind: 'movies' as const,
+    categories: bytes(catalogue.get_vod_categories),
+    streams,
+    source,
+  });
+  const outcome = (build: Promise<unknown>): Promise<string> =>
+    build.then(
+      () => 'built',
+      (error: Error) => error.message,
+    );
+  const inThread = inThreadSectionBuilder(buildSectionFile, streamGzip);
+  // A body a build takes is let go (left empty) once built: each build is given a copy.
+  const page = await gunzipText(await inThread.build(whole(body.slice())));
+  const documents = new OpfsDocuments();
+  for (const name of await documents.list()) await documents.delete(name);
+  const layouts: Record<string, boolean> = {};
+  for (const pieceWorkers of [0, 1, 3]) {
+    const builder = webSectionBuilder({ pieceWorkers, arrivingFrom: 0 });
+    await builder.buildFile(request(arrivingBody(body, 65_536)), documents, '.films.new');
+    const written = await gunzipText([await documents.readBytes('.films.new')]);
+    layouts[pieceWorkers] = written === page;
+    await documents.delete('.films.new');
+  }
+  const builder = webSectionBuilder({ pieceWorkers: 0, arrivingFrom: 0 });
+  const failed = await outcome(
+    builder.buildFile(
+      request(arrivingBody(body, 65_536, new Error('cut'))),
+      documents,
+      '.failed.new',
+    ),
+  );
+  const late = bytes(`${catalogue.get_vod_streams} x`);
+  return {
+    layouts,
+    failed,
+    notJson: await outcome(
+      builder.buildFile(request(arrivingBody(late, 65_536)), documents, '.late.new'),
+    ),
+    notJsonInThread: await outcome(inThread.build(whole(late.slice()))),
+    left: await documents.list(),
+  };
+}
+
 /** A body's length and checksum as the web HTTP adapter reads it, or the read's error. */
 async function readBody(
   url: string,
   maxBodyBytes: number | undefined,
   withBuffers: boolean,
+  /** Read as it arrives, piece by piece, rather than whole. */
+  arriving = false,
 ): Promise<{ length: number; sum: number; ownBuffers: boolean } | { error: string }> {
   // A WebView whose fetch bodies are not byte streams refuses a reader that brings its buffer.
   const original = ReadableStream.prototype.getReader;
@@ -349,10 +433,16 @@ async function readBody(
       url,
       ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
     });
-    const body = await response.bytes();
     let sum = 0;
-    for (let i = 0; i < body.length; i += 1) sum = (sum * 31 + (body[i] as number)) >>> 0;
-    return { length: body.length, sum, ownBuffers };
+    let length = 0;
+    const add = (piece: Uint8Array): void => {
+      for (let i = 0; i < piece.length; i += 1) sum = (sum * 31 + (piece[i] as number)) >>> 0;
+      length += piece.length;
+    };
+    if (!arriving) add(await response.bytes());
+    else if (!response.read) throw new Error('no read');
+    else if ((await response.read(add)) !== length) throw new Error('length not as read');
+    return { length, sum, ownBuffers };
   } catch (error) {
     return { error: errorName(error) };
   } finally {
@@ -381,6 +471,7 @@ declare global {
       sectionInWorker: typeof sectionInWorker;
       piecesInWorkers: typeof piecesInWorkers;
       sectionFileInWorker: typeof sectionFileInWorker;
+      sectionArrivingInWorker: typeof sectionArrivingInWorker;
       appenderInWorker: typeof appenderInWorker;
     };
   }
@@ -390,6 +481,7 @@ window.platformHarness = {
   sectionInWorker,
   piecesInWorkers,
   sectionFileInWorker,
+  sectionArrivingInWorker,
   appenderInWorker,
   readBody,
 };

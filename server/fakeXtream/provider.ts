@@ -70,6 +70,11 @@ export interface FakeXtreamOptions {
   cors?: boolean;
   /** Longest time a hanging or delayed request is kept open, in ms (default 120,000). */
   maxHoldMs?: number;
+  /**
+   * Send the player API's bodies (and the part a cut or stalled one gets) in pieces of this many
+   * bytes, each once the one before has gone out, as a slow link delivers them (default: at once).
+   */
+  pieceBytes?: number;
   /** The programme guide (xmltv.php, get_short_epg); its quirks follow the catalogue's. */
   guide?: GuideOptions;
   /** The guide's XMLTV text as given, instead of a generated one (xmltv.php). */
@@ -144,6 +149,20 @@ export async function startFakeXtreamProvider(
   const users = options.users ?? { demo: 'demo' };
   const useGzip = options.gzip ?? true;
   const maxHoldMs = options.maxHoldMs ?? 120_000;
+  const pieceBytes = Math.max(1, Math.floor(options.pieceBytes ?? Infinity));
+
+  /** Writes `data` (in pieces, where asked), then runs `then`; stops when the response is gone. */
+  const writeOut = (res: http.ServerResponse, data: Uint8Array, then: () => void): void => {
+    let at = 0;
+    const step = (): void => {
+      if (res.destroyed) return;
+      if (at >= data.byteLength) return then();
+      const piece = data.subarray(at, Math.min(data.byteLength, at + pieceBytes));
+      at += piece.byteLength;
+      res.write(piece, () => void setImmediate(step));
+    };
+    step();
+  };
   const timezone = options.timezone ?? 'Europe/Berlin';
   let guideChannels: GuideChannel[] = [];
   let kept: { plain: Buffer; gzipped: Buffer } | undefined;
@@ -188,7 +207,8 @@ export async function startFakeXtreamProvider(
       'content-type': 'application/json; charset=utf-8',
       'content-length': data.byteLength,
     });
-    res.end(data);
+    if (pieceBytes === Infinity) res.end(data);
+    else writeOut(res, data, () => res.end());
   };
 
   /** The guide as it is asked for: gzip-encoded for clients that accept gzip; `cut` ends it early. */
@@ -365,7 +385,9 @@ export async function startFakeXtreamProvider(
           'content-type': 'application/json; charset=utf-8',
           'content-length': data.byteLength,
         });
-        res.write(data.subarray(0, Math.floor(data.byteLength / 2)), () => req.socket.destroy());
+        writeOut(res, data.subarray(0, Math.floor(data.byteLength / 2)), () =>
+          req.socket.destroy(),
+        );
         return;
       }
       case 'stall': {
@@ -374,7 +396,7 @@ export async function startFakeXtreamProvider(
           'content-type': 'application/json; charset=utf-8',
           'content-length': data.byteLength,
         });
-        res.write(data.subarray(0, Math.floor(data.byteLength / 2)));
+        writeOut(res, data.subarray(0, Math.floor(data.byteLength / 2)), () => undefined);
         hold(maxHoldMs, () => req.socket.destroy());
         return;
       }

@@ -78,12 +78,19 @@ export function crc32Combine(crc1: number, crc2: number, length2: number): numbe
   return (crc ^ crc2) >>> 0;
 }
 
-/** The member of the pieces in their order, as chunks (the pieces' bytes are not copied). */
-export function joinGzipMember(pieces: readonly DeflatedPiece[]): Uint8Array[] {
+/**
+ * The member of the pieces in their order, as chunks (the pieces' bytes are not copied). With
+ * `final`, the last piece is not sync-flushed but ends the deflate stream itself (its final
+ * block), as a stream compressed whole does.
+ */
+export function joinGzipMember(
+  pieces: readonly DeflatedPiece[],
+  final?: DeflatedPiece,
+): Uint8Array[] {
   let crc = 0;
   let length = 0;
   const chunks: Uint8Array[] = [HEADER];
-  for (const piece of pieces) {
+  for (const piece of final ? [...pieces, final] : pieces) {
     crc = crc32Combine(crc, piece.crc, piece.length);
     length += piece.length;
     chunks.push(...piece.deflated);
@@ -92,6 +99,7 @@ export function joinGzipMember(pieces: readonly DeflatedPiece[]): Uint8Array[] {
   const view = new DataView(trailer.buffer);
   view.setUint32(0, crc, true);
   view.setUint32(4, length % 2 ** 32, true);
-  chunks.push(FINAL_BLOCK, trailer);
+  if (!final) chunks.push(FINAL_BLOCK);
+  chunks.push(trailer);
   return chunks;
 }

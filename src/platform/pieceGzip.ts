@@ -147,6 +147,24 @@ export function piecewiseGzipStream(
   };
 }
 
+/**
+ * One piece compressed by the piece worker at `port` (its bytes moved there), with no dictionary:
+ * its deflate bytes, ended by a sync flush, and its CRC-32.
+ */
+export function compressPieceOn(port: PortLike, piece: Uint8Array): Promise<CompressedPiece> {
+  return new Promise((resolve, reject) => {
+    port.addEventListener('message', ({ data }) => {
+      const reply = data as PieceReply;
+      if (reply.t !== 'piece' || reply.id !== 0) return;
+      if (reply.ok) resolve({ deflated: reply.deflated, crc: reply.crc });
+      else reject(new Error(reply.message));
+    });
+    port.start();
+    const job: PieceJob = { t: 'piece', id: 0, piece, dictionary: null };
+    port.postMessage(job, [piece.buffer as ArrayBuffer]);
+  });
+}
+
 /** A piece worker's side of one port: answers each piece with its deflate bytes and CRC-32. */
 export function servePieces(port: PortLike, compress: PieceCompressor): void {
   port.addEventListener('message', ({ data }) => {

@@ -97,6 +97,14 @@ export interface HttpResponse {
    * Rejects when the connection breaks or the client is closed before the end.
    */
   bytes(): Promise<Uint8Array>;
+  /**
+   * The body as it arrives, decoded as by {@link bytes}: each piece is handed to `take` in
+   * order, as a view the caller may keep or move to another thread (an adapter may gather the
+   * network's pieces into larger ones). Resolves with the body's length once it has ended whole;
+   * rejects as {@link bytes} does, after which no piece comes. Optional: callers read
+   * {@link bytes}. A body is read once, by either.
+   */
+  read?(take: (piece: Uint8Array) => void): Promise<number>;
   /** Drops the body without reading it and releases the connection. */
   discard(): void;
 }
@@ -149,8 +157,10 @@ export interface GzipPort {
   /**
    * The same member written incrementally, where the platform can compress off the event loop
    * while the data is still being produced. Optional: callers fall back to {@link gzip}.
+   * `expectedBytes`, where the caller knows it, is about how much will be written: a hint for
+   * how the work is shared out, never a limit.
    */
-  createStream?(): GzipStream;
+  createStream?(expectedBytes?: number): GzipStream;
 }
 
 /** One gzip member fed chunk by chunk (same settings as {@link GzipPort.gzip}). */
@@ -168,13 +178,93 @@ export interface GzipStream {
   abort(): void;
 }
 
+/** A body handed over while it arrives, piece by piece. */
+export interface ArrivingBody {
+  /**
+   * The next piece, in order (the taker may keep or move it), or null once the body has ended
+   * whole; rejects when the body failed, and no piece comes after.
+   */
+  next(): Promise<Uint8Array | null>;
+}
+
+/**
+ * A body's pieces between the side that reads them and the side that takes them: pieces pushed
+ * wait in order until taken by `next`; then its end, or its failure.
+ */
+export class ArrivingPieces implements ArrivingBody {
+  private pieces: Uint8Array[] = [];
+  private ended = false;
+  private failure: { error: unknown } | undefined;
+  private waiting: {
+    resolve(piece: Uint8Array | null): void;
+    reject(error: unknown): void;
+  } | null = null;
+
+  push(piece: Uint8Array): void {
+    if (this.ended || this.failure) return;
+    const { waiting } = this;
+    if (!waiting) {
+      this.pieces.push(piece);
+      return;
+    }
+    this.waiting = null;
+    waiting.resolve(piece);
+  }
+
+  /** The body has ended whole: `next` gives the pieces left, then null. */
+  end(): void {
+    if (this.failure) return;
+    this.ended = true;
+    this.settle();
+  }
+
+  /** The body failed: the pieces left are dropped, and `next` rejects with `error`. */
+  fail(error: unknown): void {
+    if (this.ended || this.failure) return;
+    this.failure = { error };
+    this.pieces = [];
+    this.settle();
+  }
+
+  /** Takes every piece waiting, at once (for a body gathered whole rather than taken). */
+  drain(): Uint8Array[] {
+    const pieces = this.pieces;
+    this.pieces = [];
+    return pieces;
+  }
+
+  next(): Promise<Uint8Array | null> {
+    const piece = this.pieces.shift();
+    if (piece) return Promise.resolve(piece);
+    if (this.failure) return Promise.reject(this.failure.error);
+    if (this.ended) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+    });
+  }
+
+  private settle(): void {
+    const { waiting } = this;
+    this.waiting = null;
+    if (!waiting) return;
+    if (this.failure) waiting.reject(this.failure.error);
+    else waiting.resolve(null);
+  }
+}
+
 /** One section of a download: the kind of list and the two answers it is built from. */
 export interface SectionBuildRequest {
   kind: 'live' | 'movies' | 'series';
   /** The category answer's body, as it came (UTF-8 JSON). */
   categories: Uint8Array;
-  /** The stream answer's body, as it came (UTF-8 JSON). */
+  /** The stream answer's body, as it came (UTF-8 JSON); empty where it is `arriving`. */
   streams: Uint8Array;
+  /**
+   * The stream answer's body while it still arrives, in place of `streams`: only for a builder
+   * that takes such answers (see {@link SectionBuilderPort.arrivingFrom}). The build is the one
+   * of the whole body, which it gives once the body has ended.
+   */
+  arriving?: ArrivingBody;
   /** The provider's base address and the credentials that go into the item addresses. */
   source: { readonly base: string; readonly username: string; readonly password: string };
 }
@@ -268,6 +358,13 @@ export interface SectionBuilderPort {
   ): Promise<void>;
   /** Gets ready for this many builds soon (starts workers ahead). Optional. */
   prepare?(count: number): void;
+  /**
+   * Where present, stream answers of this many bytes or more may be handed to
+   * {@link buildFile} while they arrive (a request with `arriving`), so that the build runs
+   * beside the download; a build whose body then fails is stopped through its signal, and
+   * removes its file as any failed build does. Absent: every body is handed over whole.
+   */
+  readonly arrivingFrom?: number;
 }
 
 export interface ClipboardPort {

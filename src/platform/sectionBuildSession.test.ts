@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PortLike } from './pieceGzip';
-import type { SectionBuildRequest } from './ports';
+import { ArrivingPieces, type SectionBuildRequest } from './ports';
 import {
   LARGE_ANSWER_BYTES,
   SectionBuildSession,
@@ -8,7 +8,7 @@ import {
   type SectionWorkerEvents,
   type SectionWorkerHost,
 } from './sectionBuildSession';
-import type { SectionJob } from './sectionJob';
+import type { SectionJob, SectionJobPiece } from './sectionJob';
 import { MemoryDocuments } from './memory';
 
 // The build lifecycle shared by the Node and web section builders, on stand-in workers that
@@ -17,12 +17,14 @@ import { MemoryDocuments } from './memory';
 interface FakeWorker extends SectionWorker {
   events?: SectionWorkerEvents;
   job?: SectionJob;
+  /** What it was sent after its job, where it takes pieces. */
+  posted?: SectionJobPiece[];
   stopped?: boolean;
   ended: boolean;
   failedEarly?: Error;
 }
 
-function fakeHost(options: { unavailable?: Error; directory?: string } = {}) {
+function fakeHost(options: { unavailable?: Error; directory?: string; pieces?: boolean } = {}) {
   const started: FakeWorker[] = [];
   const pieces = { started: 0, ended: 0 };
   const host: SectionWorkerHost<number> = {
@@ -48,6 +50,10 @@ function fakeHost(options: { unavailable?: Error; directory?: string } = {}) {
           );
         },
       };
+      if (options.pieces) {
+        worker.posted = [];
+        worker.post = (message) => worker.posted!.push(message);
+      }
       started.push(worker);
       return worker;
     },
@@ -214,4 +220,51 @@ describe('SectionBuildSession', () => {
     answer(started[3]!, 4);
     await expect(running).resolves.toEqual([new Uint8Array([4])]);
   });
+
+  it.each([
+    ['a worker that takes pieces', true],
+    ['a worker that takes none', false],
+  ])(
+    'hands an arriving answer to %s, at once beside a small build, and stops on its failure',
+    async (_case, takesPieces) => {
+      const { host, started } = fakeHost({ pieces: takesPieces });
+      const session = new SectionBuildSession(host, { pieceWorkers: 0, smallBuildsAtOnce: 1 });
+      const small = session.build(request());
+      const arriving = (body: ArrivingPieces) =>
+        session.build({ ...request(new Uint8Array(0)), arriving: body });
+      const body = new ArrivingPieces();
+      body.push(new Uint8Array([0x5b]));
+      const build = arriving(body);
+      await settle();
+      body.push(new Uint8Array([0x5d]));
+      await settle();
+      const worker = started[1]!;
+      if (takesPieces) {
+        // Its build runs beside the small one, taking the pieces as they come.
+        expect(worker.job?.arriving).toBe(true);
+        expect(worker.posted).toEqual([
+          { piece: new Uint8Array([0x5b]) },
+          { piece: new Uint8Array([0x5d]) },
+        ]);
+      } else {
+        expect(worker.job).toBeUndefined(); // the body is not whole yet
+      }
+      body.end();
+      await settle();
+      if (takesPieces) expect(worker.posted?.at(-1)).toEqual({ ended: true });
+      else expect(worker.job?.request.streams).toEqual(new Uint8Array([0x5b, 0x5d]));
+      worker.events!.message({ ok: true, chunks: [new Uint8Array([1])] });
+      await expect(build).resolves.toEqual([new Uint8Array([1])]);
+      started[0]!.events!.message({ ok: true, chunks: [] });
+      await small;
+
+      const failing = new ArrivingPieces();
+      failing.push(new Uint8Array([0x5b]));
+      const failed = arriving(failing);
+      await settle();
+      failing.fail(new Error('Connection closed'));
+      await expect(failed).rejects.toThrow('Connection closed');
+      expect(started[2]!.ended).toBe(true);
+    },
+  );
 });

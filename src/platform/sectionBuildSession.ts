@@ -1,11 +1,19 @@
 import { BuildLane } from './buildLane';
 import { PiecePool, type PieceWorkerHost } from './piecePool';
-import type { DocumentsDirectory, SectionBuildRequest, SectionBuilderPort } from './ports';
+import { concatChunks } from './fileName';
+import type {
+  ArrivingBody,
+  DocumentsDirectory,
+  SectionBuildRequest,
+  SectionBuilderPort,
+} from './ports';
 import {
   isRelease,
   sectionJobMessage,
+  sectionPieceMessage,
   type SectionJob,
   type SectionJobFile,
+  type SectionJobPiece,
   type SectionJobRelease,
   type SectionJobReply,
 } from './sectionJob';
@@ -29,6 +37,10 @@ import {
 // has a core to itself from its start, instead of sharing both with the small ones and ending
 // last by far.
 //
+// A large stream answer may be taken while it still arrives (`arrivingFrom`): its build starts at
+// once, and its pieces are moved to the worker as they come, so the worker reads it beside the
+// download; a body that fails ends the build as any failure does.
+//
 // Each host (node/, web/) only says how its workers are started, spoken to and ended.
 
 /** Stream answers from this size on are built at once, whatever `smallBuildsAtOnce` says. */
@@ -47,6 +59,11 @@ export interface SectionWorker {
   early(): Error | undefined;
   /** Hands the worker its one build and listens to it until it is ended. */
   send(job: { message: SectionJob; transfer: Transferable[] }, events: SectionWorkerEvents): void;
+  /**
+   * Sends a piece of the build's arriving stream answer, or its end, after `send`. Optional: a
+   * worker without it is sent the answer whole.
+   */
+  post?(message: SectionJobPiece, transfer: Transferable[]): void;
   /** Ends the worker; nothing more of it is heard. Resolves once it no longer runs. */
   end(): void | Promise<void>;
 }
@@ -78,6 +95,11 @@ export interface SectionBuildSessionOptions {
    * wait their turn (default: no limit).
    */
   smallBuildsAtOnce?: number;
+  /**
+   * Stream answers from this many bytes on are taken while they arrive (none by default); such
+   * a build starts at once, as a large one does.
+   */
+  arrivingFrom?: number;
 }
 
 /** A file a worker writes for its build, and how to remove what a failed build left of it. */
@@ -91,6 +113,17 @@ interface WorkerFile {
  * after the worker is gone: a refused removal is tried again a few times, then left for the
  * start-up sweep.
  */
+/** The request with its arriving stream answer gathered whole. */
+async function gathered(
+  request: SectionBuildRequest,
+  body: ArrivingBody,
+): Promise<SectionBuildRequest> {
+  const pieces: Uint8Array[] = [];
+  for (let piece = await body.next(); piece; piece = await body.next()) pieces.push(piece);
+  const { arriving: _arriving, ...rest } = request;
+  return { ...rest, streams: concatChunks(pieces) };
+}
+
 async function removeLeftover(documents: DocumentsDirectory, fileName: string): Promise<void> {
   for (let attempt = 1; attempt <= 5; attempt += 1) {
     try {
@@ -109,6 +142,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pieces: PiecePool<P>;
   private readonly smallLane: BuildLane | undefined;
+  readonly arrivingFrom: number | undefined;
 
   constructor(
     private readonly host: SectionWorkerHost<P>,
@@ -117,6 +151,7 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     this.maxIdle = options.maxIdle ?? 3;
     this.idleMs = options.idleMs ?? 60_000;
     this.pieces = new PiecePool<P>(host.pieces, options.pieceWorkers);
+    this.arrivingFrom = options.arrivingFrom;
     const { smallBuildsAtOnce } = options;
     this.smallLane =
       smallBuildsAtOnce === undefined ? undefined : new BuildLane(Math.max(1, smallBuildsAtOnce));
@@ -175,7 +210,8 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
     signal?.throwIfAborted();
     const unavailable = this.host.unavailable?.();
     if (unavailable) throw unavailable;
-    const lane = request.streams.byteLength < LARGE_ANSWER_BYTES ? this.smallLane : undefined;
+    const small = !request.arriving && request.streams.byteLength < LARGE_ANSWER_BYTES;
+    const lane = small ? this.smallLane : undefined;
     const leave = await lane?.enter(signal);
     try {
       return await this.run(request, signal, file);
@@ -185,11 +221,22 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
   }
 
   private async run(
-    request: SectionBuildRequest,
+    given: SectionBuildRequest,
     signal?: AbortSignal,
     file?: WorkerFile,
   ): Promise<Uint8Array[]> {
     const worker = await (this.idle.shift() ?? this.start());
+    const { arriving } = given;
+    // A worker that cannot be sent pieces is sent the answer once it is whole.
+    let request = given;
+    if (arriving && !worker.post) {
+      try {
+        request = await gathered(given, arriving);
+      } catch (error) {
+        await worker.end();
+        throw error;
+      }
+    }
     return new Promise<Uint8Array[]>((resolve, reject) => {
       let done = false;
       const finish = (error: unknown, chunks?: Uint8Array[]): void => {
@@ -221,6 +268,17 @@ export class SectionBuildSession<P> implements SectionBuilderPort {
         },
         failed: (error) => finish(error),
       });
+      // The answer's pieces follow as they arrive; a body that fails ends the build.
+      const { post } = worker;
+      if (!request.arriving || !post) return;
+      const body = request.arriving;
+      void (async () => {
+        for (let piece = await body.next(); piece && !done; piece = await body.next()) {
+          const { message, transfer } = sectionPieceMessage(piece);
+          post.call(worker, message, transfer);
+        }
+        if (!done) post.call(worker, { ended: true }, []);
+      })().catch((error: unknown) => finish(error));
     });
   }
 

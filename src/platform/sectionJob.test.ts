@@ -25,11 +25,11 @@ const build: SectionFileBuild = async (_request, _gzip, ranges) => {
 async function serve(pieces: number, compressesAlone: boolean) {
   const channels = Array.from({ length: pieces }, () => new MessageChannel());
   const posted: Array<SectionJobReply | SectionJobRelease> = [];
-  let handler: ((job: SectionJob) => void) | undefined;
+  let handler: ((message: SectionJob) => void) | undefined;
   const answered = new Promise<void>((resolve) => {
     serveSectionJob(
       {
-        onFirstMessage: (h) => (handler = h),
+        onMessage: (h) => (handler = h),
         post: (message) => {
           posted.push(message);
           if (!('released' in message)) resolve();

@@ -1,12 +1,19 @@
 import type { PortLike } from './pieceGzip';
+import {
+  ArrivingPieces,
+  type GzipPort,
+  type SectionBuildRequest,
+  type SectionFileBuild,
+  type SectionRangePort,
+} from './ports';
 import { rangesOver } from './rangeHelpers';
-import type { GzipPort, SectionBuildRequest, SectionFileBuild, SectionRangePort } from './ports';
 
 // The section worker's message format, both sides of it: the owner sends one build request whose
 // bodies are moved (never copied) to the worker, with ports to the piece workers that compress
 // for it (none: it compresses by itself) and, where the worker can reach the directory, the file
 // to write; the worker answers with the file's chunks, moved back (none when it wrote the file),
-// or the build's error message. One driver runs a worker's side on any host.
+// or the build's error message. A stream answer that still arrives follows its request piece by
+// piece (each moved), then its end. One driver runs a worker's side on any host.
 
 /** What a section worker is sent. */
 export interface SectionJob {
@@ -15,7 +22,12 @@ export interface SectionJob {
   pieces: PortLike[];
   /** Where the worker writes the file itself (its answer then carries no chunks). */
   file?: SectionJobFile;
+  /** The stream answer follows as {@link SectionJobPiece} messages (the request's is empty). */
+  arriving?: true;
 }
+
+/** A piece of a stream answer that arrives after its request, or its end. */
+export type SectionJobPiece = { piece: Uint8Array } | { ended: true };
 
 /**
  * A file a section worker writes: the directory as its host names it to a worker (see each
@@ -73,9 +85,19 @@ export function sectionJobMessage(
       request: { kind: request.kind, categories, streams, source },
       pieces,
       ...(file ? { file: { ...file } } : {}),
+      ...(request.arriving ? { arriving: true as const } : {}),
     },
     transfer,
   };
+}
+
+/** A piece of an arriving stream answer as a worker message whose bytes are moved. */
+export function sectionPieceMessage(piece: Uint8Array): {
+  message: SectionJobPiece;
+  transfer: Transferable[];
+} {
+  const bytes = movable(piece);
+  return { message: { piece: bytes }, transfer: [bytes.buffer as ArrayBuffer] };
 }
 
 const messageOf = (error: unknown): string =>
@@ -109,8 +131,8 @@ async function runSectionJob(
 
 /** A worker's end of its channel to the owner, as each host gives it. */
 export interface SectionJobChannel {
-  /** Calls `handler` with the first message only. */
-  onFirstMessage(handler: (job: SectionJob) => void): void;
+  /** Calls `handler` with every message from the owner: the job, then any pieces. */
+  onMessage(handler: (message: SectionJob | SectionJobPiece) => void): void;
   post(reply: SectionJobReply | SectionJobRelease, transfer: ArrayBuffer[]): void;
 }
 
@@ -132,7 +154,21 @@ export function serveSectionJob(
   /** How this host's worker writes a job's file (none: jobs with a file fail). */
   write?: SectionJobWrite,
 ): void {
-  channel.onFirstMessage((job) => {
+  let body: ArrivingPieces | undefined;
+  let taken = false;
+  channel.onMessage((message) => {
+    if (taken) {
+      if (!body) return;
+      if ('piece' in message) body.push(message.piece);
+      else if ('ended' in message) body.end();
+      return;
+    }
+    taken = true;
+    const job = message as SectionJob;
+    if (job.arriving) {
+      body = new ArrivingPieces();
+      job.request.arriving = body;
+    }
     const { pieces } = job;
     let ranges: SectionRangePort | undefined;
     if (pieces.length > 0) {

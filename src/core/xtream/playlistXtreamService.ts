@@ -1,10 +1,14 @@
 import type {
+  ArrivingBody,
   Clock,
   DocumentsDirectory,
   HttpClient,
   HttpPort,
+  HttpResponse,
+  SectionBuildRequest,
   SectionBuilderPort,
 } from '../../platform/ports';
+import { ArrivingAnswer, declaredLength, type ReadableResponse } from './arrivingAnswer';
 import { errorText } from '../log';
 import { updateTimePref, type PreferenceStore } from '../store';
 import {
@@ -108,11 +112,10 @@ export class PlaylistXtreamService {
   }
 
   /**
-   * One GET of a JSON answer, resolving with its body's bytes (decoded by the section builder):
-   * "HTTP <code>" for any status but 200, its body left unread; "Xtream login refused" for the
-   * provider's refusal of the account.
+   * One GET of a JSON answer, resolving with its response once its head has come: "HTTP <code>"
+   * for any status but 200, its body left unread.
    */
-  private async _httpGetJson(client: HttpClient, url: string): Promise<Uint8Array> {
+  private async _httpGet(client: HttpClient, url: string): Promise<HttpResponse> {
     const response = await client.send({
       method: 'GET',
       url,
@@ -126,9 +129,41 @@ export class PlaylistXtreamService {
       response.discard();
       throw new Error(`HTTP ${response.status}`);
     }
-    const body = await response.bytes();
-    if (isLoginRefused(body)) throw new Error(LOGIN_REFUSED);
-    return body;
+    return response;
+  }
+
+  /**
+   * An answer's body (decoded by the section builder): `taken` is its bytes once whole, or,
+   * with `arrivingFrom` and a response read as it arrives, the body handed over while it still
+   * arrives when it is a list of that many bytes or more (see arrivingAnswer.ts); `ended` is
+   * settled once the body has ended. "Xtream login refused" for the provider's refusal of the
+   * account.
+   */
+  private _httpAnswer(
+    client: HttpClient,
+    url: string,
+    arrivingFrom: number | undefined,
+  ): { taken: Promise<Uint8Array | ArrivingBody>; ended: Promise<unknown> } {
+    const refused = (body: Uint8Array): Uint8Array => {
+      if (isLoginRefused(body)) throw new Error(LOGIN_REFUSED);
+      return body;
+    };
+    const response = this._httpGet(client, url);
+    // A body that says it is shorter than the mark is read whole at once, into one buffer.
+    const answer = response.then((opened) =>
+      arrivingFrom !== undefined &&
+      opened.read &&
+      (declaredLength(opened) ?? arrivingFrom) >= arrivingFrom
+        ? new ArrivingAnswer(opened as ReadableResponse, arrivingFrom)
+        : undefined,
+    );
+    const taken = answer.then(async (arriving) => {
+      if (!arriving) return refused(await (await response).bytes());
+      const body = await arriving.taken;
+      return body instanceof Uint8Array ? refused(body) : body;
+    });
+    const ended = answer.then((arriving): Promise<unknown> => (arriving ? arriving.ended : taken));
+    return { taken, ended };
   }
 
   /** Runs the attempt up to four times, 1, 2 and 3 s apart; every failure is retried alike. */
@@ -163,6 +198,9 @@ export class PlaylistXtreamService {
     const urls = new XtreamUrls(source);
     const builder = this.deps.sectionBuilder;
     const buildFile = builder.buildFile?.bind(builder);
+    // Large stream answers go to a builder that takes them while they arrive.
+    const arrivingFrom = buildFile ? builder.arrivingFrom : undefined;
+    const streamAnswers = new Set(SECTION_ANSWERS.map(({ streams }) => streams));
     // Workers start while the answers arrive.
     builder.prepare?.(SECTION_ANSWERS.length);
     const client = this.deps.http.createClient({
@@ -195,9 +233,15 @@ export class PlaylistXtreamService {
     );
     try {
       this.report(name, STAGE_API);
-      const bodies = XTREAM_ACTIONS.map((action) =>
-        failFast(this._httpGetJson(client, urls.action(action))),
+      const answers = XTREAM_ACTIONS.map((action, i) =>
+        this._httpAnswer(
+          client,
+          urls.action(action),
+          streamAnswers.has(i) ? arrivingFrom : undefined,
+        ),
       );
+      const taken = answers.map((answer) => failFast(answer.taken));
+      const bodies = answers.map((answer) => failFast(answer.ended));
       // Each file is written under its temporary name as soon as it is built (by the builder
       // itself where it can); none once the attempt has failed.
       const writing: Array<Promise<void>> = [];
@@ -209,22 +253,22 @@ export class PlaylistXtreamService {
       };
       const built = SECTION_ANSWERS.map(({ kind, categories, streams }, i) =>
         failFast(
-          Promise.all([bodies[categories], bodies[streams]]).then(
-            ([categoryBytes, streamBytes]) => {
-              const request = {
-                kind,
-                categories: categoryBytes as Uint8Array,
-                streams: streamBytes as Uint8Array,
-                source,
-              };
-              const file = staged[i] as string;
-              if (buildFile) {
-                const write = () => buildFile(request, documents, file, abort.signal);
-                return startWrite(write).then(() => undefined);
-              }
-              return builder.build(request, abort.signal);
-            },
-          ),
+          Promise.all([taken[categories], taken[streams]]).then(([categoryBytes, streamBody]) => {
+            const request: SectionBuildRequest = {
+              kind,
+              categories: categoryBytes as Uint8Array,
+              ...(streamBody instanceof Uint8Array
+                ? { streams: streamBody }
+                : { streams: new Uint8Array(0), arriving: streamBody as ArrivingBody }),
+              source,
+            };
+            const file = staged[i] as string;
+            if (buildFile) {
+              const write = () => buildFile(request, documents, file, abort.signal);
+              return startWrite(write).then(() => undefined);
+            }
+            return builder.build(request, abort.signal);
+          }),
         ),
       );
       const written = built.map((file, i) =>
@@ -237,7 +281,9 @@ export class PlaylistXtreamService {
         ),
       );
       // Every outcome is awaited below; none may surface on its own meanwhile.
-      for (const promise of [...bodies, ...built, ...written]) promise.catch(() => undefined);
+      for (const promise of [...taken, ...bodies, ...built, ...written]) {
+        promise.catch(() => undefined);
+      }
       try {
         await settleAll(bodies);
         this.report(name, STAGE_BUILDING);

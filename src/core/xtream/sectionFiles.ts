@@ -1,4 +1,5 @@
 import type {
+  ArrivingBody,
   GzipPort,
   GzipStream,
   SectionFileBuild,
@@ -17,6 +18,7 @@ import {
   type ItemMapper,
   type SectionList,
 } from './orderedLists';
+import { ArrivingList } from './arrivingList';
 import { OrderedListTexts } from './listTexts';
 import { ScannedListTexts } from './scannedListTexts';
 import {
@@ -110,10 +112,11 @@ export async function writeSectionFile(list: SectionList, gzip: GzipPort): Promi
   });
 }
 
-/** A gzip member of what `write` writes to a stream of `gzip`. */
+/** A gzip member of what `write` writes to a stream of `gzip` (about `expectedBytes`, if known). */
 async function writeList(
   gzip: GzipPort,
   write: (stream: GzipStream) => Promise<void>,
+  expectedBytes?: number,
 ): Promise<Uint8Array[]> {
   if (!gzip.createStream) {
     const chunks: Uint8Array[] = [];
@@ -124,7 +127,7 @@ async function writeList(
     });
     return [await gzip.gzip(chunks)];
   }
-  const stream = gzip.createStream();
+  const stream = gzip.createStream(expectedBytes);
   try {
     await write(stream);
     return await stream.end();
@@ -146,6 +149,16 @@ const isWrittenKind = (kind: unknown): kind is WrittenKind =>
 const RANGED_FROM = 16 << 20;
 
 /**
+ * Stream answers from this size on are scanned (scannedListTexts.ts), smaller ones parsed a slice
+ * at a time. Each build runs in a fresh worker, where the scanner is compiled anew: for a small
+ * answer its optimising compiles cost more than the scan saves over JSON.parse. Measured in
+ * Chromium with answers of 6 MB (live) and 12 MB (series) beside 28 MB of films: parsing the two
+ * small ones took some 200-350 ms less CPU in all, mostly compiles, with the end no later; parsing
+ * the films too took more CPU and ended later.
+ */
+const SCANNED_FROM = 16 << 20;
+
+/**
  * The whole heavy step of one section: from the bodies of its category and stream answers to
  * the bytes of its cache file (see {@link buildSectionList} for the errors; an unknown kind is
  * one too). The stream answer is parsed a slice at a time; with `ranges`, a large film or
@@ -155,8 +168,9 @@ const RANGED_FROM = 16 << 20;
  * with this thread, through their `gzip`.
  */
 export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) => {
-  const { kind, categories, streams, source } = request;
+  const { kind, categories, streams, source, arriving } = request;
   if (!isWrittenKind(kind)) throw new Error(`Unknown section: ${String(kind)}`);
+  if (arriving) return buildArriving(kind, categories, arriving, source, gzip, ranges);
   const rangedFrom = ranges?.rangedFrom ?? RANGED_FROM;
   const large = kind !== 'live' && streams.byteLength >= rangedFrom;
   if (ranges && ranges.helpers > 0 && large) {
@@ -173,15 +187,71 @@ export const buildSectionFile: SectionFileBuild = async (request, gzip, ranges) 
   const helpersGzip = large && ranges?.helpers === 0 ? ranges.gzip : undefined;
   if (!helpersGzip) ranges?.release?.();
   const groups =
-    buildScanned(kind, categories, streams, source) ??
-    buildSliced(kind, categories, streams, source);
+    (streams.byteLength >= SCANNED_FROM
+      ? buildScanned(kind, categories, streams, source)
+      : undefined) ?? buildSliced(kind, categories, streams, source);
   if (groups) {
     letGo(streams);
-    return writeList(helpersGzip ?? gzip, (stream) => writeRangedList([groups], stream));
+    return writeList(
+      helpersGzip ?? gzip,
+      (stream) => writeRangedList([groups], stream),
+      textBytes(groups),
+    );
   }
   ranges?.release?.();
   return writeSectionFile(buildSectionList(kind, categories, streams, source), gzip);
 };
+
+/** About the bytes of the groups' list text: their items' (the list's framing is left out). */
+const textBytes = ({ texts }: SectionRangeGroups): number =>
+  texts.reduce((sum, blocks) => blocks.reduce((n, block) => n + block.byteLength, sum), 0);
+
+/**
+ * A section's file from its stream answer while it arrives: its entries are scanned as they
+ * come (arrivingList.ts), and the list is written once the last has. Where the scan does not
+ * give the list, and where helpers build a large answer in ranges, the whole body is built once
+ * it is in, as any other. Fails as the body does.
+ */
+async function buildArriving(
+  kind: WrittenKind,
+  categories: Uint8Array,
+  body: ArrivingBody,
+  source: XtreamSource,
+  gzip: GzipPort,
+  ranges: SectionRangePort | undefined,
+): Promise<Uint8Array[]> {
+  const ranged = ranges !== undefined && ranges.helpers > 0 && kind !== 'live';
+  const list = new ArrivingList(ranged ? undefined : scannerOf(kind, categories, source));
+  for (let piece = await body.next(); piece; piece = await body.next()) list.add(piece);
+  const groups = list.result();
+  if (!groups) {
+    const streams = list.whole();
+    return buildSectionFile({ kind, categories, streams, source }, gzip, ranges);
+  }
+  const rangedFrom = ranges?.rangedFrom ?? RANGED_FROM;
+  const large = kind !== 'live' && list.byteLength >= rangedFrom;
+  const helpersGzip = large && ranges?.helpers === 0 ? ranges.gzip : undefined;
+  if (!helpersGzip) ranges?.release?.();
+  return writeList(
+    helpersGzip ?? gzip,
+    (stream) => writeRangedList([groups], stream),
+    textBytes(groups),
+  );
+}
+
+/** The scanner of a section's stream answer, or undefined where its categories do not give one. */
+function scannerOf(
+  kind: WrittenKind,
+  categories: Uint8Array,
+  source: XtreamSource,
+): ScannedListTexts | undefined {
+  try {
+    const urls = new XtreamUrls(source);
+    return new ScannedListTexts(kind, decodeJsonAnswer(categories), MAPPERS[kind](urls), urls);
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * A section's list written straight from the bytes of its stream answer (scannedListTexts.ts),
@@ -196,14 +266,9 @@ function buildScanned(
   body = arrayBody(streams),
 ): SectionRangeGroups | undefined {
   if (!body) return undefined;
+  const list = scannerOf(kind, categories, source);
+  if (!list) return undefined;
   try {
-    const urls = new XtreamUrls(source);
-    const list = new ScannedListTexts(
-      kind,
-      decodeJsonAnswer(categories),
-      MAPPERS[kind](urls),
-      urls,
-    );
     list.add(streams, body.start, body.end);
     return list.result();
   } catch {

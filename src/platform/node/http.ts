@@ -41,6 +41,18 @@ class NodeHttpResponse implements HttpResponse {
   }
 
   bytes(): Promise<Uint8Array> {
+    return this.readBody() as Promise<Uint8Array>;
+  }
+
+  read(take: (piece: Uint8Array) => void): Promise<number> {
+    return this.readBody(take) as Promise<number>;
+  }
+
+  /**
+   * Reads the body: whole, or with `take`, each decoded piece handed to it as it comes, and
+   * then only the body's length.
+   */
+  private readBody(take?: (piece: Uint8Array) => void): Promise<Uint8Array | number> {
     if (this.consumed) return Promise.reject(new Error('Response body already read'));
     this.consumed = true;
     const message = this.message;
@@ -62,10 +74,10 @@ class NodeHttpResponse implements HttpResponse {
       return Promise.reject(new HttpBodyTooLargeError(maxBytes));
     }
 
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<Uint8Array | number>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let total = 0;
-      const target = exact >= 0 ? Buffer.allocUnsafe(exact) : undefined;
+      const target = exact >= 0 && !take ? Buffer.allocUnsafe(exact) : undefined;
       let settled = false;
       // The stall limit: restarted by every piece of the body that arrives from the network.
       let stall: NodeJS.Timeout | undefined;
@@ -92,7 +104,8 @@ class NodeHttpResponse implements HttpResponse {
         settled = true;
         clearTimeout(stall);
         this.finish();
-        if (target) resolve(total === target.byteLength ? target : target.subarray(0, total));
+        if (take) resolve(total);
+        else if (target) resolve(total === target.byteLength ? target : target.subarray(0, total));
         else resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total));
       };
       const collect = (chunk: Buffer): void => {
@@ -101,13 +114,13 @@ class NodeHttpResponse implements HttpResponse {
           fail(new HttpBodyTooLargeError(maxBytes));
           return;
         }
-        if (target) {
-          if (total + chunk.byteLength > target.byteLength) {
-            fail(new Error('Response body longer than its Content-Length'));
-            return;
-          }
-          chunk.copy(target, total);
-        } else {
+        if (exact >= 0 && total + chunk.byteLength > exact) {
+          fail(new Error('Response body longer than its Content-Length'));
+          return;
+        }
+        if (take) take(chunk);
+        else if (target) chunk.copy(target, total);
+        else {
           chunks.push(chunk);
         }
         total += chunk.byteLength;

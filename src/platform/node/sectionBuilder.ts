@@ -34,6 +34,8 @@ export interface NodeSectionBuilderOptions {
    * compresses on a gzip worker of its own); default from the machine's cores.
    */
   pieceWorkers?: number;
+  /** Stream answers taken while they arrive from this many bytes on (default none). */
+  arrivingFrom?: number;
 }
 
 /** Native zlib in pieces beats one stream of its own with two piece workers already. */
@@ -68,6 +70,7 @@ async function startSectionWorker(
       worker.on('exit', (code) => events.failed(stoppedError(code)));
       worker.postMessage(message, transfer as never[]);
     },
+    post: (message, transfer) => worker.postMessage(message, transfer as never[]),
     end: () => endWorker(worker),
   };
 }
@@ -127,6 +130,7 @@ export class NodeSectionBuilder extends SectionBuildSession<Promise<Worker>> {
         pieceWorkers: options.pieceWorkers ?? defaultPieceWorkers(),
         maxIdle: options.maxIdle,
         idleMs: options.idleMs,
+        arrivingFrom: options.arrivingFrom,
       },
     );
   }

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import { servePieces, type PortLike } from '../pieceGzip';
 import type { SectionFileBuild, SectionRangeBuild } from '../ports';
 import { serveRanges } from '../rangeHelpers';
-import { serveSectionJob, type SectionJob } from '../sectionJob';
+import { serveSectionJob, type SectionJob, type SectionJobPiece } from '../sectionJob';
 import { writeFileInPlace } from './documents';
 import { stopGzipWorkers } from './gzip';
 import { deflatePiece } from './pieceDeflate';
@@ -29,13 +29,10 @@ export function serveSectionThread(build: SectionFileBuild): void {
   };
   serveSectionJob(
     {
-      onFirstMessage: (handler) => {
-        let taken = false;
+      onMessage: (handler) => {
         port.on('message', (message: unknown) => {
           if (isQuit(message)) return quit();
-          if (taken) return;
-          taken = true;
-          handler(message as SectionJob);
+          handler(message as SectionJob | SectionJobPiece);
         });
       },
       post: (reply, transfer) => port.postMessage(reply, transfer),

@@ -57,17 +57,24 @@ class FetchHttpResponse implements HttpResponse {
     return this.response.headers.get(name);
   }
 
+  /** The body's length where it is sent as it is and says it; -1 otherwise. */
+  private exactLength(): number {
+    const { headers } = this.response;
+    const length = Number(headers.get('content-length') ?? NaN);
+    return !headers.get('content-encoding') && Number.isSafeInteger(length) && length >= 0
+      ? length
+      : -1;
+  }
+
   async bytes(): Promise<Uint8Array> {
-    const { body, headers } = this.response;
+    const { body } = this.response;
     const maxBytes = this.maxBytes ?? Infinity;
     if (!body) return new Uint8Array(0);
     // The body (already decoded by the browser) is read piece by piece: each piece restarts the
     // stall limit and counts against the maximum; either ends the read and cancels the body (and
     // so the connection). A body sent as it is, with its length, is read into a buffer of that
     // length: one copy of it, never pieces and their joined copy side by side.
-    const length = Number(headers.get('content-length') ?? NaN);
-    const exact =
-      !headers.get('content-encoding') && Number.isSafeInteger(length) && length >= 0 ? length : -1;
+    const exact = this.exactLength();
     if (exact > maxBytes) {
       this.discard();
       throw new HttpBodyTooLargeError(maxBytes);
@@ -76,6 +83,40 @@ class FetchHttpResponse implements HttpResponse {
     return byob
       ? this.readInto(byob, exact, maxBytes)
       : this.readPieces(body.getReader(), exact, maxBytes);
+  }
+
+  async read(take: (piece: Uint8Array) => void): Promise<number> {
+    const { body } = this.response;
+    const maxBytes = this.maxBytes ?? Infinity;
+    if (!body) return 0;
+    if (this.exactLength() > maxBytes) {
+      this.discard();
+      throw new HttpBodyTooLargeError(maxBytes);
+    }
+    // Read as for `bytes`, but each block is handed over once full, and the last at the end;
+    // a stream whose reader cannot bring its buffer hands over its own pieces.
+    const byob = byobReaderOf(body);
+    let total = 0;
+    const counted = (piece: Uint8Array): void => {
+      total += piece.byteLength;
+      take(piece);
+    };
+    if (byob) return this.readInto(byob, -1, maxBytes, counted).then(() => total);
+    const reader = body.getReader();
+    try {
+      for (
+        let piece = await this.watched(() => reader.read());
+        !piece.done;
+        piece = await this.watched(() => reader.read())
+      ) {
+        if (total + piece.value.byteLength > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+        if (piece.value.byteLength > 0) counted(piece.value);
+      }
+    } catch (error) {
+      reader.cancel(error).catch(() => undefined);
+      throw error;
+    }
+    return total;
   }
 
   /** A read of the reader that fails once no data came for the stall limit. */
@@ -108,6 +149,8 @@ class FetchHttpResponse implements HttpResponse {
     reader: ReadableStreamBYOBReader,
     exact: number,
     maxBytes: number,
+    /** Takes each full block (and the last) instead of keeping it; the result is then empty. */
+    hand?: (block: Uint8Array) => void,
   ): Promise<Uint8Array> {
     const blocks: Uint8Array[] = [];
     let block = new Uint8Array(exact > 0 ? exact : exact === 0 ? END_BYTES : BLOCK_BYTES);
@@ -116,6 +159,12 @@ class FetchHttpResponse implements HttpResponse {
     try {
       for (;;) {
         if (filled === block.byteLength) {
+          if (hand) {
+            hand(block);
+            block = new Uint8Array(BLOCK_BYTES);
+            filled = 0;
+            continue;
+          }
           blocks.push(block);
           // Past a length given: only the end, or a body longer than it said.
           block = new Uint8Array(exact >= 0 && blocks.length === 1 ? END_BYTES : BLOCK_BYTES);
@@ -134,6 +183,10 @@ class FetchHttpResponse implements HttpResponse {
     } catch (error) {
       reader.cancel(error).catch(() => undefined);
       throw error;
+    }
+    if (hand) {
+      if (filled > 0) hand(block.subarray(0, filled));
+      return block.subarray(0, 0);
     }
     if (filled > 0 || blocks.length === 0) blocks.push(block.subarray(0, filled));
     return blocks.length === 1 ? (blocks[0] as Uint8Array) : concatChunks(blocks);

@@ -4,6 +4,7 @@ import { serveRanges } from '../rangeHelpers';
 import {
   serveSectionJob,
   type SectionJob,
+  type SectionJobPiece,
   type SectionJobRelease,
   type SectionJobReply,
 } from '../sectionJob';
@@ -16,7 +17,7 @@ import { piecedGzipFor, piecesBuildRanges, sectionWorkerGzip } from './sectionWo
 // hand in the builds, which this side knows only by their ports.
 
 interface SectionWorkerScope {
-  onmessage: ((event: MessageEvent<SectionJob>) => void) | null;
+  onmessage: ((event: MessageEvent<SectionJob | SectionJobPiece>) => void) | null;
   postMessage(message: SectionJobReply | SectionJobRelease, transfer: Transferable[]): void;
 }
 
@@ -25,7 +26,8 @@ interface PieceWorkerScope {
 }
 
 /**
- * A section worker: it takes one build request and answers with the cache file's chunks (moved
+ * A section worker: it takes one build request (and the pieces of its stream answer, where that
+ * arrives after it) and answers with the cache file's chunks (moved
  * back), or writes the file itself when the request names one, or answers the build's error
  * message; its owner then ends it.
  */
@@ -33,11 +35,8 @@ export function serveSectionWorker(build: SectionFileBuild): void {
   const scope = self as unknown as SectionWorkerScope;
   serveSectionJob(
     {
-      onFirstMessage(handler) {
-        scope.onmessage = (event) => {
-          scope.onmessage = null;
-          handler(event.data);
-        };
+      onMessage(handler) {
+        scope.onmessage = (event) => handler(event.data);
       },
       post: (reply, transfer) => scope.postMessage(reply, transfer),
     },

@@ -1,7 +1,11 @@
 import type { PortLike } from '../pieceGzip';
 import type { DocumentsDirectory } from '../ports';
 import { pieceWorkersFor, type PieceWorkerHost } from '../piecePool';
-import { SectionBuildSession, type SectionWorker } from '../sectionBuildSession';
+import {
+  LARGE_ANSWER_BYTES,
+  SectionBuildSession,
+  type SectionWorker,
+} from '../sectionBuildSession';
 import type { SectionJobRelease, SectionJobReply } from '../sectionJob';
 import { OpfsDocuments } from './documents';
 
@@ -49,6 +53,11 @@ export interface WebSectionBuilderOptions {
    * from the device's cores.
    */
   smallBuildsAtOnce?: number;
+  /**
+   * Stream answers taken while they arrive from this many bytes on (0 or more; -1: none). By
+   * default the large ones where the piece workers build no ranges (see below).
+   */
+  arrivingFrom?: number;
 }
 
 function startSectionWorker(createWorker: WorkerFactory): SectionWorker {
@@ -71,6 +80,7 @@ function startSectionWorker(createWorker: WorkerFactory): SectionWorker {
         events.failed(new Error('Section worker failed: unreadable reply'));
       worker.postMessage(message, transfer);
     },
+    post: (message, transfer) => worker.postMessage(message, transfer),
     end() {
       worker.onmessage = null;
       worker.onerror = null;
@@ -99,6 +109,23 @@ function pieceWorkers(createPieceWorker: WorkerFactory): PieceWorkerHost<Worker>
   };
 }
 
+/**
+ * A large answer is taken while it arrives, and scanned as it comes, where no piece workers
+ * build it in ranges once it is whole (two cores or fewer). Measured on two CPUs, the refresh
+ * ended about as soon as before and its peak was some 10 MB lower. With piece workers that build
+ * ranges it is taken whole: scanned as it came in one worker, five cores ended some 10 % later
+ * than with the ranges (though with 70 MB less at the peak and 10 % less CPU), and gathered in
+ * the worker for its ranges it gained nothing.
+ */
+const arrivingFromOf = (given: number | undefined, pieceWorkers: number): number | undefined =>
+  given === undefined
+    ? pieceWorkers < 2
+      ? LARGE_ANSWER_BYTES
+      : undefined
+    : given >= 0
+      ? given
+      : undefined;
+
 const smallBuildsOf = (given: number | undefined): number | undefined =>
   given === undefined ? defaultSmallBuilds() : given > 0 ? given : undefined;
 
@@ -112,6 +139,7 @@ const opfsDirectoryOf = (documents: DocumentsDirectory): string | undefined =>
 
 export class WebSectionBuilder extends SectionBuildSession<Worker> {
   constructor(workers: WebWorkerFactories, options: WebSectionBuilderOptions = {}) {
+    const pieceCount = options.pieceWorkers ?? defaultPieceWorkers();
     super(
       {
         unavailable: () =>
@@ -123,8 +151,9 @@ export class WebSectionBuilder extends SectionBuildSession<Worker> {
         pieces: pieceWorkers(workers.createPieceWorker),
       },
       {
-        pieceWorkers: options.pieceWorkers ?? defaultPieceWorkers(),
+        pieceWorkers: pieceCount,
         smallBuildsAtOnce: smallBuildsOf(options.smallBuildsAtOnce),
+        arrivingFrom: arrivingFromOf(options.arrivingFrom, pieceCount),
       },
     );
   }
