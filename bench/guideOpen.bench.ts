@@ -20,7 +20,7 @@ import { servePages } from '../scripts/servePages';
 import { CdpBrowser, evaluate, type CdpSession } from './cdpBrowser';
 import { cpuPlan, pinSelf } from './procStats';
 import { startProviderProcess } from './provider';
-import { readTraceEvents } from './traceProfile';
+import { readTraceEvents, type TraceSlice } from './traceProfile';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -30,16 +30,6 @@ const detail = Boolean(process.env.BENCH_DETAIL);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]): number =>
   [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
 
 /** Records the browser's top-level tasks; `stop` gives the durations (ms) of the renderers' main threads'. */
 async function traceTasks(browser: CdpBrowser): Promise<{ stop(): Promise<number[]> }> {
@@ -64,7 +54,7 @@ async function traceTasks(browser: CdpBrowser): Promise<{ stop(): Promise<number
       await browser.send('Tracing.end');
       const stream = await streamId;
       complete = undefined;
-      const events = await readTraceEvents<TraceEvent>(browser, stream);
+      const events = await readTraceEvents<TraceSlice>(browser, stream);
       const main = new Set(
         events
           .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -87,7 +77,7 @@ async function traceTasks(browser: CdpBrowser): Promise<{ stop(): Promise<number
 }
 
 /** What the task spent its time on: the trace's events inside it, by name (BENCH_DETAIL=1). */
-function printInside(events: TraceEvent[], task: TraceEvent): void {
+function printInside(events: TraceSlice[], task: TraceSlice): void {
   const end = task.ts + (task.dur ?? 0);
   const byName = new Map<string, number>();
   for (const e of events) {

@@ -4,6 +4,19 @@
 import path from 'node:path';
 import type { CdpBrowser } from './cdpBrowser';
 
+/** A complete or begin/end slice of a trace, as the task readers of the benchmarks take it. */
+export interface TraceSlice {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  /** Thread time, where the trace has it. */
+  tdur?: number;
+  args?: { name?: string };
+}
+
 interface TraceEvent {
   name: string;
   ph: string;

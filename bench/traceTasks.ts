@@ -4,18 +4,7 @@
 // which V8's sampling profiler does not show.
 import { writeFile } from 'node:fs/promises';
 import type { CdpBrowser } from './cdpBrowser';
-import { startTracing } from './traceProfile';
-
-interface SliceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string };
-}
+import { startTracing, type TraceSlice } from './traceProfile';
 
 const CATEGORIES = [
   '__metadata',
@@ -30,7 +19,7 @@ const CATEGORIES = [
 
 /** Starts recording; `stop` ends it and gives the CPU by thread and outermost slice. */
 export async function startTaskTrace(browser: CdpBrowser): Promise<{ stop(): Promise<string> }> {
-  const tracing = await startTracing<SliceEvent>(browser, CATEGORIES);
+  const tracing = await startTracing<TraceSlice>(browser, CATEGORIES);
   return {
     async stop() {
       const events = await tracing.stop();
@@ -42,7 +31,7 @@ export async function startTaskTrace(browser: CdpBrowser): Promise<{ stop(): Pro
   };
 }
 
-function summarise(events: SliceEvent[]): string {
+function summarise(events: TraceSlice[]): string {
   const names = new Map<string, string>();
   for (const event of events) {
     if (event.ph === 'M' && event.name === 'thread_name' && event.args?.name) {
@@ -50,7 +39,7 @@ function summarise(events: SliceEvent[]): string {
     }
   }
   // Per thread, its complete slices in time order; a slice inside an earlier one is not counted.
-  const byThread = new Map<string, SliceEvent[]>();
+  const byThread = new Map<string, TraceSlice[]>();
   for (const event of events) {
     if (event.ph !== 'X' || event.dur === undefined) continue;
     const key = `${event.pid}:${event.tid}`;
@@ -69,9 +58,9 @@ function summarise(events: SliceEvent[]): string {
     const sums = totals.get(thread) ?? new Map<string, number>();
     totals.set(thread, sums);
     // The open slices around the current one, outermost first.
-    const open: SliceEvent[] = [];
+    const open: TraceSlice[] = [];
     /** Per outermost slice, its CPU less what named slices inside it took. */
-    let top: { slice: SliceEvent; left: number } | undefined;
+    let top: { slice: TraceSlice; left: number } | undefined;
     const add = (name: string, us: number): void => void sums.set(name, (sums.get(name) ?? 0) + us);
     const closeTop = (): void => {
       if (top && top.left > 0) add(`${top.slice.name} (own)`, top.left);
@@ -79,7 +68,7 @@ function summarise(events: SliceEvent[]): string {
     };
     for (const slice of slices) {
       while (open.length > 0) {
-        const last = open[open.length - 1] as SliceEvent;
+        const last = open[open.length - 1] as TraceSlice;
         if (slice.ts < last.ts + (last.dur ?? 0)) break;
         open.pop();
       }
