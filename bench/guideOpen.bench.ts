@@ -20,7 +20,7 @@ import { servePages } from '../scripts/servePages';
 import { CdpBrowser, evaluate, type CdpSession } from './cdpBrowser';
 import { cpuPlan, pinSelf } from './procStats';
 import { startProviderProcess } from './provider';
-import { readTraceEvents, type TraceSlice } from './traceProfile';
+import { startTracing, type TraceSlice } from './traceProfile';
 
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const scale = Math.max(0.01, Math.min(10, Number(process.env.BENCH_SCALE ?? 1) || 1));
@@ -33,28 +33,15 @@ const median = (values: number[]): number =>
 
 /** Records the browser's top-level tasks; `stop` gives the durations (ms) of the renderers' main threads'. */
 async function traceTasks(browser: CdpBrowser): Promise<{ stop(): Promise<number[]> }> {
-  let complete: ((stream: string) => void) | undefined;
-  const listener = ({ method, params }: { method?: string; params?: Record<string, unknown> }) => {
-    if (method === 'Tracing.tracingComplete') complete?.((params as { stream: string }).stream);
-  };
-  browser.on(listener);
-  await browser.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: detail
-        ? ['toplevel', '__metadata', 'devtools.timeline', 'blink', 'v8']
-        : ['toplevel', '__metadata'],
-      excludedCategories: ['*'],
-      recordMode: 'recordAsMuchAsPossible',
-    },
-    transferMode: 'ReturnAsStream',
-  });
+  const tracing = await startTracing<TraceSlice>(
+    browser,
+    detail
+      ? ['toplevel', '__metadata', 'devtools.timeline', 'blink', 'v8']
+      : ['toplevel', '__metadata'],
+  );
   return {
     async stop() {
-      const streamId = new Promise<string>((resolve) => (complete = resolve));
-      await browser.send('Tracing.end');
-      const stream = await streamId;
-      complete = undefined;
-      const events = await readTraceEvents<TraceSlice>(browser, stream);
+      const events = await tracing.stop();
       const main = new Set(
         events
           .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
