@@ -142,7 +142,7 @@ const isWrittenKind = (kind: unknown): kind is WrittenKind =>
 
 /**
  * Stream answers from this size on are built in ranges, where there are helpers. A smaller one
- * is scanned whole in its own worker before the largest answer's ranges are done, so building it
+ * is built whole in its own worker before the largest answer's ranges are done, so building it
  * in ranges too only spent more CPU and memory (measured with a 9 MB series answer beside a
  * 30 MB film answer: 0.4 s more CPU and some 40 MB more at the peak, for no earlier end).
  */
