@@ -185,10 +185,12 @@ export async function processKindOf(pid: number): Promise<string> {
 
 /**
  * The CPU time of `pid` and its descendants by thread from now until `stop` (threads that end
- * meanwhile are not seen): each kind of process and its busiest threads, as "network 150
- * (NetworkService 120, ...)".
+ * meanwhile are not seen), but for the processes `except`: each kind of process and its busiest
+ * threads, as "network 150 (NetworkService 120, ...)".
  */
-export async function sampleTree(pid: number): Promise<{ stop(except?: number): Promise<string> }> {
+export async function sampleTree(
+  pid: number,
+): Promise<{ stop(...except: number[]): Promise<string> }> {
   const read = async () => {
     const threads = new Map<string, { kind: string; name: string; ms: number }>();
     for (const each of [pid, ...(await descendants(pid))]) {
@@ -201,11 +203,11 @@ export async function sampleTree(pid: number): Promise<{ stop(except?: number): 
   };
   const before = await read();
   return {
-    async stop(except) {
+    async stop(...except) {
       const after = await read();
       const byKind = new Map<string, Map<string, number>>();
       for (const [key, { kind, name, ms }] of after) {
-        if (except !== undefined && key.startsWith(`${except}:`)) continue;
+        if (except.some((pid) => key.startsWith(`${pid}:`))) continue;
         const spent = ms - (before.get(key)?.ms ?? 0);
         if (spent <= 0) continue;
         const names = byKind.get(kind) ?? new Map<string, number>();
