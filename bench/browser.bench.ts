@@ -22,9 +22,10 @@
 // piece workers), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
 // answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
 // round, the renderer's RSS once it is done and by 100 ms of the round and the CPU time of its
-// threads and of the other processes (by kind and thread), BENCH_PROFILE=1 for where the renderer's threads spend it in each speed round (V8's
-// sampling profiler), BENCH_TRACE=1 for what each of its threads spent its CPU on in each speed
-// round, (a) and (b) (the browser's trace: tasks, collections, compiles; BENCH_TRACE_FILE=<path>
+// threads and of the browser's other processes (by kind and thread), BENCH_PROFILE=1 for where
+// the renderer's threads spend it in each speed round (V8's sampling profiler), BENCH_TRACE=1
+// for what each of its threads spent its CPU on in each speed round, (a) and (b) (the browser's trace: tasks, collections, compiles, and the optimising
+// compiles by the thread whose code they are; BENCH_TRACE_FILE=<path>
 // keeps the last one), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
