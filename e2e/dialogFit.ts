@@ -9,8 +9,8 @@ export function dialogFaults(box: Locator): Promise<string[]> {
   return box.evaluate((root) => {
     const faults: string[] = [];
     const view = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
-    // Half a pixel of rounding across; down, as much again as where a font puts its line in
-    // its glyph box may move it.
+    // Half a pixel of rounding across; up and down `down` pixels, as a font may set its line a
+    // little off the middle of its glyph box.
     const inside = (r: DOMRect | typeof view, o: DOMRect | typeof view, down = 0.5) =>
       r.left >= o.left - 0.5 &&
       r.right <= o.right + 0.5 &&
