@@ -115,8 +115,9 @@ test.describe('browser platform adapters @keys', () => {
   }) => {
     const result = await tab.evaluate(() => window.platformHarness.sectionArrivingInWorker());
     expect(result).toEqual({
-      layouts: { 0: true, 1: true, 3: true },
+      layouts: { 0: true, 1: true, 3: true, atOnce: true },
       failed: 'cut',
+      failedAtEnd: 'cut at the end',
       notJson: result.notJsonInThread,
       notJsonInThread: expect.stringMatching(/^Unexpected non-whitespace character after JSON/),
       left: [],
