@@ -405,7 +405,8 @@ async function sectionArrivingInWorker(): Promise<Record<string, unknown>> {
     documents,
     '.films.new',
   );
-  layouts.atOnce = (await gunzipText([await documents.readBytes('.films.new')])) === page;
+  const atOnce = await documents.readBytes('.films.new');
+  layouts.atOnce = (await gunzipText([atOnce])) === page;
   await documents.delete('.films.new');
   const failedAtEnd = await outcome(
     ranged.buildFile(
@@ -427,6 +428,7 @@ async function sectionArrivingInWorker(): Promise<Record<string, unknown>> {
     layouts,
     failed,
     failedAtEnd,
+    atOnceMember: Array.from(atOnce),
     notJson: await outcome(
       builder.buildFile(request(arrivingBody(late, 65_536)), documents, '.late.new'),
     ),
