@@ -24,7 +24,8 @@
 // round, the renderer's RSS once it is done and by 100 ms of the round and the CPU time of its
 // threads, BENCH_PROFILE=1 for where the renderer's threads spend it in each speed round (V8's
 // sampling profiler), BENCH_TRACE=1 for what each of its threads spent its CPU on in each speed
-// round, (a) and (b) (the browser's trace: tasks, collections, compiles; BENCH_TRACE_FILE=<path>
+// round, (a) and (b) (the browser's trace: tasks, collections, compiles, and the optimising
+// compiles by the thread whose code they are; BENCH_TRACE_FILE=<path>
 // keeps the last one), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

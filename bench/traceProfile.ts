@@ -14,6 +14,8 @@ export interface TraceSlice {
   dur?: number;
   /** Thread time, where the trace has it. */
   tdur?: number;
+  /** A flow event's id (its start "s" and its end "f" share it). */
+  id?: number | string;
   args?: { name?: string };
 }
 

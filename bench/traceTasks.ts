@@ -101,5 +101,72 @@ function summarise(events: TraceSlice[]): string {
       lines.push(`    ${(us / 1000).toFixed(0).padStart(5)} ms  ${name}`);
     }
   }
+  lines.push(...compilesByThread(events, names));
   return lines.join('\n');
+}
+
+/**
+ * The optimising compiles the thread pool made, by the thread they were made for: each
+ * background compile slice starts a flow that ends on the thread whose code it is (V8's
+ * compile category), which is how a fresh worker's warm-up is told from another's. With the
+ * deoptimisations each of those threads made and its own CPU in slices, as a row per thread in
+ * the order they started.
+ */
+function compilesByThread(events: TraceSlice[], names: Map<string, string>): string[] {
+  const key = (event: TraceSlice): string => `${event.pid}:${event.tid}`;
+  const flowEnds = new Map<string, string>();
+  const flowStarts = new Map<string, TraceSlice[]>();
+  for (const event of events) {
+    if (event.id === undefined || !/^V8\.(Optimize|Maglev)Background$/.test(event.name)) continue;
+    if (event.ph === 'f') flowEnds.set(`${event.name}#${event.id}`, key(event));
+    if (event.ph !== 's') continue;
+    const list = flowStarts.get(key(event)) ?? [];
+    flowStarts.set(key(event), list);
+    list.push(event);
+  }
+  const rows = new Map<string, { turbofan: number; maglev: number; deopts: number }>();
+  const row = (thread: string) => {
+    const found = rows.get(thread) ?? { turbofan: 0, maglev: 0, deopts: 0 };
+    rows.set(thread, found);
+    return found;
+  };
+  for (const slice of events) {
+    if (slice.ph === 'X' && slice.name === 'V8.DeoptimizeCode') row(key(slice)).deopts += 1;
+    const compiler = /^V8\.(Optimize|Maglev)Background$/.exec(slice.name)?.[1];
+    if (slice.ph !== 'X' || !compiler || slice.dur === undefined) continue;
+    const end = slice.ts + slice.dur;
+    const start = flowStarts
+      .get(key(slice))
+      ?.find((flow) => flow.name === slice.name && flow.ts >= slice.ts && flow.ts <= end);
+    const owner = start && flowEnds.get(`${start.name}#${String(start.id)}`);
+    if (!owner) continue;
+    const us = slice.tdur ?? slice.dur;
+    if (compiler === 'Optimize') row(owner).turbofan += us;
+    else row(owner).maglev += us;
+  }
+  const firstSlice = new Map<string, number>();
+  const cpu = new Map<string, number>();
+  const lastEnd = new Map<string, number>();
+  for (const slice of [...events].sort((x, y) => x.ts - y.ts)) {
+    if (slice.ph !== 'X' || slice.dur === undefined || !rows.has(key(slice))) continue;
+    if (!firstSlice.has(key(slice))) firstSlice.set(key(slice), slice.ts);
+    // Outermost slices only.
+    if (slice.ts < (lastEnd.get(key(slice)) ?? 0)) continue;
+    lastEnd.set(key(slice), slice.ts + slice.dur);
+    cpu.set(key(slice), (cpu.get(key(slice)) ?? 0) + (slice.tdur ?? slice.dur));
+  }
+  const ms = (us: number): string => (us / 1000).toFixed(0);
+  const ordered = [...rows].sort(
+    (x, y) => (firstSlice.get(x[0]) ?? 0) - (firstSlice.get(y[0]) ?? 0),
+  );
+  if (!ordered.some(([, r]) => r.turbofan + r.maglev > 0)) return [];
+  return [
+    '  optimising compiles in the thread pool, by the thread whose code they are:',
+    ...ordered.map(
+      ([thread, r]) =>
+        `    ${(names.get(thread) ?? 'thread').padEnd(22)} cpu ${ms(cpu.get(thread) ?? 0).padStart(4)} ms,` +
+        ` compiles ${ms(r.turbofan + r.maglev).padStart(3)} ms (Turbofan ${ms(r.turbofan)},` +
+        ` Maglev ${ms(r.maglev)}), ${r.deopts} deopts`,
+    ),
+  ];
 }
