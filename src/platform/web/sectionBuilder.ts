@@ -112,11 +112,11 @@ function pieceWorkers(createPieceWorker: WorkerFactory): PieceWorkerHost<Worker>
 /**
  * A large answer is taken while it arrives, and scanned as it comes, on every core count; piece
  * workers then only compress its list, with its worker. Measured on two CPUs, the refresh ended
- * about as soon as before and its peak was some 10 MB lower. On six cores, against the answer
- * taken whole and cut into ranges for four piece workers to parse: the refresh ends about as
- * soon, with some 20 % less CPU and 80 MB less at the peak. Sharing what is not scanned yet when
- * the answer has come with the piece workers, as ranges, spent more CPU and memory for no
- * earlier end.
+ * about as soon as before and its peak was some 10 MB lower. On six cores and on fifteen,
+ * against the answer taken whole and cut into ranges for four piece workers to parse: the
+ * refresh ends about as soon, with some 15-20 % less CPU and some 100 MB less at the peak. When
+ * the answer has come, most of it is not scanned yet (the scanner is still compiled); sharing
+ * that with the piece workers, as ranges, spent more CPU and memory for no earlier end.
  */
 const arrivingFromOf = (given: number | undefined): number | undefined =>
   given === undefined ? LARGE_ANSWER_BYTES : given >= 0 ? given : undefined;
