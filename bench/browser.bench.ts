@@ -22,11 +22,12 @@
 // piece workers), BENCH_INTHREAD=1 to build in the page's thread, BENCH_GZIP=1 for gzip-encoded
 // answers, BENCH_CONSOLE=1 to print the page's console, BENCH_DEBUG=1 for the stage times of each
 // round, the renderer's RSS once it is done and by 100 ms of the round and the CPU time of its
-// threads, BENCH_PROFILE=1 for where the renderer's threads spend it in each speed round (V8's
-// sampling profiler), BENCH_TRACE=1 for what each of its threads spent its CPU on in each speed
-// round, (a) and (b) (the browser's trace: tasks, collections, compiles, and the optimising
-// compiles by the thread whose code they are; BENCH_TRACE_FILE=<path>
-// keeps the last one), BENCH_MEMORY_ONLY=1 for the memory rounds alone.
+// threads and of the browser's other processes (by kind and thread), BENCH_PROFILE=1 for where
+// the renderer's threads spend it in each speed round (V8's sampling profiler), BENCH_TRACE=1
+// for what each of its threads spent its CPU on in each speed round, (a) and (b) (the browser's
+// trace: tasks, collections, compiles, and the optimising compiles by the thread whose code they
+// are; BENCH_TRACE_FILE=<path> keeps the last one), BENCH_MEMORY_ONLY=1 for the memory rounds
+// alone.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,7 @@ import {
   pinSelf,
   rendererPids,
   rssOf,
+  sampleTree,
   threadCpuMs,
   treeCpuMs,
 } from './procStats';
@@ -309,6 +311,7 @@ async function main(): Promise<void> {
     const cpuOf = async <T>(renderer: number, work: () => Promise<T>) => {
       const before = await treeCpuMs(browser.pid);
       const threads = debug ? sampleThreads(renderer) : undefined;
+      const others = debug ? await sampleTree(browser.pid) : undefined;
       const value = await work();
       const after = await treeCpuMs(browser.pid);
       return {
@@ -316,6 +319,7 @@ async function main(): Promise<void> {
         cpu: cpuSpent(before, after),
         rendererCpu: (after.get(renderer) ?? 0) - (before.get(renderer) ?? 0),
         threads: await threads?.stop(),
+        others: await others?.stop(renderer),
       };
     };
 
@@ -425,6 +429,8 @@ async function main(): Promise<void> {
         console.log(`  stages: ${run.stages}`);
         console.log(`  renderer threads' cpu ms, a: ${runA.threads}`);
         console.log(`  renderer threads' cpu ms, b: ${runB.threads}`);
+        console.log(`  other processes' cpu ms, a: ${runA.others}`);
+        console.log(`  other processes' cpu ms, b: ${runB.others}`);
       }
     }
     await speed.close();

@@ -7,7 +7,8 @@
 // press until the guide's rows are painted and settled. Prints each round's longest task of both
 // opens and the time to the painted rows, and last `ratio=<cold/warm>`: the median over the
 // rounds of the cold open's longest task over the warm open's (lower is better); the target is
-// no task of either over 50 ms.
+// no task of either over 50 ms. Each round also times the live screen's first row: how long
+// after its channel's name its now and next come.
 //
 // Options (environment): BENCH_ROUNDS (default 5), BENCH_SCALE (channels times this),
 // BENCH_CPUS=<n> or <list> as in bench:epg (BENCH_CPUS=2: a two-core TV box), BENCH_DETAIL=1 for
@@ -78,6 +79,20 @@ function printInside(events: TraceSlice[], task: TraceSlice): void {
   );
 }
 
+/**
+ * Notes when the live screen's first row shows its channel's name, and when its now and next
+ * (window.__firstRow.name and .line, page time in ms).
+ */
+const WATCH_FIRST_ROW = `(() => {
+  const seen = (window.__firstRow = {});
+  new MutationObserver(() => {
+    const row = document.querySelector('.host-channels [data-index="0"]');
+    const name = row?.querySelector('.host-channel-name');
+    if (seen.name === undefined && name && name.textContent !== '…') seen.name = performance.now();
+    if (seen.line === undefined && row?.querySelector('.guide-nownext')) seen.line = performance.now();
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
 async function key(tab: CdpSession, name: string, code: string, keyCode: number): Promise<void> {
   const text = name.length === 1 ? name : undefined;
   const base = { key: name, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) };
@@ -133,6 +148,7 @@ async function main(): Promise<void> {
   const address = `${provider.url}/get.php?username=demo&password=demo`;
   const cold: number[] = [];
   const warm: number[] = [];
+  const late: number[] = [];
   try {
     for (let round = 0; round <= rounds; round += 1) {
       const tab = await browser.open(`${served.address}e2e/host/index.html`);
@@ -150,11 +166,17 @@ async function main(): Promise<void> {
           `(async ([n, a]) => { await hostHarness.addPlaylist(n, a); await hostHarness.download(n, a); })(${args})`,
         );
       }
+      await evaluate(tab, WATCH_FIRST_ROW);
       await evaluate(tab, `void hostHarness.invoke('openLiveScreen', ${JSON.stringify(PLAYLIST)})`);
       await waitFor(
         tab,
         "document.querySelector('.host-channels .guide-nownext') !== null",
         'now and next on the rows',
+      );
+      await waitFor(tab, 'window.__firstRow.line !== undefined', "the first row's now and next");
+      const rowLate = await evaluate<number>(
+        tab,
+        'window.__firstRow.line - window.__firstRow.name',
       );
       await pause(1500);
       const first = await openGuide(browser, tab);
@@ -168,9 +190,11 @@ async function main(): Promise<void> {
         `${label}: first open longest task ${first.longest.toFixed(0)} ms ` +
           `(${first.over50} over 50 ms), rows in ${first.rowsMs.toFixed(0)} ms; ` +
           `open again ${again.longest.toFixed(0)} ms (${again.over50} over 50 ms), ` +
-          `rows in ${again.rowsMs.toFixed(0)} ms`,
+          `rows in ${again.rowsMs.toFixed(0)} ms; the live screen's first row had its now and ` +
+          `next ${rowLate.toFixed(0)} ms after its name`,
       );
       if (round === 0) continue;
+      late.push(rowLate);
       cold.push(first.longest);
       warm.push(again.longest);
     }
@@ -178,6 +202,10 @@ async function main(): Promise<void> {
       `longest task: first open ${Math.max(...cold).toFixed(0)} ms (median ${median(cold).toFixed(0)}), ` +
         `open again ${Math.max(...warm).toFixed(0)} ms (median ${median(warm).toFixed(0)})` +
         `${chromiumCpus ? ` (Chromium on CPUs ${chromiumCpus.join(',')})` : ''}`,
+    );
+    console.log(
+      `the live screen's first row: now and next ${median(late).toFixed(0)} ms after its name ` +
+        `(median; most ${Math.max(...late).toFixed(0)} ms)`,
     );
     console.log(
       `ratio=${median(cold.map((c, i) => c / Math.max(1, warm[i] as number))).toFixed(2)}`,

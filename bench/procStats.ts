@@ -166,3 +166,63 @@ export async function cpuPlan(): Promise<{ chromium: number[]; others: number[] 
   const others = allowed.filter((cpu) => !chromium.includes(cpu));
   return { chromium, others: others.length > 0 ? others : allowed };
 }
+
+/** What a browser process is, from its command line: browser, renderer, gpu, network, ... */
+export async function processKindOf(pid: number): Promise<string> {
+  try {
+    // A child's title is its arguments joined by spaces.
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split(/[\0 ]/);
+    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    if (!type) return 'browser';
+    const sub = args
+      .find((arg) => arg.startsWith('--utility-sub-type='))
+      ?.slice('--utility-sub-type='.length);
+    return sub ? sub.replace(/\.mojom\.\w+$/, '') : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/**
+ * The CPU time of `pid` and its descendants by thread from now until `stop` (threads that end
+ * meanwhile are not seen), but for the processes `except`: each kind of process and its busiest
+ * threads, as "network 150 (NetworkService 120, ...)".
+ */
+export async function sampleTree(
+  pid: number,
+): Promise<{ stop(...except: number[]): Promise<string> }> {
+  const read = async () => {
+    const threads = new Map<string, { kind: string; name: string; ms: number }>();
+    for (const each of [pid, ...(await descendants(pid))]) {
+      const kind = await processKindOf(each);
+      for (const [tid, thread] of await threadCpuMs(each)) {
+        threads.set(`${each}:${tid}`, { kind, ...thread });
+      }
+    }
+    return threads;
+  };
+  const before = await read();
+  return {
+    async stop(...except) {
+      const after = await read();
+      const byKind = new Map<string, Map<string, number>>();
+      for (const [key, { kind, name, ms }] of after) {
+        if (except.some((pid) => key.startsWith(`${pid}:`))) continue;
+        const spent = ms - (before.get(key)?.ms ?? 0);
+        if (spent <= 0) continue;
+        const names = byKind.get(kind) ?? new Map<string, number>();
+        byKind.set(kind, names);
+        names.set(name, (names.get(name) ?? 0) + spent);
+      }
+      const sum = (names: Map<string, number>): number =>
+        [...names.values()].reduce((n, ms) => n + ms, 0);
+      return [...byKind]
+        .sort((x, y) => sum(y[1]) - sum(x[1]))
+        .map(([kind, names]) => {
+          const top = [...names].sort((x, y) => y[1] - x[1]).slice(0, 4);
+          return `${kind} ${sum(names)} (${top.map(([name, ms]) => `${name} ${ms}`).join(', ')})`;
+        })
+        .join('; ');
+    },
+  };
+}

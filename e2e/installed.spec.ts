@@ -48,6 +48,9 @@ function runningEntry(page: Page): Promise<string> {
   });
 }
 
+/** The entry script the page runs once it has one, or "" while it is between two. */
+const settledEntry = (page: Page) => runningEntry(page).catch(() => '');
+
 /** The state of the shell's active and waiting workers, and whether one serves the page. */
 function workerStates(page: Page): Promise<{ active?: string; waiting?: string; serves: boolean }> {
   return page.evaluate(async () => {
@@ -234,9 +237,11 @@ test('a new build served: the session goes on with its own, the next start runs 
   expect(new Set((await cachedUrls(page)).map(({ cache }) => cache)).size).toBe(2);
 
   // The next start runs the new build, and only its files stay kept.
+  // A busy browser may let the new version take over only after the start has gone on: the page
+  // then goes over to it.
   await page.reload();
+  await expect.poll(() => settledEntry(page), { timeout: 15_000 }).toBe(entryOf(second));
   await expect(page.locator(HOME)).toBeVisible({ timeout: 15_000 });
-  expect(await runningEntry(page)).toBe(entryOf(second));
   expect(await markOf(page)).toBe('second');
   const kept = await cachedUrls(page);
   expect(new Set(kept.map(({ cache }) => cache)).size).toBe(1);
@@ -247,4 +252,45 @@ test('a new build served: the session goes on with its own, the next start runs 
   await page.waitForFunction(() => document.querySelector('canvas[data-painted=picture]'));
   await page.waitForTimeout(400);
   await shot(page, info, 'installed-new-build');
+});
+
+test('a new version slow to take over at a start: the page goes over to it once it has', async ({
+  page,
+}, info) => {
+  test.setTimeout(60_000);
+  const mac = await useDevice(page, `shell-slow-${info.project.name}`);
+  provider = await startProvider();
+  await stack.provisioning.admin.setPlaylists(mac, [
+    { name: 'Demo TV', url: providerPlaylistUrl(provider) },
+  ]);
+  const { app } = stack;
+  app.serve(first);
+  await page.goto(app.page);
+  await expect(page.locator(HOME)).toBeVisible({ timeout: 15_000 });
+  await shellInstalled(page);
+  app.serve(second);
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())!.update();
+  });
+  await expect
+    .poll(() => workerStates(page), { timeout: 15_000 })
+    .toEqual({ active: 'activated', waiting: 'installed', serves: true });
+
+  // The version in charge is kept busy at the next start: a file of its own it no longer has
+  // is asked for as the page loads, and the server is slow to send it. The browser activates
+  // the new version only once that answer is in, after the start has gone on with the old one.
+  const kept = 'manifest.webmanifest';
+  await page.evaluate(async (file) => {
+    for (const name of await caches.keys()) await (await caches.open(name)).delete(file);
+  }, kept);
+  const release = app.hold(`/${kept}`);
+  await page.addInitScript((file) => void fetch(file).catch(() => undefined), kept);
+  const released = new Promise((resolve) => setTimeout(resolve, 5_000)).then(release);
+  await page.reload();
+  await expect(page.locator(HOME)).toBeVisible({ timeout: 15_000 });
+  await released;
+  await expect.poll(() => settledEntry(page), { timeout: 15_000 }).toBe(entryOf(second));
+  await expect(page.locator(HOME)).toBeVisible({ timeout: 15_000 });
+  expect(await markOf(page)).toBe('second');
+  expect(await workerStates(page)).toEqual({ active: 'activated', serves: true });
 });

@@ -5,6 +5,10 @@ import { AppServicesProvider, createAppServices } from '../../src/screens/servic
 import { appPages } from '../../src/app/pages';
 import { ValueNotifier } from '../../src/core/observable';
 import { createMemoryPlatform } from '../../src/platform/memory';
+import { DeleteConfirmDialog } from '../../src/screens/manager/DeleteConfirmDialog';
+import { PlaylistActionsDialog } from '../../src/screens/manager/PlaylistActionsDialog';
+import { AboutDialog } from '../../src/screens/settings/AboutDialog';
+import { LanguageDialog } from '../../src/screens/settings/LanguageDialog';
 import {
   ActionBtn,
   AppBackground,
@@ -32,6 +36,8 @@ import {
 // window for the tests to open pages, dialogs and toasts and to read what was activated.
 
 type Kind = 'theme' | 'fast' | 'dialog' | 'dialog-locked';
+/** The app's own dialogs, opened as their screens open them. */
+type AppDialog = 'playlist-actions' | 'delete-confirm' | 'about' | 'language';
 
 interface Harness {
   log: string[];
@@ -42,6 +48,8 @@ interface Harness {
   pop(result?: unknown): boolean;
   toast(message: string): () => void;
   download(variant: DownloadDialogVariant): void;
+  /** Opens one of the app's dialogs; its answer lands in `results` under its name. */
+  openDialog(dialog: AppDialog): void;
   setStatus(status: DownloadStatusView | null): void;
   closeDownload(): void;
   setLanguage(code: string): Promise<void>;
@@ -122,6 +130,19 @@ function routeOf(kind: Kind, name: string): Route<unknown> {
   }
 }
 
+function appDialogRoute(dialog: AppDialog, language: string): Route<unknown> {
+  switch (dialog) {
+    case 'playlist-actions':
+      return dialogRoute(<PlaylistActionsDialog name="Demo TV" />, { name: dialog });
+    case 'delete-confirm':
+      return dialogRoute(<DeleteConfirmDialog />, { name: dialog });
+    case 'about':
+      return dialogRoute(<AboutDialog />, { name: dialog });
+    case 'language':
+      return dialogRoute(<LanguageDialog current={language} />, { name: dialog });
+  }
+}
+
 function Cards() {
   const tr = useTr();
   const localization = useLocalization();
@@ -154,6 +175,11 @@ function Cards() {
     },
     setStatus(value) {
       status.current.value = value;
+    },
+    openDialog(dialog) {
+      void navigator
+        .push(appDialogRoute(dialog, localization.currentLanguageCode))
+        .then((value) => (results[dialog] = value ?? null));
     },
     closeDownload() {
       if (download.current) navigator.removeRoute(download.current);

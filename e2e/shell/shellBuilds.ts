@@ -61,6 +61,8 @@ export interface AppServer {
   serve(dir: string): void;
   /** Paths asked for since the last call, in order. */
   takeRequests(): string[];
+  /** Keeps the answers for `pathname` until the returned function is called (or the server stops). */
+  hold(pathname: string): () => void;
   /** Stops listening (open connections are cut); `start` listens again on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -71,9 +73,12 @@ export interface AppServer {
 async function startAppServer(): Promise<AppServer> {
   let served: string | undefined;
   let requests: string[] = [];
-  const server: Server = createServer((req, res) => {
+  const held = new Map<string, Promise<void>>();
+  const releases = new Set<() => void>();
+  const server: Server = createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     requests.push(pathname);
+    await held.get(pathname);
     const file = served && path.join(served, pathname === '/' ? 'index.html' : pathname);
     if (req.method !== 'GET' || !file?.startsWith(`${served}${path.sep}`)) {
       res.writeHead(404).end();
@@ -112,8 +117,24 @@ async function startAppServer(): Promise<AppServer> {
       requests = [];
       return taken;
     },
+    hold(pathname) {
+      let release = (): void => undefined;
+      held.set(
+        pathname,
+        new Promise<void>((resolve) => {
+          release = () => {
+            held.delete(pathname);
+            releases.delete(release);
+            resolve();
+          };
+        }),
+      );
+      releases.add(release);
+      return release;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
+        for (const release of [...releases]) release();
         if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();

@@ -92,6 +92,8 @@ const BLOCKS_KEPT = 3000;
 /** Blocks near one another are read in one go when the gap and the whole are this small. */
 const READ_GAP = 64 << 10;
 const READ_MOST = 1 << 20;
+/** How much of a file's end its opening reads: the header of a guide of 2,000 channels is 70 kB. */
+const TAIL_READ = 256 << 10;
 
 /**
  * A guide file's content. Either all of it in memory ({@link GuideData.open}), or its header
@@ -123,12 +125,23 @@ export class GuideData {
     return new GuideData(header, body, where.bodyFrom, where.bodySize);
   }
 
-  /** Opens a guide file of `size` bytes by its header; its programmes are read on demand. */
+  /**
+   * Opens a guide file of `size` bytes by its header; its programmes are read on demand. Its
+   * first bytes and its end are read at once, the end far enough back to hold the header of
+   * most guides, so a file opens in one round of reads.
+   */
   static async openFile(read: GuideFileReader, size: number): Promise<GuideData> {
-    const first = await read(0, 8);
-    const last = isMagic(first, MAGIC_2) && size >= 16 ? await read(size - 8, 8) : first;
+    const tailFrom = Math.max(0, size - TAIL_READ);
+    const [first, tail] = await Promise.all([
+      read(0, 8),
+      size >= 16 ? read(tailFrom, size - tailFrom) : Promise.resolve(new Uint8Array(0)),
+    ]);
+    const last = tail.byteLength >= 8 ? tail.subarray(tail.byteLength - 8) : tail;
     const where = headerPlace(first, last, size);
-    const headerBytes = await read(where.from, where.length);
+    const headerBytes =
+      where.from >= tailFrom && tail.byteLength === size - tailFrom
+        ? tail.subarray(where.from - tailFrom, where.from - tailFrom + where.length)
+        : await read(where.from, where.length);
     if (headerBytes.byteLength < where.length) {
       throw new GuideFormatError('the guide file is cut short');
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { guideStreamsOf, normaliseChannelName, type GuideStream } from './channelMatch';
-import { GuideData } from './guideFile';
+import { GuideData, encodeGuideTrailer, guideFilePrefix } from './guideFile';
 import { GuidePieces } from './guideOutput';
 import { shortText } from './guideCollector';
 import { readGuide } from './readGuide';
@@ -321,6 +321,48 @@ describe('a guide file read in parts', () => {
     await expect(GuideData.openFile(async () => new Uint8Array(8), 100)).rejects.toThrow(
       'not a guide file',
     );
+  });
+
+  it('opens in one round of reads, and by a read of its own a header longer than that round', async () => {
+    /** Reads of `bytes`, each answered a turn later; the most ever asked for at once. */
+    const counted = (bytes: Uint8Array) => {
+      const seen = { reads: 0, most: 0, pending: 0 };
+      const read = async (offset: number, length: number) => {
+        seen.reads += 1;
+        seen.pending += 1;
+        seen.most = Math.max(seen.most, seen.pending);
+        await new Promise((resolve) => setTimeout(resolve));
+        seen.pending -= 1;
+        return bytes.slice(offset, offset + length);
+      };
+      return { seen, read };
+    };
+    const { bytes } = await fileOf(STREAMS, [GUIDE]);
+    const small = counted(bytes);
+    expect((await GuideData.openFile(small.read, bytes.byteLength)).has('3')).toBe(true);
+    expect(small.seen).toEqual({ reads: 2, most: 2, pending: 0 });
+
+    // A guide of 40,000 channels, all on one empty block: its header alone is over 500 kB.
+    const ids = Array.from({ length: 40_000 }, (_, i) => `stream-${i}`);
+    const trailer = encodeGuideTrailer({
+      version: 2,
+      imported: 1,
+      zone: { offsetMinutes: 0 },
+      blocks: [[0, 0, 0]],
+      channels: Object.fromEntries(ids.map((id) => [id, 0])),
+      archive: {},
+    });
+    const large = new Uint8Array(8 + trailer.byteLength);
+    large.set(guideFilePrefix());
+    large.set(trailer, 8);
+    const big = counted(large);
+    const file = await GuideData.openFile(big.read, large.byteLength);
+    expect([file.has('stream-0'), file.has('stream-39999'), file.has('stream-40000')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(big.seen.reads).toBe(3);
   });
 
   it('refuses a file that was not written to its end', async () => {

@@ -201,4 +201,16 @@ describe.each(ADAPTERS)('replaceCacheSet on the %s directory', (_, make) => {
     expect(await setState(documents)).toBe('old');
     expect(await listing(documents)).toEqual([...FILES, 'notes.txt'].sort());
   });
+
+  it('the sweep reports a leftover it cannot remove, and keeps the set', async () => {
+    const documents = await make();
+    await staged(documents);
+    const locked = failing(documents, (_count, operation) =>
+      operation === 'delete' ? new Error('permission denied') : undefined,
+    );
+    expect((await sweepCacheReplacements(locked)).sort()).toEqual(
+      FILES.map((file) => `cache sweep: ${stagedFileName(file)}: permission denied`).sort(),
+    );
+    expect(await setState(documents)).toBe('old');
+  });
 });

@@ -38,8 +38,13 @@ const MARKER_END = '.replacing';
 /** Leftovers of a cache replacement or write: hidden names of playlist files. */
 const LEFTOVER = /^\.playlist_.*\.(?:new|old|part)$/;
 
+/** Removes the file where there is one (tried at once: a missing file is refused). */
 async function deleteIfThere(documents: DocumentsDirectory, fileName: string): Promise<void> {
-  if (await documents.exists(fileName)) await documents.delete(fileName);
+  try {
+    await documents.delete(fileName);
+  } catch (error) {
+    if (!(error instanceof FileNotFoundError)) throw error;
+  }
 }
 
 /**

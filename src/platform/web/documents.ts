@@ -176,11 +176,12 @@ export class OpfsDocuments implements DocumentsDirectory {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = (await this.handle(from)) as MovableHandle | undefined;
+    // Both looked up at once (each is a round trip to the browser). One event loop per origin's
+    // page: nothing can create `to` between the check and the move.
+    const [source, taken] = await Promise.all([this.handle(from), this.exists(to)]);
     if (!source) throw new FileNotFoundError(from);
-    // One event loop per origin's page: nothing can create `to` between the check and the move.
-    if (await this.exists(to)) throw new FileExistsError(to);
-    await this.moveFile(source, from, to);
+    if (taken) throw new FileExistsError(to);
+    await this.moveFile(source as MovableHandle, from, to);
   }
 
   /** Gives the file `from` the free name `to`. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGuideTrailer, guideFilePrefix } from '../../../core/epg/guideFile';
 import { PrefKeys, PreferenceStore, encodePlaylists } from '../../../core/store';
+import { guideFileName } from '../../../core/xtream/cacheFiles';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { startFakeXtreamProvider, type FakeXtreamProvider } from '../../../../server/fakeXtream';
 import { DIRECT } from '../relayRoute';
@@ -102,6 +103,31 @@ describe('the guide store', () => {
     expect(store.nowNext('1', Date.now()).now?.title).toBe('From the guide');
     expect(short).toBeTruthy();
     expect(store.nowNext('2', Date.now()).now?.title).toBe(short);
+    store.close();
+  });
+
+  it('asks the short guide of a row shown while the file is read only when the file lacks it', async () => {
+    const name = 'Early rows';
+    const platform = createMemoryPlatform();
+    const prefs = await PreferenceStore.load(platform.preferences);
+    await prefs.set(PrefKeys.playlists, encodePlaylists([{ name, url: provider.getPhpUrl() }]));
+    platform.clock.now = () => Date.now();
+    await platform.documents.writeBytes(
+      guideFileName(name),
+      new Uint8Array(guideFile(['1'], 'From the file')),
+    );
+    const asked = () => provider.requests.filter((r) => r.action === 'get_short_epg').length;
+    const before = asked();
+    const store = new GuideStore(platform, DIRECT, name, heldWorker().factory);
+    const started = store.start();
+    // The rows are drawn before the store has read its settings and its file.
+    store.fillIn('1');
+    store.fillIn('2');
+    await started;
+    await until(() => store.programmes('2', Date.now(), Date.now() + HOUR).length > 0);
+    await until(() => store.programmes('1', Date.now(), Date.now() + HOUR).length > 0);
+    expect(store.nowNext('1', Date.now()).now?.title).toBe('From the file');
+    expect(asked() - before).toBe(1);
     store.close();
   });
 });

@@ -56,6 +56,10 @@ export class GuideStore {
   private worker: Worker | undefined;
   private closed = false;
   private importing: Promise<boolean> | undefined;
+  /** The guide file has been read (or found missing or unreadable). */
+  private fileRead = false;
+  /** Channels that asked for their short guide before the file was read. */
+  private readonly askedEarly = new Set<string>();
   /** Changes whenever what the guide shows changes. */
   version = 0;
   source: XtreamSource | undefined;
@@ -96,8 +100,13 @@ export class GuideStore {
     return this.data?.zone ?? { offsetMinutes: 0 };
   }
 
-  /** Reads the stored guide, then renews it in the background when it is due. */
+  /**
+   * Reads the stored guide (the file is opened while the settings load), then renews it in the
+   * background when it is due.
+   */
   async start(): Promise<void> {
+    const opening = this.open(guideFileName(this.playlistName));
+    opening.catch(() => undefined);
     const store = await PreferenceStore.load(this.platform.preferences);
     this.language = store.get(PrefKeys.appLanguage) ?? 'en';
     const record = readPlaylistsLenient(store.get(PrefKeys.playlists) ?? '').find((entry) =>
@@ -111,7 +120,11 @@ export class GuideStore {
         this.source = undefined;
       }
     }
-    await this.load();
+    await this.load(opening);
+    this.fileRead = true;
+    // The short guides asked for meanwhile, for the channels the file has nothing for.
+    for (const streamId of this.askedEarly) this.fillIn(streamId);
+    this.askedEarly.clear();
     if (this.closed) return;
     const downloaded = store.get(updateTimePref(this.playlistName)) ?? 0;
     const imported = this.data?.imported ?? 0;
@@ -122,11 +135,11 @@ export class GuideStore {
     if (due) void this.import();
   }
 
-  /** Reads the guide file; a missing or unreadable file leaves no guide (and a debug line). */
-  private async load(): Promise<void> {
+  /** Takes the guide file opened; a missing or unreadable file leaves no guide (and a debug line). */
+  private async load(opening: Promise<GuideData>): Promise<void> {
     const name = guideFileName(this.playlistName);
     try {
-      const data = await this.open(name);
+      const data = await opening;
       if (this.closed) return;
       this.data = data;
       this.changed();
@@ -284,9 +297,18 @@ export class GuideStore {
     return this.data?.archiveDays(streamId) ?? 0;
   }
 
-  /** For a channel the guide has nothing for, asks the provider's short guide (once). */
+  /**
+   * For a channel the guide has nothing for, asks the provider's short guide (once); asked
+   * before the guide file is read, once it is.
+   */
   fillIn(streamId: string): void {
-    if (this.closed || streamId === '' || !this.source) return;
+    if (this.closed || streamId === '') return;
+    // The file may have it: the question waits for the file.
+    if (!this.fileRead) {
+      this.askedEarly.add(streamId);
+      return;
+    }
+    if (!this.source) return;
     if (this.data?.has(streamId) || this.short.has(streamId)) return;
     this.short.set(streamId, 'asking');
     const { base, username, password } = this.source;

@@ -2,10 +2,14 @@ import type { DebugLog } from '../../../platform/ports';
 
 // The page's side of the installed app shell (serviceWorker.ts). A new version of the app is
 // fetched by the browser in the background and waits; it is taken here, as the app starts and
-// before anything is shown, and never during a session.
+// before anything is shown (or, when the browser is slow to let it take over, as soon as it has),
+// and never later in a session.
 
 const WORKER_FILE = './sw.js';
-/** How long a start waits for a waiting version to take over before it goes on without it. */
+/**
+ * How long a start waits for a waiting version to take over before it goes on without it (and
+ * reloads into it when it takes over later).
+ */
 const TAKE_OVER_MS = 3000;
 /** The page reloaded into the version in charge (see takeWaitingShell). */
 const RELOADED_KEY = 'iptv.shell_reloaded';
@@ -43,18 +47,32 @@ export async function takeWaitingShell(): Promise<boolean> {
     location.reload();
     return true;
   }
+  const version = waiting;
   const tookOver = await new Promise<boolean>((resolve) => {
     const done = (value: boolean): void => {
       clearTimeout(timer);
-      container.removeEventListener('controllerchange', onChange);
+      version.removeEventListener('statechange', onState);
       resolve(value);
     };
-    const onChange = (): void => done(true);
+    // A version that fails to activate never takes over.
+    const onState = (): void => {
+      if (version.state === 'redundant') done(false);
+    };
     const timer = setTimeout(() => done(false), TAKE_OVER_MS);
-    container.addEventListener('controllerchange', onChange);
-    waiting.postMessage({ type: 'take-new-version' });
+    // Asked, the version takes over even when it comes after the start has gone on without it
+    // (a busy browser was seen to take a few seconds): the page then holds files the version
+    // in charge does not keep, so it goes over to that version's own.
+    container.addEventListener(
+      'controllerchange',
+      () => {
+        done(true);
+        location.reload();
+      },
+      { once: true },
+    );
+    version.addEventListener('statechange', onState);
+    version.postMessage({ type: 'take-new-version' });
   });
-  if (tookOver) location.reload();
   return tookOver;
 }
 
