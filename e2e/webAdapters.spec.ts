@@ -114,9 +114,19 @@ test.describe('browser platform adapters @keys', () => {
     page: tab,
   }) => {
     const result = await tab.evaluate(() => window.platformHarness.sectionArrivingInWorker());
+    // Compressed by the piece workers and the films worker: one member, nothing after it.
+    const member = Buffer.from(result.atOnceMember as number[]);
+    const inflated = zlib.inflateRawSync(member.subarray(10), { info: true }) as unknown as {
+      buffer: Buffer;
+      engine: { bytesWritten: number };
+    };
+    expect(member.byteLength - 10 - inflated.engine.bytesWritten, 'one member').toBe(8);
+    expect(inflated.buffer.byteLength).toBeGreaterThan(1 << 20);
     expect(result).toEqual({
-      layouts: { 0: true, 1: true, 3: true },
+      atOnceMember: result.atOnceMember,
+      layouts: { 0: true, 1: true, 3: true, atOnce: true },
       failed: 'cut',
+      failedAtEnd: 'cut at the end',
       notJson: result.notJsonInThread,
       notJsonInThread: expect.stringMatching(/^Unexpected non-whitespace character after JSON/),
       left: [],

@@ -339,15 +339,24 @@ async function sectionFileInWorker(): Promise<Record<string, unknown>> {
  * A body arriving in pieces of `size` bytes, one per task; with `failure`, it fails instead of
  * ending, after its first half.
  */
-function arrivingBody(body: Uint8Array, size: number, failure?: Error): ArrivingBody {
+function arrivingBody(
+  body: Uint8Array,
+  size: number,
+  failure?: Error,
+  /** Failing (with `failure`) after the last byte rather than half way. */
+  failsAtEnd = false,
+  /** Every piece at once rather than one a task. */
+  atOnce = false,
+): ArrivingBody {
   const pieces = new ArrivingPieces();
-  const end = failure ? body.length >> 1 : body.length;
+  const end = failure && !failsAtEnd ? body.length >> 1 : body.length;
   let at = 0;
   const step = (): void => {
     if (at >= end) return failure ? pieces.fail(failure) : pieces.end();
     pieces.push(body.slice(at, Math.min(end, at + size)));
     at += size;
-    setTimeout(step, 0);
+    if (atOnce) step();
+    else setTimeout(step, 0);
   };
   step();
   return pieces;
@@ -355,9 +364,9 @@ function arrivingBody(body: Uint8Array, size: number, failure?: Error): Arriving
 
 /**
  * Films built in section workers while their answer arrives, in each layout (scanned as it
- * comes with no piece worker and beside one; gathered and built in ranges beside three): the
- * written text against the page-thread build of the whole body, and a body that fails half way
- * or is not JSON at its end.
+ * comes with no piece worker, beside one and beside three, its pieces paced or all at once): the
+ * written text against the page-thread build of the whole body, and a body that fails half way,
+ * or at its very end, or is not JSON at its end.
  */
 async function sectionArrivingInWorker(): Promise<Record<string, unknown>> {
   const catalogue = generateCatalogue({ live: 10, movies: 40_000, series: 10, seed: 4 });
@@ -388,6 +397,24 @@ async function sectionArrivingInWorker(): Promise<Record<string, unknown>> {
     layouts[pieceWorkers] = written === page;
     await documents.delete('.films.new');
   }
+  // Beside three piece workers, a body that comes at once, and one that fails after its last
+  // byte, while the piece workers wait to compress the list.
+  const ranged = webSectionBuilder({ pieceWorkers: 3, arrivingFrom: 0 });
+  await ranged.buildFile(
+    request(arrivingBody(body, 65_536, undefined, false, true)),
+    documents,
+    '.films.new',
+  );
+  const atOnce = await documents.readBytes('.films.new');
+  layouts.atOnce = (await gunzipText([atOnce])) === page;
+  await documents.delete('.films.new');
+  const failedAtEnd = await outcome(
+    ranged.buildFile(
+      request(arrivingBody(body, 65_536, new Error('cut at the end'), true, true)),
+      documents,
+      '.failed.new',
+    ),
+  );
   const builder = webSectionBuilder({ pieceWorkers: 0, arrivingFrom: 0 });
   const failed = await outcome(
     builder.buildFile(
@@ -400,6 +427,8 @@ async function sectionArrivingInWorker(): Promise<Record<string, unknown>> {
   return {
     layouts,
     failed,
+    failedAtEnd,
+    atOnceMember: Array.from(atOnce),
     notJson: await outcome(
       builder.buildFile(request(arrivingBody(late, 65_536)), documents, '.late.new'),
     ),

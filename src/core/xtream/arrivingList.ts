@@ -1,5 +1,6 @@
 import type { SectionRangeGroups } from '../../platform/ports';
 import type { ScannedListTexts } from './scannedListTexts';
+import { letGo } from './sectionRanges';
 
 // A stream answer's list scanned while the answer arrives: each piece's whole entries are handed
 // to the scanner as soon as they are in, so that the list is ready soon after the last byte.
@@ -105,6 +106,12 @@ export class ArrivingList {
     }
     this.stop();
     return scan.result();
+  }
+
+  /** Lets the pieces go once the list is built (`whole` then gives nothing). */
+  drop(): void {
+    for (const piece of this.pieces.splice(0)) letGo(piece);
+    this.length = 0;
   }
 
   /** The whole body, for the build that does not scan it as it comes. */

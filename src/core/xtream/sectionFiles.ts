@@ -208,9 +208,10 @@ const textBytes = ({ texts }: SectionRangeGroups): number =>
 
 /**
  * A section's file from its stream answer while it arrives: its entries are scanned as they
- * come (arrivingList.ts), and the list is written once the last has. Where the scan does not
- * give the list, and where helpers build a large answer in ranges, the whole body is built once
- * it is in, as any other. Fails as the body does.
+ * come (arrivingList.ts), and the list is written once the last has, a large one compressed by
+ * the helpers where there are some. Where the scan does not give the list, the whole body is
+ * built once it is in, as any other (in ranges by the helpers, if it is large). Fails as the
+ * body does.
  */
 async function buildArriving(
   kind: WrittenKind,
@@ -220,8 +221,7 @@ async function buildArriving(
   gzip: GzipPort,
   ranges: SectionRangePort | undefined,
 ): Promise<Uint8Array[]> {
-  const ranged = ranges !== undefined && ranges.helpers > 0 && kind !== 'live';
-  const list = new ArrivingList(ranged ? undefined : scannerOf(kind, categories, source));
+  const list = new ArrivingList(scannerOf(kind, categories, source));
   for (let piece = await body.next(); piece; piece = await body.next()) list.add(piece);
   const groups = list.result();
   if (!groups) {
@@ -230,7 +230,10 @@ async function buildArriving(
   }
   const rangedFrom = ranges?.rangedFrom ?? RANGED_FROM;
   const large = kind !== 'live' && list.byteLength >= rangedFrom;
-  const helpersGzip = large && ranges?.helpers === 0 ? ranges.gzip : undefined;
+  // Built: the answer's bytes are no longer needed while its list is written.
+  list.drop();
+  // Helpers compress a large list, whether or not they would have built its ranges.
+  const helpersGzip = large ? ranges?.gzip : undefined;
   if (!helpersGzip) ranges?.release?.();
   return writeList(
     helpersGzip ?? gzip,

@@ -252,3 +252,100 @@ describe('a large section beside helpers that only compress', () => {
     expect(failed.ranged).toBe(failed.whole);
   });
 });
+
+describe('a large section scanned as it arrives, beside helpers', () => {
+  /** The body in pieces of `size` bytes; with `failure`, it fails after its last byte. */
+  function arriving(body: Uint8Array, size: number, failure?: Error) {
+    let at = 0;
+    return {
+      async next() {
+        if (at >= body.length) {
+          if (failure) throw failure;
+          return null;
+        }
+        const piece = body.slice(at, at + size);
+        at += size;
+        return piece;
+      },
+    };
+  }
+
+  /** Helpers that build ranges (counted) and compress (their streams counted). */
+  function compressingHelpers(failing = false) {
+    const port = Object.assign(helpers(3), {
+      streams: 0,
+      gzip: {
+        gzip: nodeGzip.gzip,
+        createStream: () => {
+          port.streams += 1;
+          return nodeGzip.createStream!();
+        },
+      },
+    });
+    if (failing) port.build = () => Promise.reject(new Error('helper stopped'));
+    return port;
+  }
+
+  const films = generateCatalogue({ movies: 16_000, quirks: true, seed: 12 });
+  const trickyBody = bytes(answer(Array.from({ length: 50_000 }, (_, i) => tricky(i))));
+  const broken = trickyBody.slice();
+  broken[Math.floor(broken.length * 0.8)] = 0xff;
+  const filmsBody = bytes(films.get_vod_streams);
+
+  // Each case: its body, whether the helpers fail, the ranges they are given and whether they
+  // compress the list. The scan refuses a body with "},{" inside its texts, which is then built
+  // whole: in ranges, which fail at a false cut, and then a slice at a time.
+  const cases: Array<[string, string, Uint8Array, boolean, number, boolean]> = [
+    ['films', films.get_vod_categories, filmsBody, false, 0, true],
+    ['texts and nested arrays that hold "},{"', categories, trickyBody, false, 3, false],
+    ['the same beside helpers that fail', categories, trickyBody, true, 0, false],
+    ['malformed bytes near its end', categories, broken, false, 3, false],
+    ['not JSON at its very end', categories, bytes(`${text(trickyBody)} x`), false, 0, false],
+  ];
+
+  it.each(cases)(
+    'gives the whole body’s file or error: %s',
+    async (_case, categoryText, body, failing, ranges, compressed) => {
+      expect(body.length).toBeGreaterThan(4 << 20);
+      const request = (streams: Uint8Array) => ({
+        kind: 'movies' as const,
+        categories: bytes(categoryText),
+        streams,
+        source,
+      });
+      const outcome = (promise: Promise<Uint8Array[]>) =>
+        promise.then(
+          (chunks) => gunzipSync(Buffer.concat(chunks)).toString('utf8'),
+          (error: Error) => `error: ${error.message}`,
+        );
+      const whole = parsedWhole(request(body.slice()));
+      for (const size of [4096, 1 << 20]) {
+        const port = compressingHelpers(failing);
+        const built = buildSectionFile(
+          { ...request(new Uint8Array(0)), arriving: arriving(body, size) },
+          nodeGzip,
+          port,
+        );
+        expect(await outcome(built), `pieces of ${size}`).toBe(whole);
+        expect([port.ranges, port.streams], `pieces of ${size}`).toEqual([ranges, +compressed]);
+      }
+    },
+  );
+
+  it('fails as its body does at its very end, with nothing given to the helpers', async () => {
+    const port = compressingHelpers();
+    const built = buildSectionFile(
+      {
+        kind: 'movies',
+        categories: bytes(films.get_vod_categories),
+        streams: new Uint8Array(0),
+        source,
+        arriving: arriving(filmsBody, 1 << 16, new Error('connection reset')),
+      },
+      nodeGzip,
+      port,
+    );
+    await expect(built).rejects.toThrow('connection reset');
+    expect([port.ranges, port.streams]).toEqual([0, 0]);
+  });
+});

@@ -41,9 +41,10 @@ export function serveSectionWorker(build: SectionFileBuild): void {
       post: (reply, transfer) => scope.postMessage(reply, transfer),
     },
     build,
-    // A section compresses its own list, but for a large one built in ranges, whose pieces are
-    // compressed by the piece workers once they have built its ranges, and for a large one
-    // beside a single piece worker, which compresses it with this thread (sectionWorkerGzip.ts).
+    // A section compresses its own list, but for a large one beside piece workers: with two or
+    // more, its pieces are compressed by them and this thread (once they have built its ranges,
+    // where it was taken whole); beside a single one, it compresses half of it
+    // (sectionWorkerGzip.ts).
     () => sectionWorkerGzip,
     () => true,
     piecedGzipFor,

@@ -110,21 +110,16 @@ function pieceWorkers(createPieceWorker: WorkerFactory): PieceWorkerHost<Worker>
 }
 
 /**
- * A large answer is taken while it arrives, and scanned as it comes, where no piece workers
- * build it in ranges once it is whole (two cores or fewer). Measured on two CPUs, the refresh
- * ended about as soon as before and its peak was some 10 MB lower. With piece workers that build
- * ranges it is taken whole: scanned as it came in one worker, five cores ended some 10 % later
- * than with the ranges (though with 70 MB less at the peak and 10 % less CPU), and gathered in
- * the worker for its ranges it gained nothing.
+ * A large answer is taken while it arrives, and scanned as it comes, on every core count; piece
+ * workers then only compress its list, with its worker. Measured on two CPUs, the refresh ended
+ * about as soon as before and its peak was some 10 MB lower. On six cores and on fifteen,
+ * against the answer taken whole and cut into ranges for four piece workers to parse: the
+ * refresh ends about as soon, with some 15-20 % less CPU and some 100 MB less at the peak. When
+ * the answer has come, most of it is not scanned yet (the scanner is still compiled); sharing
+ * that with the piece workers, as ranges, spent more CPU and memory for no earlier end.
  */
-const arrivingFromOf = (given: number | undefined, pieceWorkers: number): number | undefined =>
-  given === undefined
-    ? pieceWorkers < 2
-      ? LARGE_ANSWER_BYTES
-      : undefined
-    : given >= 0
-      ? given
-      : undefined;
+const arrivingFromOf = (given: number | undefined): number | undefined =>
+  given === undefined ? LARGE_ANSWER_BYTES : given >= 0 ? given : undefined;
 
 const smallBuildsOf = (given: number | undefined): number | undefined =>
   given === undefined ? defaultSmallBuilds() : given > 0 ? given : undefined;
@@ -153,7 +148,7 @@ export class WebSectionBuilder extends SectionBuildSession<Worker> {
       {
         pieceWorkers: pieceCount,
         smallBuildsAtOnce: smallBuildsOf(options.smallBuildsAtOnce),
-        arrivingFrom: arrivingFromOf(options.arrivingFrom, pieceCount),
+        arrivingFrom: arrivingFromOf(options.arrivingFrom),
       },
     );
   }

@@ -61,8 +61,9 @@ export const sectionWorkerGzip: GzipPort = {
 };
 
 /**
- * Piece workers from which they build ranges of large answers, and the pieces of those lists
- * are compressed by them alone. A single one (a two-core box) builds no ranges: a fresh thread
+ * Piece workers from which they build ranges of large answers taken whole (one that arrives is
+ * scanned as it comes, see sectionFiles.ts), and compress large lists in pieces with this
+ * thread. A single one (a two-core box) builds no ranges: a fresh thread
  * parses a range slowly, and scanning it there costs the scanner's warm-up once more; it
  * compresses half of a large list's pieces instead, while this thread compresses the others.
  */
@@ -175,7 +176,11 @@ function ownPieces(): PortLike {
   return channel.port1 as PortLike;
 }
 
-/** The piece workers' (and with a single one, this thread's) compression of a large list. */
+/**
+ * The piece workers' and this thread's compression of a large list: with a single piece worker
+ * in two parts (above), with more in pieces shared by them all, this thread taking its turn like
+ * any of them (its list is made by then, so it would only wait for theirs).
+ */
 export const piecedGzipFor = (pieces: readonly PortLike[]): GzipPort | undefined =>
   pieces.length === 0
     ? undefined
@@ -187,9 +192,6 @@ export const piecedGzipFor = (pieces: readonly PortLike[]): GzipPort | undefined
             return splitGzipStream(single, expectedBytes as number);
           }
           // The page's compressor cannot be primed (see pieceDeflate.ts).
-          return piecewiseGzipStream(
-            piecesBuildRanges(pieces) ? pieces : [...pieces, ownPieces()],
-            { primed: false },
-          );
+          return piecewiseGzipStream([...pieces, ownPieces()], { primed: false });
         },
       };
