@@ -36,8 +36,7 @@ async function serve(pieces: number, compressesAlone: boolean) {
         },
       },
       build,
-      () => gzip,
-      () => compressesAlone,
+      { gzip: () => gzip, compressesAlone: () => compressesAlone },
     );
   });
   handler?.({

@@ -136,23 +136,34 @@ export interface SectionJobChannel {
   post(reply: SectionJobReply | SectionJobRelease, transfer: ArrayBuffer[]): void;
 }
 
+/** How a host's section worker builds: its compression and what its piece workers do. */
+export interface SectionJobServing {
+  /** The compression for the job's piece workers (none: the worker's own). */
+  gzip: (pieces: PortLike[]) => GzipPort;
+  /** True when this job's gzip does not use the piece workers (they only build ranges then). */
+  compressesAlone?: (pieces: PortLike[]) => boolean;
+  /** The piece workers' compression of a list built in ranges, where it differs from `gzip`. */
+  rangedGzip?: (pieces: PortLike[]) => GzipPort | undefined;
+  /** False where the piece workers build no ranges but only compress large lists built whole. */
+  buildsRanges?: (pieces: PortLike[]) => boolean;
+  /** How this host's worker writes a job's file (none: jobs with a file fail). */
+  write?: SectionJobWrite;
+}
+
 /**
- * The loop of a section worker: one job, one reply; the owner then ends the worker. `gzip` gives
- * the compression for the job's piece workers (none: the worker's own); with piece workers, they
- * build the ranges of a large answer too.
+ * The loop of a section worker: one job, one reply; the owner then ends the worker. With piece
+ * workers, they build the ranges of a large answer too (see {@link SectionJobServing}).
  */
 export function serveSectionJob(
   channel: SectionJobChannel,
   build: SectionFileBuild,
-  gzip: (pieces: PortLike[]) => GzipPort,
-  /** True when this job's gzip does not use the piece workers (they only build ranges then). */
-  compressesAlone: (pieces: PortLike[]) => boolean = () => false,
-  /** The piece workers' compression of a list built in ranges, where it differs from `gzip`. */
-  rangedGzip?: (pieces: PortLike[]) => GzipPort | undefined,
-  /** False where the piece workers build no ranges but only compress large lists built whole. */
-  buildsRanges: (pieces: PortLike[]) => boolean = () => true,
-  /** How this host's worker writes a job's file (none: jobs with a file fail). */
-  write?: SectionJobWrite,
+  {
+    gzip,
+    compressesAlone = () => false,
+    rangedGzip,
+    buildsRanges = () => true,
+    write,
+  }: SectionJobServing,
 ): void {
   let body: ArrivingPieces | undefined;
   let taken = false;

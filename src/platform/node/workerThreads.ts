@@ -38,11 +38,10 @@ export function serveSectionThread(build: SectionFileBuild): void {
       post: (reply, transfer) => port.postMessage(reply, transfer),
     },
     build,
-    sectionGzipFor,
-    undefined,
-    undefined,
-    undefined,
-    (file, chunks) => writeFileInPlace(file.directory, file.name, chunks),
+    {
+      gzip: sectionGzipFor,
+      write: (file, chunks) => writeFileInPlace(file.directory, file.name, chunks),
+    },
   );
 }
 

@@ -45,14 +45,16 @@ export function serveSectionWorker(build: SectionFileBuild): void {
     // more, its pieces are compressed by them and this thread (once they have built its ranges,
     // where it was taken whole); beside a single one, it compresses half of it
     // (sectionWorkerGzip.ts).
-    () => sectionWorkerGzip,
-    () => true,
-    piecedGzipFor,
-    piecesBuildRanges,
-    async (file, chunks) => {
-      if (file.directory !== OPFS_PATH) throw new Error(`No directory ${file.directory} here`);
-      // In a worker the file is written through a synchronous access handle (documents.ts).
-      await writeOpfsFileInPlace(file.name, chunks);
+    {
+      gzip: () => sectionWorkerGzip,
+      compressesAlone: () => true,
+      rangedGzip: piecedGzipFor,
+      buildsRanges: piecesBuildRanges,
+      write: async (file, chunks) => {
+        if (file.directory !== OPFS_PATH) throw new Error(`No directory ${file.directory} here`);
+        // In a worker the file is written through a synchronous access handle (documents.ts).
+        await writeOpfsFileInPlace(file.name, chunks);
+      },
     },
   );
 }
